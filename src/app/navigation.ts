@@ -1,0 +1,78 @@
+import { Injectable, Injector, Type, inject } from '@angular/core';
+import { Dialogs } from './platform/dialogs';
+
+/** What the navigation service needs of the one `ion-nav` element. */
+export interface NavHost {
+  push(component: Type<unknown>, props?: Record<string, unknown>): Promise<boolean>;
+  setRoot(component: Type<unknown>, props?: Record<string, unknown>): Promise<boolean>;
+  removeIndex(index: number, count?: number): Promise<boolean>;
+  getLength(): Promise<number>;
+  getByIndex(index: number): Promise<{ element?: HTMLElement } | undefined>;
+}
+
+/**
+ * The app's single navigation stack. Requests run one after another in the
+ * order they were issued, whether or not the caller waited for the previous
+ * one, so a screen may issue remove, remove, push back to back.
+ */
+@Injectable({ providedIn: 'root' })
+export class Navigation {
+  private readonly injector = inject(Injector);
+  private host?: NavHost;
+  private hostReady!: (host: NavHost) => void;
+  private readonly hostAttached = new Promise<NavHost>((resolve) => (this.hostReady = resolve));
+  private tail: Promise<unknown> = Promise.resolve();
+
+  /** Called once by the root component when its `ion-nav` exists. */
+  attach(host: NavHost): void {
+    this.host = host;
+    this.hostReady(host);
+  }
+
+  push(screen: Type<unknown>, params?: Record<string, unknown>): Promise<boolean> {
+    return this.enqueue((nav) => this.changeScreen(nav.push(screen, params)));
+  }
+
+  setRoot(screen: Type<unknown>, params?: Record<string, unknown>): Promise<boolean> {
+    return this.enqueue((nav) => this.changeScreen(nav.setRoot(screen, params)));
+  }
+
+  /** Removes the screen at `index`, counted from 0 at the root. */
+  remove(index: number): Promise<boolean> {
+    return this.enqueue((nav) => this.changeScreen(nav.removeIndex(index, 1)));
+  }
+
+  /** Number of screens on the stack. */
+  length(): Promise<number> {
+    return this.enqueue((nav) => nav.getLength());
+  }
+
+  /**
+   * A screen's own position in the stack, found by its host element; -1 when
+   * it is not on the stack.
+   */
+  indexOf(element: HTMLElement): Promise<number> {
+    return this.enqueue(async (nav) => {
+      const n = await nav.getLength();
+      for (let i = 0; i < n; i++) {
+        const view = await nav.getByIndex(i);
+        if (view?.element === element) return i;
+      }
+      return -1;
+    });
+  }
+
+  /** A change of screen closes the loading indicator that led to it. */
+  private async changeScreen(transition: Promise<boolean>): Promise<boolean> {
+    const done = await transition;
+    await this.injector.get(Dialogs).closeAllLoading();
+    return done;
+  }
+
+  private enqueue<T>(op: (nav: NavHost) => Promise<T>): Promise<T> {
+    const run = this.tail.then(() => this.hostAttached).then((nav) => op(nav));
+    // A failed request must not block the ones issued after it.
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+}

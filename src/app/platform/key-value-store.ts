@@ -1,0 +1,44 @@
+import { InjectionToken } from '@angular/core';
+import { createStore, get, set, del, type UseStore } from 'idb-keyval';
+
+/** The persistent key-value store (sign-in keys, the first-run flag). */
+export interface KeyValueStore {
+  get<T = unknown>(key: string): Promise<T | undefined>;
+  set(key: string, value: unknown): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export class IdbKeyValueStore implements KeyValueStore {
+  private readonly store: UseStore;
+  constructor(dbName = 'app-settings', storeName = 'keyvalue') {
+    this.store = createStore(dbName, storeName);
+  }
+  get<T>(key: string): Promise<T | undefined> {
+    return get<T>(key, this.store);
+  }
+  set(key: string, value: unknown): Promise<void> {
+    return set(key, value, this.store);
+  }
+  remove(key: string): Promise<void> {
+    return del(key, this.store);
+  }
+}
+
+/** In-memory store for tests. */
+export class MemoryKeyValueStore implements KeyValueStore {
+  readonly entries = new Map<string, unknown>();
+  async get<T>(key: string): Promise<T | undefined> {
+    return this.entries.get(key) as T | undefined;
+  }
+  async set(key: string, value: unknown): Promise<void> {
+    this.entries.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this.entries.delete(key);
+  }
+}
+
+export const KEY_VALUE_STORE = new InjectionToken<KeyValueStore>('KeyValueStore', {
+  providedIn: 'root',
+  factory: () => new IdbKeyValueStore(),
+});

@@ -1,0 +1,69 @@
+/**
+ * The seven tables that the event server hands out, with their columns in
+ * the order in which rows travel. The app binds a received row's values by
+ * this order, and the server writes each row's members in this order, so
+ * both import it from here.
+ */
+export const DOWNLOAD_TABLES = [
+  { code: '1', label: 'User', table: 'user', columns: ['id', 'fullname', 'email', 'mobile', 'password', 'country', 'city'] },
+  { code: '2', label: 'Brand', table: 'brand', columns: ['id', 'nameen', 'namear', 'note', 'isactive'] },
+  { code: '3', label: 'Category', table: 'category', columns: ['id', 'nameen', 'namear', 'note', 'isactive'] },
+  { code: '4', label: 'Section', table: 'section', columns: ['id', 'nameen', 'namear', 'note', 'isactive'] },
+  {
+    code: '5',
+    label: 'Criteria',
+    table: 'criteria',
+    columns: [
+      'id', 'sno', 'categoryid', 'sectionid', 'description', 'maxratevalue', 'isactive',
+      'userdefined1', 'userdefined2', 'userdefined3', 'userdefined4', 'createuser',
+    ],
+  },
+  {
+    code: '6',
+    label: 'Vehicle',
+    table: 'vehicle',
+    columns: [
+      'id', 'userid', 'brandid', 'vehiclechassisnumber', 'categoryid', 'catalogueoptionid',
+      'competitionoptionid', 'auction', 'justforshow', 'competition', 'biddingstatusid',
+      'mechanicalstatus', 'exteriorstatus', 'interiorstatus', 'historicalvalue', 'numberofcarsmade',
+      'renewedparts', 'currentdefects', 'legaldocumentsstatus', 'sellingpriceoptionid', 'minsellprice',
+      'note', 'createuser', 'userdefined1', 'userdefined2', 'userdefined3', 'userdefined4', 'isactive',
+    ],
+  },
+  { code: '7', label: 'AdminUsers', table: 'adminusers', columns: ['id', 'fullname', 'email', 'mobile', 'password', 'country', 'city'] },
+] as const;
+
+export type DownloadTable = (typeof DOWNLOAD_TABLES)[number];
+export type TableCode = DownloadTable['code'];
+export type TableName = DownloadTable['table'];
+
+/** Codes whose rows carry a clear password as their fifth value. */
+export const PASSWORD_TABLE_CODES: readonly TableCode[] = ['1', '7'];
+/** Position of the password among the values of a `user` or `adminusers` row. */
+export const PASSWORD_VALUE_INDEX = 4;
+
+export function tableByCode(code: string): DownloadTable | undefined {
+  return DOWNLOAD_TABLES.find((t) => t.code === code);
+}
+
+/** The statement that stores one received row of each code, as the device runs it. */
+export const STORE_STATEMENTS: Readonly<Record<TableCode, string>> = {
+  '1': 'INSERT OR REPLACE  INTO user (id,fullname, email, mobile, password, country,city) VALUES (?,?,?,?,?,?,?)',
+  '2': 'INSERT OR REPLACE INTO brand (id,nameen,namear,note,isactive) VALUES (?,?,?,?,?)',
+  '3': 'INSERT OR REPLACE INTO  category (id,nameen,namear,note,isactive) VALUES (?,?,?,?,?)',
+  '4': 'INSERT OR REPLACE INTO  section (id,nameen,namear,note,isactive) VALUES (?,?,?,?,?)',
+  '5':
+    'INSERT OR REPLACE INTO  criteria  (id,sno,categoryid,sectionid,description,maxratevalue,isactive,userdefined1,userdefined2,userdefined3,userdefined4,createuser) VALUES(?,?,?,?,?,?,?,?,?,?,?,?)',
+  '6':
+    'INSERT OR REPLACE INTO vehicle (id,userid,brandid,vehiclechassisnumber,categoryid,catalogueoptionid,competitionoptionid,auction,justforshow,competition,biddingstatusid,mechanicalstatus,exteriorstatus,interiorstatus,historicalvalue,numberofcarsmade,renewedparts,currentdefects,legaldocumentsstatus,sellingpriceoptionid,minsellprice,note,createuser,userdefined1,userdefined2,userdefined3,userdefined4,isactive) VALUES(?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?)',
+  '7': 'INSERT OR REPLACE  INTO adminusers (id,fullname, email, mobile, password, country,city) VALUES (?,?,?,?,?,?,?)',
+};
+
+/** Columns of the marks table, in the order rows are read back and uploaded. */
+export const EVALUATION_COLUMNS = [
+  'id', 'vehicleid', 'criteriaid', 'note', 'mark', 'isactive',
+  'userdefined1', 'userdefined2', 'userdefined3', 'userdefined4', 'createuser',
+] as const;
+
+/** Upload set codes. */
+export const UPLOAD_CODES = { evaluations: '1', attendance: '2' } as const;

@@ -1,0 +1,2 @@
+// Angular libraries ship partially compiled; unit tests compile them just in time.
+import '@angular/compiler';
