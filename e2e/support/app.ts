@@ -1,0 +1,55 @@
+import { expect } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+
+/** Opens the event link and waits for the login screen. */
+export async function openApp(page: Page, eventUrl: string): Promise<void> {
+  await page.goto(eventUrl);
+  await page.locator('page-login').waitFor();
+}
+
+export function byTest(page: Page, id: string): Locator {
+  return page.locator(`[data-test="${id}"]`);
+}
+
+/** Types into an Ionic input (the native input inside it). */
+export async function fill(page: Page, id: string, text: string): Promise<void> {
+  const input = page.locator(`[data-test="${id}"] input`);
+  await input.fill(text);
+}
+
+export async function signIn(page: Page, name: string, password: string): Promise<void> {
+  await fill(page, 'login-email', name);
+  await fill(page, 'login-password', password);
+  await byTest(page, 'login-button').click();
+}
+
+/** Waits for an alert, returns its texts (header, sub-header, message) and closes it with its last button. */
+export async function readAlert(page: Page, close = true): Promise<{ header: string; subHeader: string; message: string }> {
+  const alert = page.locator('ion-alert:not(.overlay-hidden)').last();
+  await alert.waitFor();
+  const text = async (sel: string) => ((await alert.locator(sel).count()) ? (await alert.locator(sel).first().innerText()).trim() : '');
+  const result = { header: await text('.alert-title'), subHeader: await text('.alert-sub-title'), message: await text('.alert-message') };
+  if (close) {
+    await alert.locator('button').last().click();
+    await alert.waitFor({ state: 'detached' });
+  }
+  return result;
+}
+
+/** Clicks an alert button by its text. */
+export async function alertButton(page: Page, text: string): Promise<void> {
+  const alert = page.locator('ion-alert:not(.overlay-hidden)').last();
+  await alert.locator('button', { hasText: text }).click();
+  await alert.waitFor({ state: 'detached' });
+}
+
+export async function expectNoLoading(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('ion-loading:not(.overlay-hidden)').count()).toBe(0);
+}
+
+/** The screens on the navigation stack, root first, by their element names. */
+export async function stack(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelector('ion-nav')?.children ?? []).map((el) => el.tagName.toLowerCase()),
+  );
+}

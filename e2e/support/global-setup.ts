@@ -1,0 +1,15 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { CHROMIUM_MISSING, findChromium } from './chromium';
+
+/** Browser tests need Chromium and the built app; without them, say so in one line and stop. */
+export default function setup(): void {
+  if (!findChromium()) {
+    process.stderr.write(CHROMIUM_MISSING + '\n');
+    process.exit(1);
+  }
+  if (!existsSync(resolve('dist/app/browser/index.html'))) {
+    process.stderr.write('The app is not built: run "npm run build" first (npm test does).\n');
+    process.exit(1);
+  }
+}
