@@ -53,3 +53,31 @@ export async function stack(page: Page): Promise<string[]> {
     Array.from(document.querySelector('ion-nav')?.children ?? []).map((el) => el.tagName.toLowerCase()),
   );
 }
+
+/** Waits until the app reports its database ready (the root element's `data-database`). */
+export async function waitForDatabase(page: Page, state = 'ready'): Promise<void> {
+  await page.locator(`html[data-database="${state}"]`).waitFor({ state: 'attached', timeout: 60_000 });
+}
+
+async function databaseWorker(page: Page) {
+  await expect.poll(() => page.workers().some((w) => w.url().includes('database'))).toBe(true);
+  return page.workers().find((w) => w.url().includes('database'))!;
+}
+
+/**
+ * Runs one statement on the device's database, in the worker's own queue,
+ * through the inspection hook that only a debugger (or this test) can reach.
+ */
+export async function queryDevice(page: Page, sql: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
+  const worker = await databaseWorker(page);
+  return worker.evaluate(
+    ([sql, params]) => (self as unknown as { inspectDatabase(s: string, p: unknown[]): Promise<Record<string, unknown>[]> }).inspectDatabase(sql as string, params as unknown[]),
+    [sql, params] as const,
+  );
+}
+
+/** The file names the database's OPFS pool holds. */
+export async function databaseFiles(page: Page): Promise<string[]> {
+  const worker = await databaseWorker(page);
+  return worker.evaluate(() => (self as unknown as { inspectDatabaseFiles(): string[] }).inspectDatabaseFiles());
+}

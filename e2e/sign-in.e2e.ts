@@ -1,0 +1,82 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchDevice, type Device } from './support/browser';
+import { ADMIN_PASSWORD, startEventServer, type EventServer } from './support/server';
+import { alertButton, byTest, fill, openApp, readAlert, signIn, stack, expectNoLoading } from './support/app';
+
+describe('signing in and out', () => {
+  let server: EventServer;
+  let device: Device;
+
+  beforeAll(async () => {
+    server = await startEventServer();
+    device = await launchDevice();
+  });
+  afterAll(async () => {
+    await device?.dispose();
+    await server?.dispose();
+  });
+
+  it('a first start shows the Arabic heading, empty inputs and a disabled button', async () => {
+    const { page } = device;
+    await openApp(page, server.eventUrl);
+    await expect.poll(() => page.locator('page-login h2, page-login [data-test="login-heading"]').first().innerText()).toBe('الرجاء تسجيل الدخول');
+    expect(await page.locator('[data-test="login-email"] input').inputValue()).toBe('');
+    expect(await page.locator('[data-test="login-password"] input').inputValue()).toBe('');
+    expect(await byTest(page, 'login-button').isDisabled()).toBe(true);
+  });
+
+  it.each([
+    ['an unknown name', 'nobody', ADMIN_PASSWORD, 'Incorrect Username and Password..'],
+    ['a name with a trailing space', 'admin ', ADMIN_PASSWORD, 'Incorrect Username and Password..'],
+    ['the password in another case', 'admin', ADMIN_PASSWORD.toUpperCase(), 'Incorrect Password..'],
+  ])('%s is refused with the right message', async (_case, name, password, message) => {
+    const { page } = device;
+    await signIn(page, name, password);
+    const alert = await readAlert(page);
+    expect(alert).toMatchObject({ header: 'Message', subHeader: message });
+    await expectNoLoading(page);
+    expect(await stack(page)).toEqual(['page-login']);
+  });
+
+  it('the administrator signs in with the name in capitals, sees it as typed and the third row', async () => {
+    const { page } = device;
+    await signIn(page, 'ADMIN', ADMIN_PASSWORD);
+    await page.locator('page-dashbord').waitFor();
+    expect(await stack(page)).toEqual(['page-dashbord']);
+    expect(await byTest(page, 'dashboard-name').innerText()).toBe('ADMIN');
+    expect(await byTest(page, 'btn-evaluateddata').isVisible()).toBe(true);
+    expect(await byTest(page, 'dashboard-title').innerText()).toBe('الصفحة الرئيسية');
+  });
+
+  it('"En" turns the title and buttons English while the name and segment labels stay', async () => {
+    const { page } = device;
+    await byTest(page, 'lang-en').click();
+    await expect.poll(() => byTest(page, 'dashboard-title').innerText()).toBe('Dashboard');
+    expect(await byTest(page, 'btn-evaluation').innerText()).toContain('Evaluation Form');
+    expect(await byTest(page, 'btn-sync').innerText()).toContain('Sync');
+    expect(await byTest(page, 'dashboard-name').innerText()).toBe('ADMIN');
+    expect(await byTest(page, 'lang-en').innerText()).toBe('En');
+    expect(await byTest(page, 'lang-ar').innerText()).toBe('عربى');
+  });
+
+  it('a reload starts in Arabic again and pre-fills both inputs', async () => {
+    const { page } = device;
+    await page.reload();
+    await page.locator('page-login').waitFor();
+    await expect.poll(() => page.locator('[data-test="login-email"] input').inputValue()).toBe('ADMIN');
+    expect(await page.locator('[data-test="login-password"] input').inputValue()).toBe(ADMIN_PASSWORD);
+    expect(await page.locator('page-login').innerText()).toContain('الرجاء تسجيل الدخول');
+  });
+
+  it('logout leaves the login screen alone, with empty inputs and a disabled button', async () => {
+    const { page } = device;
+    await byTest(page, 'login-button').click();
+    await page.locator('page-dashbord').waitFor();
+    await byTest(page, 'logout').click();
+    await page.locator('page-login').waitFor();
+    await expect.poll(() => stack(page)).toEqual(['page-login']);
+    expect(await page.locator('[data-test="login-email"] input').inputValue()).toBe('');
+    expect(await page.locator('[data-test="login-password"] input').inputValue()).toBe('');
+    expect(await byTest(page, 'login-button').isDisabled()).toBe(true);
+  });
+});

@@ -1,0 +1,136 @@
+import { randomInt } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { generateDemo, type DemoEvent } from './demo';
+import { DEMO_SOURCE, importEvent } from './event-file';
+import { buildHttpServer } from './http';
+import { PasswordCipher, parseSecretKey } from './password-cipher';
+import { checkAppBuilt, seedScript, writeSeedScript } from './packaging';
+import { referenceSchema } from './schema';
+import {
+  drawEventKey,
+  drawPassword,
+  drawSecretKey,
+  ensureDataDir,
+  keptSecret,
+  SECRET_FILES,
+  type Secret,
+  type SecretSource,
+} from './secrets';
+import { checkEventKey, checkPort, defaultSettings, SettingsError, type ServerSettings } from './settings';
+import { EventStore } from './store';
+
+export type { ServerSettings } from './settings';
+
+export interface RunningServer {
+  /** Scheme, host and port, e.g. http://127.0.0.1:8080. */
+  origin: string;
+  /** origin + '/e/<key>/': the link that judges open. */
+  eventUrl: string;
+  settings: ServerSettings;
+  /** The event database: what devices uploaded, and the event's accounts. */
+  store: EventStore;
+  /** Where the administrator password came from, and the file that keeps a drawn one. */
+  adminPassword: { source: SecretSource; file: string };
+  /** The demo this start made (its staff accounts to print), or null. */
+  demoMade: DemoEvent | null;
+  close(): Promise<void>;
+}
+
+export const EVENT_DB = 'event.db';
+
+/** The data folder's secrets: settings win, otherwise the values kept (or first drawn) there. */
+export function resolveSecrets(dataDir: string, given: Partial<ServerSettings>) {
+  ensureDataDir(dataDir);
+  const eventKey = keptSecret(dataDir, SECRET_FILES.eventKey, given.eventKey, drawEventKey);
+  const adminPassword = keptSecret(dataDir, SECRET_FILES.adminPassword, given.adminPassword, () => drawPassword());
+  const secretKey = keptSecret(dataDir, SECRET_FILES.secretKey, given.secretKey, drawSecretKey);
+  checkEventKey(eventKey.value);
+  return { eventKey, adminPassword, secretKey } satisfies Record<string, Secret>;
+}
+
+function readTls(settings: ServerSettings): { cert: Buffer; key: Buffer } | undefined {
+  if (!settings.tlsCert && !settings.tlsKey) return undefined;
+  if (!settings.tlsCert || !settings.tlsKey) throw new SettingsError('TLS_CERT and TLS_KEY must be set together');
+  const read = (file: string, name: string) => {
+    try {
+      return readFileSync(file);
+    } catch {
+      throw new SettingsError(`${name}: cannot read ${file}`);
+    }
+  };
+  return { cert: read(settings.tlsCert, 'TLS_CERT'), key: read(settings.tlsKey, 'TLS_KEY') };
+}
+
+/**
+ * Starts the event server: packages the seed script into the built app,
+ * opens the event database (loading the demo event into an empty one when
+ * asked), and serves the app and its actions under the event's path.
+ */
+export async function startServer(given: Partial<ServerSettings> = {}): Promise<RunningServer> {
+  const defaults = defaultSettings();
+  const base = { ...defaults, ...stripUndefined(given) };
+  checkPort(base.port);
+  checkAppBuilt(base.appDir);
+  const tlsFiles = readTls(base as ServerSettings);
+  const secrets = resolveSecrets(base.dataDir, given);
+  const settings: ServerSettings = {
+    ...base,
+    eventKey: secrets.eventKey.value,
+    adminPassword: secrets.adminPassword.value,
+    secretKey: secrets.secretKey.value,
+  };
+  const cipher = new PasswordCipher(parseSecretKey(settings.secretKey));
+
+  const admin = {
+    fullname: settings.adminFullname,
+    mobile: settings.adminMobile,
+    password: settings.adminPassword,
+    country: settings.adminCountry,
+    city: settings.adminCity,
+  };
+  const script = await seedScript(settings.seedTemplate, admin, settings.seedHashIterations);
+  const store = EventStore.open(join(settings.dataDir, EVENT_DB), cipher, referenceSchema(script));
+  let demoMade: DemoEvent | null = null;
+  try {
+    store.setAdministrator(admin);
+    if (settings.demo && store.eventSource() === null) {
+      demoMade = generateDemo(settings.demoSeed ?? randomInt(2 ** 31));
+      importEvent(store, demoMade.file, DEMO_SOURCE);
+    }
+    writeSeedScript(settings.appDir, script);
+
+    const app = await buildHttpServer({
+      eventKey: settings.eventKey,
+      appDir: settings.appDir,
+      store,
+      bodyLimit: settings.bodyLimit,
+      logger: settings.logger,
+      ...(tlsFiles ? { https: tlsFiles } : {}),
+    });
+    await app.listen({ port: settings.port, host: settings.host });
+    const address = app.server.address() as AddressInfo;
+    const wildcard = address.address === '0.0.0.0' || address.address === '::';
+    const host = wildcard ? '127.0.0.1' : address.family === 'IPv6' ? `[${address.address}]` : address.address;
+    const origin = `${tlsFiles ? 'https' : 'http'}://${host}:${address.port}`;
+    let closing: Promise<void> | undefined;
+    return {
+      origin,
+      eventUrl: `${origin}/e/${settings.eventKey}/`,
+      settings: { ...settings, port: address.port },
+      store,
+      adminPassword: { source: secrets.adminPassword.source, file: secrets.adminPassword.file },
+      demoMade,
+      close: () =>
+        (closing ??= app.close().then(() => store.close())),
+    };
+  } catch (err) {
+    store.close();
+    throw err;
+  }
+}
+
+function stripUndefined<T extends object>(value: T): Partial<T> {
+  return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as Partial<T>;
+}

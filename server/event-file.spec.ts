@@ -1,0 +1,169 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { generateDemo } from './demo';
+import { DEMO_SOURCE, formatImportReport, importEvent } from './event-file';
+import { runEventCommand } from './event-command';
+import { layoutScript } from './packaging';
+import { PasswordCipher } from './password-cipher';
+import { referenceSchema } from './schema';
+import { EventStore } from './store';
+
+let dir: string;
+let store: EventStore;
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'event-file-'));
+  const schema = referenceSchema(await layoutScript('src/assets/dummyDump.sql'));
+  store = EventStore.open(join(dir, 'event.db'), new PasswordCipher(Buffer.alloc(32, 7)), schema);
+});
+afterEach(() => {
+  store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const vehicle = (id: number, extra: Record<string, unknown> = {}) => ({ id, userid: 1, brandid: 1, categoryid: 1, note: '', ...extra });
+const criterion = (id: number, extra: Record<string, unknown> = {}) => ({ id, categoryid: 1, sectionid: 1, maxratevalue: 5, ...extra });
+
+describe('event file import', () => {
+  it('imports valid rows into their tables, by column name, in the download order', async () => {
+    const report = importEvent(
+      store,
+      {
+        brand: [{ namear: 'فورد', nameen: 'Ford', id: 2, isactive: 1 }],
+        user: [{ id: 1, fullname: 'Owner', email: 'o@example.com', mobile: 966500, password: 1234 }],
+        vehicle: [vehicle(7, { userid: '12', vehiclechassisnumber: 1967 })],
+      },
+      'event.json',
+    );
+    expect(report.refused).toEqual([]);
+    expect(report.imported).toEqual({ user: 1, brand: 1, vehicle: 1 });
+    expect(store.downloadRows('2')).toEqual([{ id: 2, nameen: 'Ford', namear: 'فورد', note: null, isactive: 1 }]);
+    // Cells take their column's type, as SQLite's affinity would give them on the device.
+    expect(store.downloadRows('1')[0]).toMatchObject({ mobile: '966500', password: '1234' });
+    expect(store.downloadRows('6')[0]).toMatchObject({ id: 7, userid: 12, vehiclechassisnumber: '1967', auction: null });
+    expect(store.eventSource()).toBe('event.json');
+  });
+
+  it('refuses bad rows one by one, saying where and why, and imports the rest', () => {
+    const report = importEvent(
+      store,
+      {
+        vehicle: [vehicle(1), vehicle(2, { note: null }), { id: 3, userid: 1 }, vehicle(4)],
+        brand: [{ nameen: 'No id' }, { id: 'x' }, { id: 5, nameen: {} }, { id: 6 }, { id: 6, nameen: 'again' }],
+        category: [{ id: 1, isactive: 1.5 }, [1, 'Classic']],
+        criteria: [criterion(1), criterion(2, { maxratevalue: 0 }), criterion(3, { maxrate: 5 }), criterion(4, { maxratevalue: null })],
+        adminusers: [
+          { id: 1, email: 'admin', password: 'x' },
+          { id: 2, email: 'ADMIN', password: 'x' },
+          { id: 3, email: '', password: 'x' },
+          { id: 4, email: 'judge', password: 'x' },
+        ],
+        section: 'not rows',
+        results: [],
+      },
+      'event.json',
+    );
+    expect(report.refused.map((r) => [r.table, r.index, r.id, r.reason])).toEqual([
+      ['brand', 0, null, 'id must not be null'],
+      ['brand', 1, 'x', 'id must be an integer'],
+      ['brand', 2, 5, 'nameen must be a text'],
+      ['brand', 4, 6, 'id 6 is already used by row 3'],
+      ['category', 0, 1, 'isactive must be an integer'],
+      ['category', 1, null, 'a row must be an object keyed by column name'],
+      ['section', null, null, 'must be an array of rows'],
+      ['criteria', 1, 2, 'maxratevalue must be a whole number of at least 1'],
+      ['criteria', 2, 3, 'unknown column maxrate'],
+      ['criteria', 3, 4, 'maxratevalue must be a whole number of at least 1'],
+      ['vehicle', 1, 2, 'note must not be null'],
+      ['vehicle', 2, 3, 'note must not be null'],
+      ['adminusers', 0, 1, "id 1 is the administrator's account, which the server's settings define"],
+      ['adminusers', 1, 2, 'the login name "ADMIN" is reserved for the administrator'],
+      ['adminusers', 2, 3, 'email (the login name) must not be empty'],
+    ]);
+    expect(report.unknownTables).toEqual(['results']);
+    expect(report.imported).toEqual({ brand: 1, category: 0, criteria: 1, vehicle: 2, adminusers: 1 });
+    expect(store.downloadRows('6').map((v) => v['id'])).toEqual([1, 4]);
+    const text = formatImportReport(report);
+    expect(text).toContain('vehicle row 1 (id 2): note must not be null');
+    expect(text).toContain('section: must be an array of rows');
+    expect(text).toContain('Ignored "results": no such table.');
+    expect(text).toContain('Refused 15:');
+  });
+
+  it('replaces rows by id on a second import', () => {
+    importEvent(store, { brand: [{ id: 1, nameen: 'Ford' }, { id: 2, nameen: 'Fiat' }] }, 'a.json');
+    importEvent(store, { brand: [{ id: 2, nameen: 'FIAT', note: 'n' }] }, 'b.json');
+    expect(store.downloadRows('2').map((b) => [b['id'], b['nameen'], b['note']])).toEqual([
+      [1, 'Ford', null],
+      [2, 'FIAT', 'n'],
+    ]);
+  });
+
+  it('removes the demo before importing a real event, keeping the marks received', () => {
+    importEvent(store, generateDemo(1).file, DEMO_SOURCE);
+    store.storeMarks([{ id: 1, vehicleid: 1, criteriaid: 1, note: 'Admin', mark: 3, isactive: 1, userdefined1: '..', userdefined2: '..', userdefined3: '..', userdefined4: '..', createuser: 'judge1' }], '2025-01-01T00:00:00.000Z');
+    const report = importEvent(store, { vehicle: [vehicle(500)] }, 'real.json');
+    expect(report.replacedDemo).toBe(true);
+    expect(report.keptMarks).toBe(1);
+    expect(store.count('vehicle')).toBe(1);
+    expect(store.count('user')).toBe(0);
+    expect(store.count('adminusers')).toBe(0);
+    expect(formatImportReport(report)).toMatch(/demo event was removed[\s\S]*Kept 1 marks and 0 arrivals/);
+  });
+
+  it('leaves the event as it was when nothing in the file is usable', () => {
+    importEvent(store, generateDemo(1).file, DEMO_SOURCE);
+    for (const data of [[], null, { vehicle: [{ id: 1 }] }, { unknown: [] }]) {
+      const report = importEvent(store, data, 'bad.json');
+      expect(report.imported).toEqual({});
+      expect(report.replacedDemo).toBe(false);
+    }
+    expect(store.eventSource()).toBe(DEMO_SOURCE);
+    expect(store.count('vehicle')).toBeGreaterThan(300);
+  });
+});
+
+describe('npm run event', () => {
+  const run = async (args: string[]) => {
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = await runEventCommand(args, { DATA_DIR: join(dir, 'data') }, { log: (t) => out.push(t), error: (t) => err.push(t) });
+    return { code, out: out.join('\n'), err: err.join('\n') };
+  };
+
+  it('imports a file into the data folder and reports what it refused', async () => {
+    const file = join(dir, 'event.json');
+    writeFileSync(file, JSON.stringify({ vehicle: [vehicle(1), vehicle(2, { note: null })], brand: [{ id: 1, nameen: 'Ford' }] }));
+    const result = await run(['import', file]);
+    expect(result.code).toBe(2);
+    expect(result.out).toContain('brand: 1 rows');
+    expect(result.out).toContain('vehicle: 1 rows');
+    expect(result.out).toContain('vehicle row 1 (id 2): note must not be null');
+    const clean = join(dir, 'clean.json');
+    writeFileSync(clean, JSON.stringify({ brand: [{ id: 2, nameen: 'Fiat' }] }));
+    expect((await run(['import', clean])).code).toBe(0);
+  });
+
+  it('says why it cannot read a file, and how it is used', async () => {
+    writeFileSync(join(dir, 'broken.json'), '{"vehicle": [');
+    const broken = await run(['import', join(dir, 'broken.json')]);
+    expect(broken.code).toBe(1);
+    expect(broken.err).toMatch(/^Cannot read .*broken\.json: /);
+    expect((await run(['import', join(dir, 'none.json')])).code).toBe(1);
+    const usage = await run(['frobnicate']);
+    expect(usage.code).toBe(1);
+    expect(usage.err).toContain('npm run event -- import FILE');
+  });
+
+  it('makes the demo from a seed and lists its staff accounts', async () => {
+    const demo = await run(['demo', '77']);
+    expect(demo.code).toBe(0);
+    const staff = generateDemo(77).staff;
+    for (const s of staff) expect(demo.out).toContain(`${s.login}  ${s.password}`);
+    const accounts = await run(['accounts']);
+    expect(accounts.code).toBe(0);
+    for (const s of staff) expect(accounts.out).toContain(`${s.id}  ${s.login}  ${s.password}`);
+  });
+});

@@ -1,0 +1,148 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DOWNLOAD_TABLES } from '../src/providers/ViewModel/tables';
+import { generateDemo } from './demo';
+import { rawGet, startTestServer, TEST_ADMIN_PASSWORD, TEST_DEMO_SEED } from './test-server';
+
+type Server = Awaited<ReturnType<typeof startTestServer>>;
+let server: Server;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server?.dispose();
+});
+
+const get = (path: string) => fetch(server.eventUrl + path);
+
+describe('downloads', () => {
+  it.each(DOWNLOAD_TABLES.map((t) => [t.code, t.table, t.columns] as const))(
+    'code %s answers the %s rows with their members in column order',
+    async (code, table, columns) => {
+      const res = await get(`Vehicle/DownloadTable?Id=${code}`);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+      const rows = (await res.json()) as Record<string, unknown>[];
+      expect(rows.length).toBe(server.store.count(table));
+      expect(rows.length).toBeGreaterThan(0);
+      for (const row of rows) expect(Object.keys(row)).toEqual(columns);
+      const ids = rows.map((r) => r['id'] as number);
+      expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    },
+  );
+
+  it('answers the rows as stored, with passwords in clear text and the administrator as account 1', async () => {
+    const demo = generateDemo(TEST_DEMO_SEED);
+    const vehicles = (await (await get('Vehicle/DownloadTable?Id=6')).json()) as Record<string, unknown>[];
+    expect(vehicles[0]).toEqual(demo.file.vehicle[0]);
+    const owners = (await (await get('Vehicle/DownloadTable?Id=1')).json()) as Record<string, unknown>[];
+    expect(owners.find((o) => o['id'] === 3)).toEqual(demo.file.user[2]);
+    const accounts = (await (await get('Vehicle/DownloadTable?Id=7')).json()) as Record<string, unknown>[];
+    expect(accounts[0]).toMatchObject({ id: 1, email: 'admin', password: TEST_ADMIN_PASSWORD });
+    expect(accounts.slice(1).map((a) => [a['email'], a['password']])).toEqual(demo.staff.map((s) => [s.login, s.password]));
+  });
+
+  it('answers every listed table in the listed order', async () => {
+    const res = await get('Vehicle/DownloadTableCheckList?Ids=1,2,3,4,5,6,7');
+    expect(res.status).toBe(200);
+    const lists = (await res.json()) as Record<string, unknown>[][];
+    expect(lists).toHaveLength(7);
+    DOWNLOAD_TABLES.forEach((t, i) => {
+      expect(lists[i]!.length).toBe(server.store.count(t.table));
+      expect(Object.keys(lists[i]![0]!)).toEqual(t.columns);
+    });
+    const some = (await (await get('Vehicle/DownloadTableCheckList?Ids=4,2')).json()) as Record<string, unknown>[][];
+    expect(some.map((l) => Object.keys(l[0]!).length)).toEqual([5, 5]);
+    expect(some[0]).toEqual(await (await get('Vehicle/DownloadTable?Id=4')).json());
+  });
+
+  it.each([
+    ['Vehicle/DownloadTable'],
+    ['Vehicle/DownloadTable?Id='],
+    ['Vehicle/DownloadTable?Id=undefined'],
+    ['Vehicle/DownloadTable?Id=8'],
+    ['Vehicle/DownloadTable?Id=0'],
+    ['Vehicle/DownloadTable?Id=1&Id=2'],
+    ['Vehicle/DownloadTable?Id=%221%22'],
+    ['Vehicle/DownloadTableCheckList'],
+    ['Vehicle/DownloadTableCheckList?Ids='],
+    ['Vehicle/DownloadTableCheckList?Ids=1,2,9'],
+    ['Vehicle/DownloadTableCheckList?Ids=1,,2'],
+  ])('refuses %s with a short JSON error', async (path) => {
+    const res = await get(path);
+    expect(res.status).toBe(400);
+    const body = (await res.json()) as Record<string, unknown>;
+    expect(body).toEqual({ ok: false, error: 'unknown table code' });
+  });
+});
+
+describe('the event path', () => {
+  it.each([
+    ['/'],
+    ['/index.html'],
+    ['/e/'],
+    ['/e/wrong-key/'],
+    ['/e/wrong-key/Vehicle/DownloadTable?Id=1'],
+    ['/Vehicle/DownloadTable?Id=1'],
+  ])('answers 404 outside the event: %s', async (path) => {
+    const res = await rawGet(server.origin, path);
+    expect(res.status).toBe(404);
+    expect(JSON.parse(res.body)).toEqual({ ok: false, error: 'not found' });
+  });
+
+  it('sends the bare event path to the folder', async () => {
+    const key = server.settings.eventKey;
+    const res = await rawGet(server.origin, `/e/${key}`);
+    expect(res.status).toBe(301);
+    expect(res.headers['location']).toBe(`/e/${key}/`);
+    const folder = await rawGet(server.origin, `/e/${key}/folder`);
+    expect(folder.status).toBe(301);
+    expect(folder.headers['location']).toBe(`/e/${key}/folder/`);
+  });
+
+  it.each([
+    ['', 'text/html; charset=utf-8', '<!doctype html><title>app</title>'],
+    ['index.html', 'text/html; charset=utf-8', '<!doctype html><title>app</title>'],
+    ['folder/', 'text/html; charset=utf-8', '<p>folder</p>'],
+    ['main-TEST.js', 'text/javascript; charset=utf-8', 'console.log(1);'],
+    ['sqlite3.wasm', 'application/wasm', null],
+    ['manifest.webmanifest', 'application/manifest+json; charset=utf-8', '{"name":"app"}'],
+    ['assets/i18n/en.json', 'application/json; charset=utf-8', '{"download":"Download"}'],
+    ['assets/icon/icon.png', 'image/png', null],
+    ['styles.css', 'text/css; charset=utf-8', 'body{}'],
+    ['assets/dummyDump.sql', 'text/plain; charset=utf-8', null],
+  ])('serves %s as %s', async (path, type, body) => {
+    const res = await get(path);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe(type);
+    if (body !== null) expect(await res.text()).toBe(body);
+  });
+
+  it('serves the packaged seed script with the administrator row filled in', async () => {
+    const script = await (await get('assets/dummyDump.sql')).text();
+    expect(script).toContain("'admin'");
+    expect(script).not.toContain('{{');
+    expect(script).not.toContain(TEST_ADMIN_PASSWORD);
+  });
+
+  it.each([
+    ['..%2Foutside%2Fprivate.txt'],
+    ['%2e%2e/outside/private.txt'],
+    ['..%2f..%2fetc%2fpasswd'],
+    ['folder/..%2F..%2Foutside%2Fprivate.txt'],
+    ['folder%2F..%2F..%2Foutside%2Fprivate.txt'],
+    ['..\\outside\\private.txt'],
+    ['%5C..%5Coutside%5Cprivate.txt'],
+    ['link.txt'],
+    ['linkdir/private.txt'],
+    ['index.html/'],
+    ['missing.js'],
+    ['assets//i18n/en.json'],
+    ['a%00b'],
+  ])('refuses %s', async (path) => {
+    const res = await rawGet(server.origin, `/e/${server.settings.eventKey}/${path}`);
+    expect([400, 404]).toContain(res.status);
+    expect(res.body).not.toContain('outside the app');
+    expect(res.body).not.toContain('root:');
+  });
+});

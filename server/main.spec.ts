@@ -1,0 +1,86 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeScratch, type Scratch } from './test-server';
+
+interface Run {
+  child: ChildProcess;
+  stdout: () => string;
+  stderr: () => string;
+  exited: Promise<number | null>;
+}
+
+let scratch: Scratch;
+const children: ChildProcess[] = [];
+
+afterEach(() => {
+  for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  scratch?.dispose();
+});
+
+/** `npm start`'s server process, on a free port of 127.0.0.1 with the scratch folders. */
+function runMain(extraEnv: Record<string, string> = {}): Run {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of ['PORT', 'HOST', 'EVENT_KEY', 'ADMIN_PASSWORD', 'SECRET_KEY', 'TLS_CERT', 'TLS_KEY', 'DEMO']) delete env[name];
+  Object.assign(env, { PORT: '0', HOST: '127.0.0.1', DATA_DIR: scratch.dataDir, APP_DIR: scratch.appDir }, extraEnv);
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  children.push(child);
+  let out = '';
+  let err = '';
+  child.stdout!.on('data', (c: Buffer) => (out += c.toString('utf8')));
+  child.stderr!.on('data', (c: Buffer) => (err += c.toString('utf8')));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, stdout: () => out, stderr: () => err, exited };
+}
+
+/** Resolves with the event URL once the server has printed it. */
+function eventUrl(run: Run): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const look = () => {
+      const match = /https?:\/\/127\.0\.0\.1:\d+\/e\/[^/\s]+\//.exec(run.stdout());
+      if (match) {
+        run.child.stdout!.off('data', look);
+        resolve(match[0]);
+      }
+    };
+    run.child.stdout!.on('data', look);
+    run.exited.then((code) => reject(new Error(`exited with ${code}: ${run.stderr()}`)));
+  });
+}
+
+describe('server/main.ts', () => {
+  it('serves the event in the foreground and stops cleanly on SIGTERM; a restart keeps the drawn password', { timeout: 60_000 }, async () => {
+    scratch = makeScratch();
+    const first = runMain();
+    const url = await eventUrl(first);
+    const index = await fetch(url);
+    expect(index.status).toBe(200);
+    expect(await index.text()).toContain('<title>app</title>');
+    expect((await fetch(url + 'Vehicle/DownloadTable?Id=3')).status).toBe(200);
+    const password = /password (\S+)/.exec(first.stdout())![1]!;
+    expect(first.stdout()).toContain('Staff accounts:');
+
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+    expect(first.stdout()).toContain('Stopped.');
+    await expect(fetch(url)).rejects.toThrow();
+
+    const second = runMain();
+    expect(await eventUrl(second)).toMatch(new RegExp(`/e/${url.split('/e/')[1]}$`));
+    second.child.kill('SIGINT');
+    expect(await second.exited).toBe(0);
+    expect(second.stdout()).not.toContain(password);
+    expect(second.stdout()).toContain(join(scratch.dataDir, 'admin-password'));
+    expect(second.stdout()).not.toContain('Staff accounts:');
+  });
+
+  it('says that the app is not built and exits with an error', { timeout: 60_000 }, async () => {
+    scratch = makeScratch();
+    rmSync(join(scratch.appDir, 'index.html'));
+    const run = runMain();
+    expect(await run.exited).toBe(1);
+    expect(run.stderr()).toMatch(/^Cannot start the event server: The app is not built/);
+    expect(run.stderr()).not.toMatch(/\n\s+at /);
+  });
+});

@@ -1,0 +1,35 @@
+import { startServer, type RunningServer } from './app';
+import { settingsFromEnv } from './settings';
+import { startMessage } from './start-message';
+
+async function main(): Promise<void> {
+  let server: RunningServer;
+  try {
+    server = await startServer({ ...settingsFromEnv(process.env), logger: true });
+  } catch (err) {
+    process.stderr.write(`Cannot start the event server: ${(err as Error).message}\n`);
+    process.exitCode = 1;
+    return;
+  }
+  process.stdout.write(startMessage(server) + '\n');
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) {
+      // A second signal while closing: the operator wants out now.
+      process.exit(1);
+    }
+    stopping = true;
+    process.stdout.write(`${signal}: stopping the event server.\n`);
+    server.close().then(
+      () => process.stdout.write('Stopped.\n'),
+      (err: Error) => {
+        process.stderr.write(`Error while stopping: ${err.message}\n`);
+        process.exitCode = 1;
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+void main();

@@ -1,0 +1,110 @@
+import { resolve } from 'node:path';
+
+/** Everything the event server runs with; `startServer` fills what a caller leaves out. */
+export interface ServerSettings {
+  port: number;
+  host: string;
+  /** Holds the event database and the secrets drawn at random. */
+  dataDir: string;
+  /** The built app that is served under the event's path. */
+  appDir: string;
+  /** The seed script template of the app, filled with the administrator's cells at start. */
+  seedTemplate: string;
+  /** The secret path segment: the event lives under `/e/<eventKey>/`. */
+  eventKey: string;
+  adminPassword: string;
+  adminFullname: string;
+  adminMobile: string;
+  adminCountry: string;
+  adminCity: string;
+  /** 64 hexadecimal digits: the AES-256 key under which account passwords are kept. */
+  secretKey: string;
+  /** Paths of a PEM certificate and its key; with both the server speaks https. */
+  tlsCert?: string;
+  tlsKey?: string;
+  /** Load the demo event when the data folder holds no event yet. */
+  demo: boolean;
+  /** Seed of the demo generator; drawn at random when the demo is made without one. */
+  demoSeed?: number;
+  /** Largest request body accepted, in bytes. */
+  bodyLimit: number;
+  /** PBKDF2 iterations of the administrator's hash in the packaged seed script. */
+  seedHashIterations: number;
+  /** Log warnings and failed requests to stdout. */
+  logger: boolean;
+}
+
+/** Settings whose value may be drawn at random and kept in the data folder. */
+export type DrawnSetting = 'eventKey' | 'adminPassword' | 'secretKey';
+
+export function defaultSettings(cwd = process.cwd()): Omit<ServerSettings, DrawnSetting> {
+  return {
+    port: 8080,
+    host: '127.0.0.1',
+    dataDir: resolve(cwd, 'data'),
+    appDir: resolve(cwd, 'dist/app/browser'),
+    seedTemplate: resolve(cwd, 'src/assets/dummyDump.sql'),
+    adminFullname: 'Administrator',
+    adminMobile: '',
+    adminCountry: '',
+    adminCity: '',
+    demo: true,
+    bodyLimit: 16 * 1024 * 1024,
+    seedHashIterations: 600_000,
+    logger: false,
+  };
+}
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+/** Characters that stand in a URL path segment as they are. */
+const EVENT_KEY_PATTERN = /^[A-Za-z0-9._~-]+$/;
+
+export function checkEventKey(key: string): string {
+  if (!EVENT_KEY_PATTERN.test(key) || key === '.' || key === '..') {
+    throw new SettingsError('EVENT_KEY may hold only letters, digits and the characters . _ ~ -');
+  }
+  return key;
+}
+
+export function checkPort(port: number): number {
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new SettingsError(`PORT must be a whole number from 0 to 65535, not "${port}"`);
+  }
+  return port;
+}
+
+/** Reads the server's settings from environment variables; unset or empty ones are left out. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): Partial<ServerSettings> {
+  const text = (name: string): string | undefined => {
+    const value = env[name];
+    return value === undefined || value === '' ? undefined : value;
+  };
+  const out: Partial<ServerSettings> = {};
+  const port = text('PORT');
+  if (port !== undefined) out.port = checkPort(/^\d+$/.test(port) ? Number(port) : NaN);
+  const put = <K extends keyof ServerSettings>(key: K, value: ServerSettings[K] | undefined) => {
+    if (value !== undefined) out[key] = value;
+  };
+  put('host', text('HOST'));
+  const dataDir = text('DATA_DIR');
+  if (dataDir !== undefined) out.dataDir = resolve(cwd, dataDir);
+  const appDir = text('APP_DIR');
+  if (appDir !== undefined) out.appDir = resolve(cwd, appDir);
+  put('eventKey', text('EVENT_KEY'));
+  put('adminPassword', text('ADMIN_PASSWORD'));
+  put('adminFullname', text('ADMIN_FULLNAME'));
+  put('adminMobile', text('ADMIN_MOBILE'));
+  put('adminCountry', text('ADMIN_COUNTRY'));
+  put('adminCity', text('ADMIN_CITY'));
+  put('secretKey', text('SECRET_KEY'));
+  const cert = text('TLS_CERT');
+  if (cert !== undefined) out.tlsCert = resolve(cwd, cert);
+  const key = text('TLS_KEY');
+  if (key !== undefined) out.tlsKey = resolve(cwd, key);
+  const demo = text('DEMO');
+  if (demo !== undefined) out.demo = !['0', 'false', 'no', 'off'].includes(demo.toLowerCase());
+  return out;
+}

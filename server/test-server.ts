@@ -1,0 +1,116 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, type RunningServer, type ServerSettings } from './app';
+
+export const TEST_ADMIN_PASSWORD = 'Admin-Test-Pass';
+export const TEST_DEMO_SEED = 4242;
+
+export interface Scratch {
+  root: string;
+  appDir: string;
+  dataDir: string;
+  dispose(): void;
+}
+
+/**
+ * A small built-app stand-in beside a data folder, plus a file outside the
+ * app folder that symbolic links inside it point at.
+ */
+export function makeScratch(): Scratch {
+  const root = mkdtempSync(join(tmpdir(), 'event-server-'));
+  const appDir = join(root, 'app');
+  const put = (path: string, body: string | Buffer) => {
+    mkdirSync(join(appDir, path, '..'), { recursive: true });
+    writeFileSync(join(appDir, path), body);
+  };
+  put('index.html', '<!doctype html><title>app</title>');
+  put('main-TEST.js', 'console.log(1);');
+  put('sqlite3.wasm', Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]));
+  put('manifest.webmanifest', '{"name":"app"}');
+  put('assets/i18n/en.json', '{"download":"Download"}');
+  put('assets/icon/icon.png', Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  put('styles.css', 'body{}');
+  put('folder/index.html', '<p>folder</p>');
+  mkdirSync(join(root, 'outside'));
+  writeFileSync(join(root, 'outside', 'private.txt'), 'outside the app');
+  symlinkSync(join(root, 'outside', 'private.txt'), join(appDir, 'link.txt'));
+  symlinkSync(join(root, 'outside'), join(appDir, 'linkdir'));
+  return {
+    root,
+    appDir,
+    dataDir: join(root, 'data'),
+    dispose: () => rmSync(root, { recursive: true, force: true }),
+  };
+}
+
+export function testSettings(scratch: Scratch, overrides: Partial<ServerSettings> = {}): Partial<ServerSettings> {
+  return {
+    host: '127.0.0.1',
+    port: 0,
+    appDir: scratch.appDir,
+    dataDir: scratch.dataDir,
+    adminPassword: TEST_ADMIN_PASSWORD,
+    demoSeed: TEST_DEMO_SEED,
+    seedHashIterations: 1000,
+    ...overrides,
+  };
+}
+
+/** A real server on 127.0.0.1 with a fresh scratch folder; `dispose` stops it and removes the folder. */
+export async function startTestServer(
+  overrides: Partial<ServerSettings> = {},
+): Promise<RunningServer & { scratch: Scratch; dispose(): Promise<void> }> {
+  const scratch = makeScratch();
+  try {
+    const server = await startServer(testSettings(scratch, overrides));
+    return Object.assign(server, {
+      scratch,
+      dispose: async () => {
+        await server.close();
+        scratch.dispose();
+      },
+    });
+  } catch (err) {
+    scratch.dispose();
+    throw err;
+  }
+}
+
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** A GET whose path goes out exactly as written (fetch would resolve dot segments first). */
+export function rawGet(origin: string, path: string): Promise<RawAnswer> {
+  const url = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: url.hostname, port: url.port, path, method: 'GET' }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** The form body exactly as the app builds it: WHATWG form encoding of jstr, then id. */
+export function uploadBody(rows: unknown, code: string): string {
+  return new URLSearchParams([
+    ['jstr', JSON.stringify(rows)],
+    ['id', JSON.stringify(code)],
+  ]).toString();
+}
+
+export function postUpload(server: RunningServer, body: string): Promise<Response> {
+  return fetch(server.eventUrl + 'Vehicle/UploadTable', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    body,
+  });
+}
