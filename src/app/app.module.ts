@@ -1,4 +1,4 @@
-import { ErrorHandler, NgModule, provideZonelessChangeDetection } from '@angular/core';
+import { ErrorHandler, NgModule, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
 import { BrowserModule } from '@angular/platform-browser';
 import { provideIonicAngular } from '@ionic/angular';
@@ -15,6 +15,7 @@ import { MyApp } from './app.component';
   imports: [BrowserModule, MyApp],
   providers: [
     provideZonelessChangeDetection(),
+    provideBrowserGlobalErrorListeners(),
     provideIonicAngular({ mode: 'md' }),
     provideHttpClient(),
     provideTranslateService({

@@ -1,11 +1,137 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { ChangeDetectorRef, Component, ErrorHandler, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonContent, IonInput, IonItem, IonList } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import type { Subscription } from 'rxjs';
+import { Navigation } from '../../app/navigation';
+import { Dialogs, type LoadingHandle } from '../../app/platform/dialogs';
+import { Session } from '../../app/session/session';
+import { DatabaseProvider } from '../../providers/database/database';
+import { DashbordPage } from '../dashbord/dashbord';
 
-/** The sign-in screen. */
+export const UNKNOWN_ACCOUNT = 'Incorrect Username and Password..';
+export const WRONG_PASSWORD = 'Incorrect Password..';
+export const DATA_NOT_READY = 'The data on this device is not ready yet. Please try again in a moment.';
+
+/** How long a sign-in waits for the database to finish opening (and, on a first run, filling). */
+export const READY_TIMEOUT_MS = 20_000;
+
+/** The sign-in screen: the only way into the app. */
 @Component({
   selector: 'page-login',
-  imports: [IonContent],
+  imports: [FormsModule, TranslatePipe, IonContent, IonList, IonItem, IonInput],
   templateUrl: './login.html',
   styleUrl: './login.scss',
 })
-export class LoginPage {}
+export class LoginPage {
+  /** The two inputs, bound both ways; kept exactly as typed. */
+  registerCredentials = { email: '', password: '' };
+
+  /** True once the pre-fill has run; the page shows it as `data-prefilled`. */
+  prefilled = false;
+
+  private readonly database = inject(DatabaseProvider);
+  private readonly session = inject(Session);
+  private readonly dialogs = inject(Dialogs);
+  private readonly navigation = inject(Navigation);
+  private readonly errors = inject(ErrorHandler);
+  private readonly changes = inject(ChangeDetectorRef, { optional: true });
+  private loading?: LoadingHandle;
+  private signingIn = false;
+
+  constructor() {
+    void this.getDefault();
+  }
+
+  /** Both inputs non-empty; a text of spaces counts. */
+  canLogin(): boolean {
+    return this.registerCredentials.email.length > 0 && this.registerCredentials.password.length > 0;
+  }
+
+  /**
+   * Pre-fills the form from the remembered sign-in. An input the user has
+   * already typed into is left alone: the stored keys arrive a moment after
+   * the screen shows.
+   */
+  async getDefault(): Promise<void> {
+    try {
+      const { username, password } = await this.session.remembered();
+      if (username !== undefined && this.registerCredentials.email === '') this.registerCredentials.email = username;
+      if (password !== undefined && this.registerCredentials.password === '') this.registerCredentials.password = password;
+    } catch (err) {
+      this.errors.handleError(err);
+    } finally {
+      this.prefilled = true;
+      this.changes?.markForCheck();
+    }
+  }
+
+  login(): Promise<void> {
+    if (!this.canLogin() || this.signingIn) return Promise.resolve();
+    return this.DoLogin(this.registerCredentials.email, this.registerCredentials.password);
+  }
+
+  async DoLogin(usr: string, pwd: string): Promise<void> {
+    this.signingIn = true;
+    this.showLoading();
+    try {
+      if (!(await this.databaseUsable())) {
+        await this.showError(DATA_NOT_READY);
+        return;
+      }
+      const account = await this.database.GetResult(usr);
+      if (account === undefined) {
+        await this.showError(UNKNOWN_ACCOUNT);
+        return;
+      }
+      if (!(await this.database.checkPassword(pwd, account.password))) {
+        await this.showError(WRONG_PASSWORD);
+        return;
+      }
+      await this.session.remember(usr, pwd);
+      await this.navigation.setRoot(DashbordPage);
+    } catch (err) {
+      this.errors.handleError(err);
+    } finally {
+      this.signingIn = false;
+      await this.closeLoading();
+    }
+  }
+
+  showLoading(): void {
+    this.loading = this.dialogs.showLoading();
+  }
+
+  async showError(text: string): Promise<void> {
+    await this.closeLoading();
+    await this.dialogs.message(text);
+  }
+
+  private async closeLoading(): Promise<void> {
+    const loading = this.loading;
+    this.loading = undefined;
+    await loading?.dismiss().catch(() => undefined);
+  }
+
+  /**
+   * Waits for the database to be ready. Gives up at once when it reports a
+   * problem that waiting will not cure, and after READY_TIMEOUT_MS otherwise;
+   * a database that is ready is used even if a problem was reported earlier.
+   */
+  private databaseUsable(): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      let settled = false;
+      const watches: Subscription[] = [];
+      const settle = (ready: boolean) => {
+        if (settled) return;
+        settled = true;
+        watches.forEach((w) => w.unsubscribe());
+        resolve(ready);
+      };
+      watches.push(this.database.getDatabaseState().subscribe((ready) => ready && settle(true)));
+      watches.push(this.database.problem$.subscribe((problem) => problem !== null && settle(false)));
+      if (settled) watches.forEach((w) => w.unsubscribe());
+      else this.database.whenReady(READY_TIMEOUT_MS).then(settle, () => settle(false));
+    });
+  }
+}

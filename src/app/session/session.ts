@@ -1,0 +1,88 @@
+import { Injectable, inject } from '@angular/core';
+import { CREDENTIAL_STORE } from '../platform/credential-store';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
+
+/** The sign-in keys. `userpassword` lives in protected storage, the others in the key-value store. */
+export const USERNAME_KEY = 'username';
+export const PASSWORD_KEY = 'userpassword';
+export const EMAIL_KEY = 'email';
+export const USER_ID_KEY = 'UserId';
+
+/** What the login screen may pre-fill; a member is undefined when its key gives nothing to use. */
+export interface RememberedSignIn {
+  username?: string;
+  password?: string;
+}
+
+/**
+ * The signed-in user: who it is, whether it is the administrator, and the
+ * keys written at sign-in and cleared at logout.
+ */
+@Injectable({ providedIn: 'root' })
+export class Session {
+  private readonly keyValues = inject(KEY_VALUE_STORE);
+  private readonly credentials = inject(CREDENTIAL_STORE);
+
+  /** The login name as typed at the last successful sign-in; '' when there is none. */
+  async currentUser(): Promise<string> {
+    const name = await this.keyValues.get<unknown>(USERNAME_KEY);
+    return typeof name === 'string' ? name : '';
+  }
+
+  isAdmin(name: string | null | undefined): boolean {
+    return (name ?? '').toLowerCase() === 'admin';
+  }
+
+  /**
+   * Records a successful sign-in: the name and the password exactly as typed.
+   * The password is only a convenience for the next pre-fill, so a device
+   * that cannot keep it protected still signs in; it just does not remember it.
+   */
+  async remember(username: string, password: string): Promise<void> {
+    await this.keyValues.set(USERNAME_KEY, username);
+    try {
+      await this.credentials.set(PASSWORD_KEY, password);
+    } catch (err) {
+      console.error('Error: the password could not be remembered: ' + describe(err));
+    }
+  }
+
+  /**
+   * The stored name and password for the login form. An absent entry, or one
+   * holding the text "undefined", gives nothing; an empty text is given as is.
+   */
+  async remembered(): Promise<RememberedSignIn> {
+    const username = usable(await this.keyValues.get<unknown>(USERNAME_KEY));
+    let password: string | undefined;
+    try {
+      password = usable(await this.credentials.get(PASSWORD_KEY));
+    } catch {
+      // Protected storage unavailable here: the password is simply not pre-filled.
+      password = undefined;
+    }
+    return { username, password };
+  }
+
+  /**
+   * Empties the four sign-in keys, in this order; the entries themselves stay.
+   * A protected store that cannot be written does not keep the user signed in.
+   */
+  async logout(): Promise<void> {
+    await this.keyValues.set(USERNAME_KEY, '');
+    try {
+      await this.credentials.set(PASSWORD_KEY, '');
+    } catch (err) {
+      console.error('Error: the remembered password could not be cleared: ' + describe(err));
+    }
+    await this.keyValues.set(EMAIL_KEY, '');
+    await this.keyValues.set(USER_ID_KEY, '');
+  }
+}
+
+function describe(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function usable(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== 'undefined' ? value : undefined;
+}

@@ -1,0 +1,89 @@
+import { Injector, runInInjectionContext } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
+import { describe, expect, it, vi } from 'vitest';
+import { Navigation } from '../../app/navigation';
+import { CREDENTIAL_STORE, MemorySealedValueBackend, SealedCredentialStore } from '../../app/platform/credential-store';
+import { KEY_VALUE_STORE, MemoryKeyValueStore } from '../../app/platform/key-value-store';
+import { Session } from '../../app/session/session';
+import { LoginPage } from '../login/login';
+import { DashbordPage } from './dashbord';
+
+// The login screen is only a navigation target here; the worker-backed database stays out of unit tests.
+vi.mock('../../providers/database/database', () => ({ DatabaseProvider: class DatabaseProvider {} }));
+
+async function setup(username?: string) {
+  const journal: string[] = [];
+  const kv = new MemoryKeyValueStore();
+  if (username !== undefined) kv.entries.set('username', username);
+  const kvSet = kv.set.bind(kv);
+  kv.set = async (key, value) => {
+    journal.push(`set ${key}=${JSON.stringify(value)}`);
+    await kvSet(key, value);
+  };
+  const credentials = new SealedCredentialStore(new MemorySealedValueBackend());
+  await credentials.set('userpassword', 'pw');
+  const translate = { use: vi.fn((lang: string) => void journal.push(`use ${lang}`)) };
+  const navigation = { setRoot: vi.fn(async (screen: unknown) => (journal.push(`root ${(screen as { name: string }).name}`), true)) };
+  const injector = Injector.create({
+    providers: [
+      { provide: KEY_VALUE_STORE, useValue: kv },
+      { provide: CREDENTIAL_STORE, useValue: credentials },
+      { provide: TranslateService, useValue: translate },
+      { provide: Navigation, useValue: navigation },
+      Session,
+    ],
+  });
+  const page = runInInjectionContext(injector, () => new DashbordPage());
+  await page.loaded;
+  return { page, journal, kv, credentials, translate, navigation };
+}
+
+describe('DashbordPage', () => {
+  it.each([
+    ['ADMIN', true],
+    ['Admin', true],
+    ['admin', true],
+    ['judge1', false],
+    ['admin ', false],
+    ['', false],
+  ])('shows %j as typed; administrator row: %s', async (name, admin) => {
+    const { page } = await setup(name);
+    expect(page.LoginName).toBe(name);
+    expect(page.IsAdmin).toBe(admin);
+  });
+
+  it('with no user recorded shows no name and no administrator row', async () => {
+    const { page } = await setup();
+    expect(page.LoginName).toBe('');
+    expect(page.IsAdmin).toBe(false);
+  });
+
+  it('starts with no segment selected; a tap selects it and switches the language without storing anything', async () => {
+    const { page, journal, kv } = await setup('judge');
+    expect(page.language).toBeUndefined();
+    page.changelang('en');
+    expect(page.language).toBe('en');
+    page.changelang('ar');
+    expect(page.language).toBe('ar');
+    expect(journal).toEqual(['use en', 'use ar']);
+    expect([...kv.entries.keys()]).toEqual(['username']);
+  });
+
+  it('logout empties the four keys first, then makes the login screen the root', async () => {
+    const { page, journal, kv, credentials } = await setup('ADMIN');
+    await page.logout();
+    expect(journal).toEqual(['set username=""', 'set email=""', 'set UserId=""', `root ${LoginPage.name}`]);
+    expect(await credentials.get('userpassword')).toBe('');
+    expect(kv.entries.get('username')).toBe('');
+  });
+
+  it('the work-screen buttons navigate nowhere yet', async () => {
+    const { page, navigation } = await setup('admin');
+    page.Evaluation();
+    page.Attendance();
+    page.Download();
+    page.Sync();
+    page.evaluatedData();
+    expect(navigation.setRoot).not.toHaveBeenCalled();
+  });
+});

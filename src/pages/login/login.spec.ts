@@ -1,0 +1,217 @@
+import { ErrorHandler, Injector, runInInjectionContext } from '@angular/core';
+import { BehaviorSubject, Observable } from 'rxjs';
+import { describe, expect, it, vi } from 'vitest';
+import { Navigation } from '../../app/navigation';
+import { CREDENTIAL_STORE, MemorySealedValueBackend, SealedCredentialStore } from '../../app/platform/credential-store';
+import { Dialogs } from '../../app/platform/dialogs';
+import { KEY_VALUE_STORE, MemoryKeyValueStore } from '../../app/platform/key-value-store';
+import { Session } from '../../app/session/session';
+import { DatabaseProvider } from '../../providers/database/database';
+import type { adminusers } from '../../providers/ViewModel/records';
+import { DashbordPage } from '../dashbord/dashbord';
+import { DATA_NOT_READY, LoginPage, UNKNOWN_ACCOUNT, WRONG_PASSWORD } from './login';
+
+// The page only needs the provider as a token; the worker-backed database stays out of unit tests.
+vi.mock('../../providers/database/database', () => ({ DatabaseProvider: class DatabaseProvider {} }));
+
+const ADMIN: adminusers = { id: 1, fullname: 'Administrator', email: 'admin', password: 'sealed:S3cret pw' };
+
+interface Options {
+  accounts?: Record<string, adminusers>;
+  failedLookup?: boolean;
+  ready?: boolean;
+  problem?: string | null;
+  /** What `whenReady` answers; 'never' leaves it pending. */
+  whenReady?: boolean | 'never';
+  lookupThrows?: boolean;
+  kv?: Record<string, unknown>;
+  /** Remembered password, sealed before the screen is created. */
+  password?: string;
+}
+
+async function setup(options: Options = {}) {
+  const events: string[] = [];
+  let openLoadings = 0;
+
+  const database = {
+    state: new BehaviorSubject<boolean>(options.ready ?? true),
+    problem$: new BehaviorSubject<string | null>(options.problem ?? null) as Observable<string | null>,
+    getDatabaseState() {
+      return this.state.asObservable();
+    },
+    whenReady: vi.fn((_ms: number) =>
+      options.whenReady === 'never' ? new Promise<boolean>(() => undefined) : Promise.resolve(options.whenReady ?? options.ready ?? true),
+    ),
+    GetResult: vi.fn(async (name: string): Promise<adminusers | undefined> => {
+      events.push(`lookup ${name}`);
+      if (options.lookupThrows) throw new Error('worker gone');
+      if (options.failedLookup) return {};
+      const accounts = options.accounts ?? { admin: ADMIN };
+      return accounts[name.toLowerCase()];
+    }),
+    // Stands in for the hash check: the stored cell is "sealed:" + password; empty cells never verify.
+    checkPassword: vi.fn(async (typed: string, stored: string | null | undefined) => !!stored && stored === 'sealed:' + typed),
+  };
+  const dialogs = {
+    showLoading: () => {
+      events.push('loading');
+      openLoadings++;
+      let open = true;
+      return {
+        dismiss: async () => {
+          if (open) {
+            open = false;
+            openLoadings--;
+            events.push('loading closed');
+          }
+        },
+      };
+    },
+    message: vi.fn(async (text: string) => void events.push(`message ${text}`)),
+  };
+  const navigation = { setRoot: vi.fn(async (screen: unknown) => (events.push(`root ${(screen as { name: string }).name}`), true)) };
+  const errors = { handleError: vi.fn((err: unknown) => void events.push(`error ${(err as Error).message}`)) };
+  const kv = new MemoryKeyValueStore();
+  for (const [k, v] of Object.entries(options.kv ?? {})) kv.entries.set(k, v);
+  const sealed = new MemorySealedValueBackend();
+  const credentials = new SealedCredentialStore(sealed);
+  if (options.password !== undefined) await credentials.set('userpassword', options.password);
+
+  const injector = Injector.create({
+    providers: [
+      { provide: DatabaseProvider, useValue: database },
+      { provide: Dialogs, useValue: dialogs },
+      { provide: Navigation, useValue: navigation },
+      { provide: ErrorHandler, useValue: errors },
+      { provide: KEY_VALUE_STORE, useValue: kv },
+      { provide: CREDENTIAL_STORE, useValue: credentials },
+      Session,
+    ],
+  });
+  const page = runInInjectionContext(injector, () => new LoginPage());
+  // The constructor started the pre-fill; let it finish.
+  await vi.waitFor(() => expect(page.prefilled).toBe(true));
+  return { page, events, database, navigation, errors, kv, credentials, sealed, openLoadings: () => openLoadings };
+}
+
+async function type(page: LoginPage, email: string, password: string): Promise<void> {
+  page.registerCredentials.email = email;
+  page.registerCredentials.password = password;
+}
+
+describe('LoginPage', () => {
+  it.each([
+    ['', '', false],
+    ['admin', '', false],
+    ['', 'pw', false],
+    [' ', ' ', true],
+    ['admin', 'pw', true],
+  ])('button enabled for %j / %j: %s', async (email, password, enabled) => {
+    const { page } = await setup();
+    await type(page, email, password);
+    expect(page.canLogin()).toBe(enabled);
+  });
+
+  it('does nothing while the button is disabled', async () => {
+    const { page, events } = await setup();
+    await type(page, 'admin', '');
+    await page.login();
+    expect(events).toEqual([]);
+  });
+
+  it.each([
+    ['an unknown name', {}, 'nobody', 'S3cret pw', UNKNOWN_ACCOUNT],
+    ['a name with a trailing space', {}, 'admin ', 'S3cret pw', UNKNOWN_ACCOUNT],
+    ['the password in another case', {}, 'admin', 's3cret PW', WRONG_PASSWORD],
+    ['a failed lookup', { failedLookup: true }, 'admin', 'S3cret pw', WRONG_PASSWORD],
+    ['an account without a password', { accounts: { judge: { email: 'judge', password: null } } }, 'judge', '', WRONG_PASSWORD],
+  ])('%s: closes the indicator, then says so, and changes nothing', async (_label, options, name, password, text) => {
+    const { page, events, kv, sealed, openLoadings } = await setup({ ...options, kv: { username: 'earlier' } });
+    await type(page, name, password);
+    // An empty password cannot be submitted through the form; the sign-in itself is still sound.
+    await (password ? page.login() : page.DoLogin(name, password));
+    expect(events).toEqual(['loading', `lookup ${name}`, 'loading closed', `message ${text}`]);
+    expect(openLoadings()).toBe(0);
+    expect(kv.entries.get('username')).toBe('earlier');
+    expect(sealed.entries.size).toBe(0);
+    expect(page.registerCredentials).toEqual({ email: name, password });
+  });
+
+  it('signs in with the name as typed, keeps the password only in protected storage, and makes the dashboard the root', async () => {
+    const { page, events, database, kv, credentials, openLoadings } = await setup();
+    await type(page, 'ADMIN', 'S3cret pw');
+    await page.login();
+    expect(database.GetResult).toHaveBeenCalledWith('ADMIN');
+    expect(database.checkPassword).toHaveBeenCalledWith('S3cret pw', ADMIN.password);
+    expect(events).toEqual(['loading', 'lookup ADMIN', `root ${DashbordPage.name}`, 'loading closed']);
+    expect(openLoadings()).toBe(0);
+    expect(kv.entries.get('username')).toBe('ADMIN');
+    expect([...kv.entries.values()]).not.toContain('S3cret pw');
+    expect(kv.entries.has('email')).toBe(false);
+    expect(kv.entries.has('UserId')).toBe(false);
+    expect(await credentials.get('userpassword')).toBe('S3cret pw');
+  });
+
+  it.each([
+    ['never got ready in time', { ready: false, whenReady: false }],
+    ['reports a problem', { ready: false, whenReady: 'never', problem: 'other-tab' }],
+  ] as [string, Options][])('a database that %s: no lookup, the not-ready message, no indicator left open', async (_label, options) => {
+    const { page, events, database, openLoadings } = await setup(options);
+    await type(page, 'admin', 'S3cret pw');
+    await page.login();
+    expect(database.GetResult).not.toHaveBeenCalled();
+    expect(events).toEqual(['loading', 'loading closed', `message ${DATA_NOT_READY}`]);
+    expect(openLoadings()).toBe(0);
+  });
+
+  it('waits for a database that becomes ready, with the indicator open meanwhile', async () => {
+    const { page, events, database } = await setup({ ready: false, whenReady: 'never' });
+    await type(page, 'admin', 'S3cret pw');
+    const signingIn = page.login();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(events).toEqual(['loading']);
+    database.state.next(true);
+    await signingIn;
+    expect(events).toEqual(['loading', 'lookup admin', `root ${DashbordPage.name}`, 'loading closed']);
+  });
+
+  it('an unexpected failure closes the indicator, goes to the error handler, and allows another try', async () => {
+    const { page, events, errors, openLoadings } = await setup({ lookupThrows: true });
+    await type(page, 'admin', 'S3cret pw');
+    await page.login();
+    expect(errors.handleError).toHaveBeenCalledOnce();
+    expect(events).toEqual(['loading', 'lookup admin', 'error worker gone', 'loading closed']);
+    expect(openLoadings()).toBe(0);
+    await page.login();
+    expect(events.filter((e) => e === 'loading')).toHaveLength(2);
+  });
+
+  it('starts one sign-in at a time', async () => {
+    const { page, database } = await setup();
+    await type(page, 'admin', 'S3cret pw');
+    await Promise.all([page.login(), page.login()]);
+    expect(database.GetResult).toHaveBeenCalledOnce();
+  });
+
+  describe('pre-fill', () => {
+    it.each([
+      ['a remembered sign-in fills both inputs', { kv: { username: 'ADMIN' }, password: 'S3cret pw' }, 'ADMIN', 'S3cret pw'],
+      ['after a logout both stay empty', { kv: { username: '' }, password: '' }, '', ''],
+      ['a first run leaves both empty', {}, '', ''],
+      ['a name stored as "undefined" is skipped, the password still taken', { kv: { username: 'undefined' }, password: 'pw' }, '', 'pw'],
+      ['a password stored as "undefined" is skipped', { kv: { username: 'judge' }, password: 'undefined' }, 'judge', ''],
+    ] as [string, Options, string, string][])('%s, and nothing signs in by itself', async (_label, options, email, password) => {
+      const { page, events } = await setup(options);
+      expect(page.registerCredentials).toEqual({ email, password });
+      expect(page.canLogin()).toBe(email !== '' && password !== '');
+      expect(events).toEqual([]);
+    });
+
+    it('does not overwrite what the user typed before the keys arrived', async () => {
+      const { page } = await setup({ kv: { username: 'ADMIN' }, password: 'S3cret pw' });
+      await type(page, 'judge', '');
+      await page.getDefault();
+      expect(page.registerCredentials).toEqual({ email: 'judge', password: 'S3cret pw' });
+    });
+  });
+});
