@@ -1,0 +1,142 @@
+import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCheckbox,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonSearchbar,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { barcode } from 'ionicons/icons';
+import { filter } from 'rxjs';
+import { Dialogs } from '../../app/platform/dialogs';
+import { QR_SCANNER, type QrScanResult } from '../../app/platform/qr-scanner';
+import { Session } from '../../app/session/session';
+import { DatabaseProvider } from '../../providers/database/database';
+import type { VehicleSummary } from '../../providers/ViewModel/summaries';
+
+/** Height of one list row in pixels; the virtual scroller needs it fixed. */
+export const ATTENDANCE_ROW_HEIGHT = 56;
+
+const DIALOG_TITLE = 'Update Attendance';
+
+/** "brand-(id) owner", a missing value shown as empty text. */
+export function attendanceLabel(v: VehicleSummary): string {
+  return `${v.brandname ?? ''}-(${v.id ?? ''}) ${v.username ?? ''}`;
+}
+
+/** Only the exact lower-case text counts as arrived. */
+export function isArrived(v: VehicleSummary): boolean {
+  return v.IsAttended === 'true';
+}
+
+function failureText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * Records which vehicles have arrived: anyone may scan a vehicle's code,
+ * only the administrator may tick or untick a box by hand.
+ */
+@Component({
+  selector: 'page-attendance',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonSearchbar,
+    IonButton,
+    IonIcon,
+    IonItem,
+    IonLabel,
+    IonCheckbox,
+    CdkVirtualScrollViewport,
+    CdkFixedSizeVirtualScroll,
+    CdkVirtualForOf,
+    TranslatePipe,
+  ],
+  templateUrl: './attendance.html',
+  styleUrl: './attendance.scss',
+})
+export class AttendancePage {
+  private readonly db = inject(DatabaseProvider);
+  private readonly dialogs = inject(Dialogs);
+  private readonly scanner = inject(QR_SCANNER);
+  private readonly session = inject(Session);
+
+  private readonly list = signal<readonly VehicleSummary[]>([]);
+  private readonly admin = signal(false);
+
+  /** The vehicles on show, replaced whole by every load and search. */
+  readonly vehicles = this.list.asReadonly();
+  /** Whether the boxes can be changed; settled once, when the screen opens. */
+  readonly isAdmin = this.admin.asReadonly();
+
+  readonly rowHeight = ATTENDANCE_ROW_HEIGHT;
+  readonly label = attendanceLabel;
+  readonly arrived = isArrived;
+  readonly trackById = (_: number, v: VehicleSummary): number => v.id;
+
+  constructor() {
+    addIcons({ barcode });
+    void this.session.currentUser().then((name) => this.admin.set(this.session.isAdmin(name)));
+    const subscription = this.db
+      .getDatabaseState()
+      .pipe(filter((ready) => ready))
+      .subscribe(() => this.loadAll());
+    inject(DestroyRef).onDestroy(() => subscription.unsubscribe());
+  }
+
+  /** Every edit (after the field's debounce) and every committed change. */
+  search(text: string | null | undefined): void {
+    void this.db.getAllVehicleSearch(text).then((rows) => this.list.set(rows));
+  }
+
+  /**
+   * A box changed by the administrator. The flag write is not awaited: the
+   * database runs statements in issue order, so later reads see it.
+   */
+  toggled(v: VehicleSummary, checked: boolean): void {
+    if (!this.admin()) return;
+    // The box already shows this state: not a change the user made.
+    if (checked === isArrived(v)) return;
+    void this.db.SetAttendance(checked, v.id);
+    // Keep the row's record in step with its box; a recycled row would
+    // otherwise draw the old state for this vehicle.
+    const flag = checked ? 'true' : 'false';
+    this.list.update((rows) => rows.map((row) => (row.id === v.id ? { ...row, IsAttended: flag } : row)));
+    void this.dialogs.titled(DIALOG_TITLE, 'Update attendance for car id ' + v.id);
+  }
+
+  /** Scans a vehicle's code, marks it arrived and shows every vehicle again. */
+  async scan(): Promise<void> {
+    let result: QrScanResult;
+    try {
+      result = await this.scanner.scan();
+    } catch (err) {
+      await this.dialogs.plain(failureText(err));
+      return;
+    }
+    if (result.cancelled) return;
+    const text = result.text;
+    void this.db.SetAttendance(true, text);
+    void this.dialogs.titled(DIALOG_TITLE, 'Updated attendance for car id ' + text);
+    this.loadAll();
+  }
+
+  private loadAll(): void {
+    void this.db.getAllVehicle().then((rows) => this.list.set(rows));
+  }
+}

@@ -1,0 +1,73 @@
+import { Component, inject, signal } from '@angular/core';
+import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { Dialogs } from '../../app/platform/dialogs';
+import { DatabaseProvider } from '../../providers/database/database';
+import { EVALUATION_COLUMNS } from '../../providers/ViewModel/tables';
+import type { EvaluationRow } from '../../providers/ViewModel/summaries';
+
+/** Height of one six-line row in pixels; the virtual scroller needs it fixed. */
+export const EVALUATED_ROW_HEIGHT = 144;
+
+/**
+ * The stored marks as one compact JSON text, each object's members in
+ * column order whatever order the database layer handed them over in.
+ */
+export function evaluationsJson(rows: readonly EvaluationRow[]): string {
+  const objects = rows.map(
+    (row) => '{' + EVALUATION_COLUMNS.map((c) => JSON.stringify(c) + ':' + JSON.stringify(row[c] ?? null)).join(',') + '}',
+  );
+  return '[' + objects.join(',') + ']';
+}
+
+/** Every mark stored on the device, of every judge, as stored. */
+@Component({
+  selector: 'page-evaluated',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    CdkVirtualScrollViewport,
+    CdkFixedSizeVirtualScroll,
+    CdkVirtualForOf,
+  ],
+  templateUrl: './evaluated.html',
+  styleUrl: './evaluated.scss',
+})
+export class EvaluatedPage {
+  private readonly db = inject(DatabaseProvider);
+  private readonly dialogs = inject(Dialogs);
+  private readonly rows = signal<readonly EvaluationRow[]>([]);
+
+  /** The marks on show; read once, when the screen is created. */
+  readonly evaluateddata = this.rows.asReadonly();
+  readonly rowHeight = EVALUATED_ROW_HEIGHT;
+  readonly trackById = (_: number, row: EvaluationRow): number => row.id;
+
+  constructor() {
+    // The screen is reached only after sign-in, when the database is open.
+    void this.loadEvaluatedData();
+  }
+
+  async loadEvaluatedData(): Promise<void> {
+    const rows = await this.db.GetAllEvaluatedData();
+    this.rows.set(rows);
+    await this.dialogs.plain(evaluationsJson(rows));
+  }
+}

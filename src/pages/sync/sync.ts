@@ -1,0 +1,76 @@
+import { Component, inject, signal } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonList,
+  IonProgressBar,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { Dialogs } from '../../app/platform/dialogs';
+import { UPLOAD_CODES } from '../../providers/ViewModel/tables';
+import { UploadCode, UploadService } from './upload';
+
+/** The chooser's options: fixed texts, the same in both languages. */
+export const UPLOAD_CHOICES: readonly { value: UploadCode; label: string }[] = [
+  { value: UPLOAD_CODES.evaluations, label: 'VechileEvaluator' },
+  { value: UPLOAD_CODES.attendance, label: 'Attendance Upload' },
+];
+
+function asUploadCode(value: unknown): UploadCode | null {
+  return UPLOAD_CHOICES.find((c) => c.value === value)?.value ?? null;
+}
+
+/** The upload screen: pick a set, press sync, read the answer. */
+@Component({
+  selector: 'page-sync',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonProgressBar,
+    IonContent,
+    IonList,
+    IonItem,
+    IonSelect,
+    IonSelectOption,
+    IonButton,
+    TranslatePipe,
+  ],
+  templateUrl: './sync.html',
+  styleUrl: './sync.scss',
+})
+export class SyncPage {
+  private readonly uploads = inject(UploadService);
+  private readonly dialogs = inject(Dialogs);
+  private readonly choice = signal<UploadCode | null>(null);
+
+  readonly choices = UPLOAD_CHOICES;
+  /** The chosen set; nothing when the screen opens. */
+  readonly chosen = this.choice.asReadonly();
+  readonly uploading = this.uploads.pending;
+
+  choose(value: unknown): void {
+    this.choice.set(asUploadCode(value));
+  }
+
+  /**
+   * Each press makes its own read and post; the button stays usable, and
+   * answers are shown in the order they arrive.
+   */
+  async sync(): Promise<void> {
+    const code = this.choice();
+    if (code === null) return;
+    const text = await this.uploads.upload(code);
+    await this.dialogs.plain(text);
+  }
+}

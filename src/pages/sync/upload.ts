@@ -1,0 +1,65 @@
+import { Injectable, inject, signal } from '@angular/core';
+import { HRService } from '../../app/services/hr.service';
+import { DatabaseProvider } from '../../providers/database/database';
+import { EVALUATION_COLUMNS, UPLOAD_CODES } from '../../providers/ViewModel/tables';
+import type { AttendanceRow, EvaluationRow } from '../../providers/ViewModel/summaries';
+
+export type UploadCode = (typeof UPLOAD_CODES)[keyof typeof UPLOAD_CODES];
+
+export const UPLOAD_SUCCESS = 'succesfully Sync';
+
+/**
+ * The marks as they travel: members in the column order the server reads,
+ * whatever order the database layer handed them over in.
+ */
+export function evaluationPayload(rows: readonly EvaluationRow[]): EvaluationRow[] {
+  return rows.map((row) => {
+    const out: Record<string, unknown> = {};
+    for (const column of EVALUATION_COLUMNS) out[column] = row[column] ?? null;
+    return out as unknown as EvaluationRow;
+  });
+}
+
+/** The arrived vehicles as they travel: `id`, then `userdefined2`. */
+export function attendancePayload(rows: readonly AttendanceRow[]): AttendanceRow[] {
+  return rows.map((row) => ({ id: row.id, userdefined2: row.userdefined2 ?? null }));
+}
+
+function failureText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * Sends one whole upload set to the event server. Nothing on the device is
+ * changed or marked as sent, so every upload carries the whole set again.
+ */
+@Injectable({ providedIn: 'root' })
+export class UploadService {
+  private readonly db = inject(DatabaseProvider);
+  private readonly server = inject(HRService);
+  private readonly inFlight = signal(0);
+
+  /** Uploads started and not yet answered. */
+  readonly pending = this.inFlight.asReadonly();
+
+  /**
+   * Reads the set named by `code` and posts it. Completes with the text to
+   * show the user: the success text, or the failure's description.
+   */
+  async upload(code: UploadCode): Promise<string> {
+    this.inFlight.update((n) => n + 1);
+    try {
+      const rows =
+        code === UPLOAD_CODES.evaluations
+          ? evaluationPayload(await this.db.GetAllEvaluatedData())
+          : attendancePayload(await this.db.GetAttendanceValue());
+      // Any JSON answer counts as success; its value is not looked at.
+      await this.server.PostData('Vehicle', 'UploadTable', rows, code);
+      return UPLOAD_SUCCESS;
+    } catch (err) {
+      return failureText(err);
+    } finally {
+      this.inFlight.update((n) => n - 1);
+    }
+  }
+}
