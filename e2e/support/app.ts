@@ -60,8 +60,16 @@ export async function waitForDatabase(page: Page, state = 'ready'): Promise<void
 }
 
 async function databaseWorker(page: Page) {
-  await expect.poll(() => page.workers().some((w) => w.url().includes('database'))).toBe(true);
-  return page.workers().find((w) => w.url().includes('database'))!;
+  const hasHook = (w: (typeof page.workers extends () => (infer W)[] ? W : never)) =>
+    w.evaluate(() => typeof (self as unknown as { inspectDatabase?: unknown }).inspectDatabase === 'function').catch(() => false);
+  let found: ReturnType<Page['workers']>[number] | undefined;
+  await expect
+    .poll(async () => {
+      for (const w of page.workers()) if (await hasHook(w)) found = w;
+      return found !== undefined;
+    }, { timeout: 30_000 })
+    .toBe(true);
+  return found!;
 }
 
 /**

@@ -1,7 +1,9 @@
-import { AfterViewInit, Component, ElementRef, Type, ViewChild, inject } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, Injector, Type, ViewChild, inject } from '@angular/core';
 import { IonApp, IonNav } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { LoginPage } from '../pages/login/login';
+import { DatabaseNotice } from '../providers/database/database-notice';
+import { DatabaseProvider } from '../providers/database/database';
 import { Navigation } from './navigation';
 import { DEVICE_CHROME } from './platform/device-chrome';
 import { PlatformReady } from './platform/platform-ready';
@@ -9,8 +11,8 @@ import { PlatformReady } from './platform/platform-ready';
 /** Root component: hosts the app's one navigation stack. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonNav],
-  template: `<ion-app><ion-nav #nav [root]="rootPage"></ion-nav></ion-app>`,
+  imports: [IonApp, IonNav, DatabaseNotice],
+  template: `<ion-app><ion-nav #nav [root]="rootPage"></ion-nav><database-notice /></ion-app>`,
 })
 export class MyApp implements AfterViewInit {
   rootPage: Type<unknown> = LoginPage;
@@ -18,6 +20,7 @@ export class MyApp implements AfterViewInit {
   @ViewChild('nav', { read: ElementRef, static: true }) private navRef!: ElementRef<HTMLIonNavElement>;
 
   private readonly navigation = inject(Navigation);
+  private readonly injector = inject(Injector);
 
   constructor() {
     inject(TranslateService).setFallbackLang('ar');
@@ -31,5 +34,18 @@ export class MyApp implements AfterViewInit {
 
   ngAfterViewInit(): void {
     this.navigation.attach(this.navRef.nativeElement);
+    this.reportDatabaseState();
+  }
+
+  /**
+   * Mirrors the database's state on the root element (`data-database`:
+   * opening, ready or the problem), for tests and for styling.
+   */
+  private reportDatabaseState(): void {
+    const database = this.injector.get(DatabaseProvider);
+    const root = document.documentElement;
+    root.dataset['database'] = 'opening';
+    database.getDatabaseState().subscribe((ready) => ready && (root.dataset['database'] = 'ready'));
+    database.problem$.subscribe((problem) => problem && root.dataset['database'] !== 'ready' && (root.dataset['database'] = problem));
   }
 }

@@ -1,0 +1,183 @@
+import { describe, expect, it } from 'vitest';
+import { JsonObject, JsonValue, memberValues, parseJson, toPlain, writeJson } from './ordered-json';
+
+/** Structural equality in which -0 and 0 differ and NaN equals NaN, as Object.is. */
+function same(a: unknown, b: unknown): boolean {
+  if (typeof a !== 'object' || a === null || typeof b !== 'object' || b === null) return Object.is(a, b);
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  if (ka.length !== kb.length || ka.some((k, i) => k !== kb[i])) return false;
+  return ka.every((k) => same((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
+}
+
+type Outcome = { ok: true; value: unknown } | { ok: false };
+
+function viaJsonParse(text: string): Outcome {
+  try {
+    return { ok: true, value: JSON.parse(text) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+function viaReader(text: string): Outcome {
+  try {
+    return { ok: true, value: toPlain(parseJson(text)) };
+  } catch (err) {
+    expect(err).toBeInstanceOf(SyntaxError);
+    return { ok: false };
+  }
+}
+
+function expectLikeJsonParse(text: string): void {
+  const expected = viaJsonParse(text);
+  const actual = viaReader(text);
+  expect(actual.ok, `accepts ${JSON.stringify(text)}`).toBe(expected.ok);
+  if (expected.ok && actual.ok) expect(same(actual.value, expected.value), `value of ${JSON.stringify(text)}`).toBe(true);
+}
+
+const VALID = [
+  '0', '-0', '-0.0', '0e0', '-0E-0', '1', '-1', '12.5', '1e400', '-1e400', '1E+2', '2e-400', '123456789012345678901234567890',
+  '0.1', '1.7976931348623157e308', '5e-324', '9007199254740993',
+  'true', 'false', 'null', '""', '"a"', '[]', '{}', ' \t\r\n[ 1 , 2 ]\n ', '[[[]]]', '{"a":{"b":[{}]}}',
+  '"\\u0041\\u00e9\\u4E2D"', '"\\ud83d\\ude00"', '"\\uD800"', '"\\uDC00x"', '"\\ude00\\ud83d"', '"\\"\\\\\\/\\b\\f\\n\\r\\t"',
+  '"مرحبا بكم"', '"\u2028\u2029"', '"\ud800"', '"😀"', '"\u007f"', '{"__proto__":1}', '{"a":1,"a":2}', '{"":0}',
+  '{"2":"x","1":"y","b":"z"}', '[1,"two",null,true,{"k":[]}]',
+];
+
+const INVALID = [
+  '', ' ', '\n', '\uFEFF1', '\u00a01', '1\u00a0', '\v1', '\f1', 'nul', 'truex', 'True', 'NaN', 'Infinity', '-Infinity', 'undefined',
+  '01', '-01', '00', '1.', '.5', '-', '-.5', '+1', '1e', '1e+', '1.e3', '0x10', '1_000', '--1',
+  '"', '"abc', "'a'", '"\\x"', '"\\u12"', '"\\u12G4"', '"\\U0041"', '"\\', '"a\nb"', '"\t"', '"\u0000"', '"\u001f"',
+  '[', ']', '[1', '[1,]', '[,1]', '[1 2]', '{', '}', '{"a"}', '{"a":}', '{"a":1,}', '{a:1}', "{'a':1}", '{"a" 1}', '{,}',
+  '{"a":1 "b":2}', '[1]]', '{}}', '1 2', '[] []', 'null,', '/*c*/1', '1//c', '[1,2', '{"a":[}',
+];
+
+describe('parseJson', () => {
+  it.each(VALID)('accepts %j with the values JSON.parse gives', (text) => {
+    expect(viaJsonParse(text).ok).toBe(true);
+    expectLikeJsonParse(text);
+  });
+
+  it.each(INVALID)('refuses %j as JSON.parse does', (text) => {
+    expect(viaJsonParse(text).ok).toBe(false);
+    expectLikeJsonParse(text);
+  });
+
+  it('keeps members in text order, integer-like and repeated names included', () => {
+    const row = parseJson('{"b":1,"2":2,"a":3,"1":4,"a":5}') as JsonObject;
+    expect(row).toBeInstanceOf(JsonObject);
+    expect(row.names()).toEqual(['b', '2', 'a', '1', 'a']);
+    expect(row.values()).toEqual([1, 2, 3, 4, 5]);
+    expect(row.size).toBe(5);
+    expect(row.get('a')).toBe(5);
+    expect(Object.keys(JSON.parse('{"b":1,"2":2}'))).toEqual(['2', 'b']); // what the reader avoids
+  });
+
+  it('gives a downloaded row its values in wire order whatever the names', () => {
+    const [row] = parseJson('[{"10":7,"9":"x","0":null,"id":1.5,"id":-0}]') as JsonValue[];
+    const values = memberValues(row);
+    expect(values.slice(0, 4)).toEqual([7, 'x', null, 1.5]);
+    expect(Object.is(values[4], -0)).toBe(true);
+  });
+
+  it('decodes unicode escapes and surrogates exactly', () => {
+    expect(parseJson('"\\ud83d\\ude00"')).toBe('😀');
+    expect(parseJson('"\\uD800"')).toBe('\ud800');
+    expect(parseJson('"a\\u0000b"')).toBe('a\u0000b');
+    expect(parseJson('"\\u0645\\u0631"')).toBe('مر');
+  });
+
+  it('reads nesting far deeper than the call stack allows', () => {
+    const depth = 200_000;
+    const text = '['.repeat(depth) + '{"k":1}' + ']'.repeat(depth);
+    expect(viaJsonParse(text).ok).toBe(true);
+    let v = parseJson(text);
+    let levels = 0;
+    while (Array.isArray(v) && v.length === 1) {
+      v = v[0];
+      levels++;
+    }
+    expect(levels).toBe(depth);
+    expect((v as JsonObject).entries()).toEqual([['k', 1]]);
+    expect(() => parseJson('['.repeat(depth) + ']'.repeat(depth - 1))).toThrow(SyntaxError);
+  });
+
+  it('says where the text stops being JSON', () => {
+    expect(() => parseJson('')).toThrow('Empty JSON text');
+    expect(() => parseJson('<html>')).toThrow('Unexpected "<" in JSON at line 1, column 1');
+    expect(() => parseJson('[1,\n  x]')).toThrow('Unexpected "x" in JSON at line 2, column 3');
+    expect(() => parseJson('[1,')).toThrow('Unexpected end of JSON text');
+    expect(() => parseJson('"a\nb"')).toThrow('Unexpected U+000A in JSON at line 1, column 3');
+  });
+
+  it('agrees with JSON.parse on mutated texts (seeded)', () => {
+    let seed = 20240601;
+    const rand = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    const alphabet = ['{', '}', '[', ']', ',', ':', '"', '\\', 'u', '0', '1', '-', '.', 'e', '+', ' ', '\n', 't', 'n', 'a', '\u0001', 'é'];
+    const bases = [
+      '{"id":1,"fullname":"سامي","email":null,"mobile":"0500","password":"p w","country":"SA","city":"Riyadh"}',
+      '[[{"a":[1,2.5e-3,-0]},{"2":true,"1":false}],[],[{}]]',
+      '"\\u00e9\\n\\"q\\""',
+    ];
+    for (let n = 0; n < 4000; n++) {
+      const chars = [...bases[rand(bases.length)]];
+      for (let k = 1 + rand(3); k > 0; k--) {
+        const at = rand(chars.length + 1);
+        const op = rand(3);
+        if (op === 0) chars.splice(at, 1);
+        else if (op === 1) chars.splice(at, 0, alphabet[rand(alphabet.length)]);
+        else chars[at] = alphabet[rand(alphabet.length)];
+      }
+      expectLikeJsonParse(chars.join(''));
+    }
+  });
+});
+
+describe('writeJson', () => {
+  it('writes compact JSON, members in their order, non-ASCII as itself', () => {
+    const row = new JsonObject([['2', 'b'], ['1', 'a'], ['x', [1, null, new JsonObject()]], ['x', 'مرحبا "q"']]);
+    expect(writeJson(row)).toBe('{"2":"b","1":"a","x":[1,null,{}],"x":"مرحبا \\"q\\""}');
+    expect(writeJson([{ id: 12, userdefined2: 'true' }])).toBe('[{"id":12,"userdefined2":"true"}]');
+    expect(writeJson('1')).toBe('"1"');
+  });
+
+  it('matches JSON.stringify on plain values', () => {
+    const values: unknown[] = [
+      [], {}, 'a\u2028\ud800', -0, 1e21, NaN, Infinity, [undefined, () => 1], { a: undefined, b: null, c: new Date(0) },
+      { toJSON: () => ({ z: 1 }) }, [new Number(3), new String('s'), new Boolean(false)],
+    ];
+    for (const v of values) expect(writeJson(v)).toBe(JSON.stringify(v));
+    expect(writeJson(undefined)).toBe('null');
+  });
+
+  it('reads back what it wrote, order and repeats intact', () => {
+    const text = '{"b":[1,{"9":0,"8":1}],"a":"\\u0000","a":-1.5e-7}';
+    const round = writeJson(parseJson(text));
+    expect(round).toBe('{"b":[1,{"9":0,"8":1}],"a":"\\u0000","a":-1.5e-7}');
+  });
+
+  it('refuses circular structures', () => {
+    const a: unknown[] = [];
+    a.push(a);
+    expect(() => writeJson(a)).toThrow(TypeError);
+  });
+});
+
+describe('memberValues', () => {
+  it.each([
+    [new JsonObject([['3', 'c'], ['1', 'a']]), ['c', 'a']],
+    [[4, 5], [4, 5]],
+    [{ x: 1, y: 2 }, [1, 2]],
+    [new Map<unknown, unknown>([[2, 'b'], ['a', 'a']]), ['b', 'a']],
+    [null, []],
+    [7, []],
+    ['text', []],
+  ])('%o -> %j', (row, values) => {
+    expect(memberValues(row)).toEqual(values);
+  });
+});

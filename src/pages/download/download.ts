@@ -1,0 +1,67 @@
+import { Component, inject, signal } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonProgressBar,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { Dialogs } from '../../app/platform/dialogs';
+import { DOWNLOAD_TABLES, tableByCode, type TableCode } from '../../providers/ViewModel/tables';
+import { ReferenceDownload } from './reference-download';
+
+/** The download screen: pick a table and download it, or download all seven. */
+@Component({
+  selector: 'page-download',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonProgressBar,
+    IonContent,
+    IonItem,
+    IonSelect,
+    IonSelectOption,
+    IonButton,
+    TranslatePipe,
+  ],
+  templateUrl: './download.html',
+  styleUrl: './download.scss',
+})
+export class DownloadPage {
+  private readonly downloads = inject(ReferenceDownload);
+  private readonly dialogs = inject(Dialogs);
+  private readonly choice = signal<TableCode | undefined>(undefined);
+
+  /** The chooser's options in code order, with their fixed labels. */
+  readonly tables = DOWNLOAD_TABLES;
+  /** The chosen code; nothing when the screen opens. */
+  readonly chosen = this.choice.asReadonly();
+  readonly downloading = this.downloads.pending;
+
+  choose(value: unknown): void {
+    this.choice.set(typeof value === 'string' ? tableByCode(value)?.code : undefined);
+  }
+
+  /**
+   * The code is noted now: changing the chooser while the request is in
+   * flight does not change the table that receives its rows.
+   */
+  async download(): Promise<void> {
+    const code = this.choice();
+    await this.dialogs.plain(await this.downloads.downloadTable(code));
+  }
+
+  async downloadAll(): Promise<void> {
+    await this.dialogs.plain(await this.downloads.downloadAllTables());
+  }
+}
