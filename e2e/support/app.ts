@@ -23,10 +23,19 @@ export async function signIn(page: Page, name: string, password: string): Promis
   await byTest(page, 'login-button').click();
 }
 
-/** Waits for an alert, returns its texts (header, sub-header, message) and closes it with its last button. */
-export async function readAlert(page: Page, close = true): Promise<{ header: string; subHeader: string; message: string }> {
-  const alert = page.locator('ion-alert:not(.overlay-hidden)').last();
-  await alert.waitFor();
+export interface AlertText {
+  header: string;
+  subHeader: string;
+  message: string;
+}
+
+const OPEN_ALERT = 'ion-alert:not(.overlay-hidden)';
+
+/** Waits for an alert, returns its texts (header, sub-header, message) and closes the topmost with its last button. */
+export async function readAlert(page: Page, close = true): Promise<AlertText> {
+  await page.locator(OPEN_ALERT).last().waitFor();
+  const id = await page.locator(OPEN_ALERT).last().getAttribute('id');
+  const alert = page.locator(`ion-alert#${id}`);
   const text = async (sel: string) => ((await alert.locator(sel).count()) ? (await alert.locator(sel).first().innerText()).trim() : '');
   const result = { header: await text('.alert-title'), subHeader: await text('.alert-sub-title'), message: await text('.alert-message') };
   if (close) {
@@ -34,6 +43,14 @@ export async function readAlert(page: Page, close = true): Promise<{ header: str
     await alert.waitFor({ state: 'detached' });
   }
   return result;
+}
+
+/** Waits until `count` alerts are open, returns their texts in the order they were shown, and closes them all. */
+export async function readAlerts(page: Page, count: number): Promise<AlertText[]> {
+  await expect.poll(() => page.locator(OPEN_ALERT).count()).toBe(count);
+  const texts: AlertText[] = [];
+  for (let i = 0; i < count; i++) texts.unshift(await readAlert(page));
+  return texts;
 }
 
 /** Clicks an alert button by its text. */
@@ -88,4 +105,31 @@ export async function queryDevice(page: Page, sql: string, params: unknown[] = [
 export async function databaseFiles(page: Page): Promise<string[]> {
   const worker = await databaseWorker(page);
   return worker.evaluate(() => (self as unknown as { inspectDatabaseFiles(): string[] }).inspectDatabaseFiles());
+}
+
+/** Picks an option of an `ion-select` shown as an alert. */
+export async function choose(page: Page, id: string, label: string): Promise<void> {
+  await byTest(page, id).click();
+  const alert = page.locator('ion-alert:not(.overlay-hidden)').last();
+  await alert.locator('button.alert-radio-button', { hasText: label }).click();
+  await alert.locator('button', { hasText: 'OK' }).click();
+  await alert.waitFor({ state: 'detached' });
+}
+
+/** Signs in and waits for the dashboard. */
+export async function signInToDashboard(page: Page, name: string, password: string): Promise<void> {
+  await signIn(page, name, password);
+  await page.locator('page-dashbord').waitFor();
+}
+
+/** Opens a screen from the dashboard and waits until it is the top one. */
+export async function openFromDashboard(page: Page, button: string, screen: string): Promise<void> {
+  await byTest(page, button).click();
+  await page.locator(`${screen}:not(.ion-page-hidden)`).waitFor();
+  await page.waitForTimeout(400); // the push animation
+}
+
+export async function back(page: Page): Promise<void> {
+  await page.locator('ion-back-button:visible').last().click();
+  await page.waitForTimeout(400);
 }

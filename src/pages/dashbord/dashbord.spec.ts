@@ -5,7 +5,11 @@ import { Navigation } from '../../app/navigation';
 import { CREDENTIAL_STORE, MemorySealedValueBackend, SealedCredentialStore } from '../../app/platform/credential-store';
 import { KEY_VALUE_STORE, MemoryKeyValueStore } from '../../app/platform/key-value-store';
 import { Session } from '../../app/session/session';
+import { AttendancePage } from '../attendance/attendance';
+import { DownloadPage } from '../download/download';
+import { EvaluatedPage } from '../evaluated/evaluated';
 import { LoginPage } from '../login/login';
+import { SyncPage } from '../sync/sync';
 import { DashbordPage } from './dashbord';
 
 // The login screen is only a navigation target here; the worker-backed database stays out of unit tests.
@@ -23,7 +27,10 @@ async function setup(username?: string) {
   const credentials = new SealedCredentialStore(new MemorySealedValueBackend());
   await credentials.set('userpassword', 'pw');
   const translate = { use: vi.fn((lang: string) => void journal.push(`use ${lang}`)) };
-  const navigation = { setRoot: vi.fn(async (screen: unknown) => (journal.push(`root ${(screen as { name: string }).name}`), true)) };
+  const navigation = {
+    setRoot: vi.fn(async (screen: unknown) => (journal.push(`root ${(screen as { name: string }).name}`), true)),
+    push: vi.fn(async (_screen: unknown, _params?: unknown) => true),
+  };
   const injector = Injector.create({
     providers: [
       { provide: KEY_VALUE_STORE, useValue: kv },
@@ -77,13 +84,16 @@ describe('DashbordPage', () => {
     expect(kv.entries.get('username')).toBe('');
   });
 
-  it('the work-screen buttons navigate nowhere yet', async () => {
+  it.each([
+    ['Attendance', AttendancePage],
+    ['Download', DownloadPage],
+    ['Sync', SyncPage],
+    ['evaluatedData', EvaluatedPage],
+  ] as const)('%s pushes its screen above the dashboard, without parameters', async (button, screen) => {
     const { page, navigation } = await setup('admin');
-    page.Evaluation();
-    page.Attendance();
-    page.Download();
-    page.Sync();
-    page.evaluatedData();
+    page[button]();
+    expect(navigation.push).toHaveBeenCalledTimes(1);
+    expect(navigation.push.mock.calls[0]).toEqual([screen]);
     expect(navigation.setRoot).not.toHaveBeenCalled();
   });
 });

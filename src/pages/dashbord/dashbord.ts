@@ -18,7 +18,11 @@ import { addIcons } from 'ionicons';
 import { checkboxOutline, cloudDownloadOutline, documentTextOutline, logOutOutline, syncOutline } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
 import { Session } from '../../app/session/session';
+import { AttendancePage } from '../attendance/attendance';
+import { DownloadPage } from '../download/download';
+import { EvaluatedPage } from '../evaluated/evaluated';
 import { LoginPage } from '../login/login';
+import { SyncPage } from '../sync/sync';
 
 export type Language = 'en' | 'ar';
 
@@ -73,16 +77,23 @@ export class DashbordPage {
     this.translate.use(lang);
   }
 
-  // The work screens are pushed from here as they are added to the app.
   Evaluation(): void {}
 
-  Attendance(): void {}
+  Attendance(): void {
+    this.navigation.push(AttendancePage);
+  }
 
-  Download(): void {}
+  Download(): void {
+    this.navigation.push(DownloadPage);
+  }
 
-  Sync(): void {}
+  Sync(): void {
+    this.navigation.push(SyncPage);
+  }
 
-  evaluatedData(): void {}
+  evaluatedData(): void {
+    this.navigation.push(EvaluatedPage);
+  }
 
   /** Empties the sign-in keys, then starts the stack afresh at the login screen. */
   async logout(): Promise<void> {
