@@ -5,7 +5,7 @@ import { Dialogs } from './platform/dialogs';
 export interface NavHost {
   push(component: Type<unknown>, props?: Record<string, unknown>): Promise<boolean>;
   setRoot(component: Type<unknown>, props?: Record<string, unknown>): Promise<boolean>;
-  removeIndex(index: number, count?: number): Promise<boolean>;
+  removeIndex(index: number, count?: number, opts?: { animated?: boolean }): Promise<boolean>;
   getLength(): Promise<number>;
   getByIndex(index: number): Promise<{ element?: HTMLElement } | undefined>;
 }
@@ -37,9 +37,13 @@ export class Navigation {
     return this.enqueue((nav) => this.changeScreen(nav.setRoot(screen, params)));
   }
 
-  /** Removes the screen at `index`, counted from 0 at the root. */
+  /**
+   * Removes the screen at `index`, counted from 0 at the root. Without an
+   * animation: a removal is part of a larger change (leave the form, drop
+   * the list beneath it, push a new one), which animates once at its end.
+   */
   remove(index: number): Promise<boolean> {
-    return this.enqueue((nav) => this.changeScreen(nav.removeIndex(index, 1)));
+    return this.enqueue((nav) => this.changeScreen(nav.removeIndex(index, 1, { animated: false })));
   }
 
   /** Number of screens on the stack. */
@@ -65,7 +69,8 @@ export class Navigation {
   /** A change of screen closes the loading indicator that led to it. */
   private async changeScreen(transition: Promise<boolean>): Promise<boolean> {
     const done = await transition;
-    await this.injector.get(Dialogs).closeAllLoading();
+    // Not awaited: the next request need not wait for the indicator's closing animation.
+    void this.injector.get(Dialogs).closeAllLoading();
     return done;
   }
 

@@ -40,6 +40,8 @@ export class Dialogs {
    */
   async confirmReplace(message: string): Promise<boolean> {
     const alert = await this.alerts.create({
+      // Asked while the loading indicator is open, so it must stand above it.
+      cssClass: 'over-loading',
       header: 'Confirm Evaluation',
       message,
       buttons: [

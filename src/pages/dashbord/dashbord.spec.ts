@@ -8,6 +8,7 @@ import { Session } from '../../app/session/session';
 import { AttendancePage } from '../attendance/attendance';
 import { DownloadPage } from '../download/download';
 import { EvaluatedPage } from '../evaluated/evaluated';
+import { HomePage } from '../home/home';
 import { LoginPage } from '../login/login';
 import { SyncPage } from '../sync/sync';
 import { DashbordPage } from './dashbord';
@@ -85,6 +86,7 @@ describe('DashbordPage', () => {
   });
 
   it.each([
+    ['Evaluation', HomePage],
     ['Attendance', AttendancePage],
     ['Download', DownloadPage],
     ['Sync', SyncPage],

@@ -21,6 +21,7 @@ import { Session } from '../../app/session/session';
 import { AttendancePage } from '../attendance/attendance';
 import { DownloadPage } from '../download/download';
 import { EvaluatedPage } from '../evaluated/evaluated';
+import { HomePage } from '../home/home';
 import { LoginPage } from '../login/login';
 import { SyncPage } from '../sync/sync';
 
@@ -77,7 +78,9 @@ export class DashbordPage {
     this.translate.use(lang);
   }
 
-  Evaluation(): void {}
+  Evaluation(): void {
+    this.navigation.push(HomePage);
+  }
 
   Attendance(): void {
     this.navigation.push(AttendancePage);

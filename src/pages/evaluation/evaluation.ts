@@ -1,0 +1,142 @@
+import { ChangeDetectionStrategy, Component, ElementRef, Input, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { car, grid, hammer, person, ribbon } from 'ionicons/icons';
+import { Navigation } from '../../app/navigation';
+import { Dialogs, type LoadingHandle } from '../../app/platform/dialogs';
+import { Session } from '../../app/session/session';
+import { DatabaseProvider } from '../../providers/database/database';
+import type { CriterionItem, VehicleSummary } from '../../providers/ViewModel/summaries';
+import { HomePage } from '../home/home';
+import { IonRating } from '../ion-rating/ion-rating';
+import { VehicleEvaluationViewModel } from './vehicle-evaluation-view-model';
+
+addIcons({ grid, car, person, ribbon, hammer });
+
+/** Shown when the marks could not be written; the judge's earlier marks are then untouched. */
+export const MARKS_NOT_SAVED = 'The marks were not saved. Please try again.';
+
+/** The form on which a judge rates one vehicle against every criterion of its category. */
+@Component({
+  selector: 'page-evaluation',
+  imports: [
+    FormsModule,
+    TranslatePipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonIcon,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonButton,
+    IonRating,
+  ],
+  templateUrl: './evaluation.html',
+  styleUrl: './evaluation.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class EvaluationPage {
+  @Input() criterias: CriterionItem[] = [];
+  @Input() cardetails!: VehicleSummary;
+
+  /** Decided once: only the exact language "en" shows the English criterion texts. */
+  readonly isArabic: boolean;
+  /** Pending marks by criterion id, in the order each criterion was last rated. */
+  readonly evalutionListMap = new Map<number, VehicleEvaluationViewModel>();
+  loading?: LoadingHandle;
+
+  private readonly database = inject(DatabaseProvider);
+  private readonly dialogs = inject(Dialogs);
+  private readonly navigation = inject(Navigation);
+  private readonly session = inject(Session);
+  private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
+
+  private errorMsgSelectAllEvalution = '';
+  private evaluationValidationMessage = '';
+
+  constructor() {
+    const translate = inject(TranslateService);
+    this.isArabic = translate.getCurrentLang() !== 'en';
+    translate.get('errorMsgSelectAllEvalution').subscribe((text) => (this.errorMsgSelectAllEvalution = String(text)));
+    translate.get('evaluationValidationMessage').subscribe((text) => (this.evaluationValidationMessage = String(text)));
+  }
+
+  /** Records the pending mark of a criterion; a criterion rated again moves to the end. */
+  starClicked(value: number, criteriaId: number, vehicleId: number): void {
+    const mark = new VehicleEvaluationViewModel(criteriaId, vehicleId, value);
+    this.evalutionListMap.delete(criteriaId);
+    this.evalutionListMap.set(criteriaId, mark);
+  }
+
+  async Save(): Promise<void> {
+    this.showLoading();
+    if ((this.criterias?.length ?? 0) !== this.evalutionListMap.size) {
+      await this.showError(this.errorMsgSelectAllEvalution);
+      return;
+    }
+    const user = await this.session.currentUser();
+    const earlier = await this.database.GetAllEvaluatedDataByParams(this.cardetails.id, user);
+    if (earlier.length > 0 && !(await this.dialogs.confirmReplace(this.evaluationValidationMessage))) {
+      await this.loading?.dismiss();
+      return;
+    }
+    await this.getInsertData();
+  }
+
+  /**
+   * Replaces the judge's marks for the vehicle in one transaction and leaves
+   * only once it has committed; on failure the form stays with its pending
+   * marks and the judge's earlier marks are kept whole.
+   */
+  async getInsertData(): Promise<void> {
+    const user = await this.session.currentUser();
+    const rows = [...this.evalutionListMap.values()].map(({ criteriaid, mark }) => ({ criteriaid, mark }));
+    const committed = await this.database
+      .saveEvaluationSet(this.cardetails.id, user, rows)
+      .catch(() => false);
+    if (!committed) {
+      await this.showError(MARKS_NOT_SAVED);
+      return;
+    }
+    void this.dialogs.closeAllLoading();
+    // Remove the form, then the list beneath it, then push a fresh list; the
+    // navigation runs them in this order, so there is no waiting between them.
+    const index = await this.navigation.indexOf(this.host.nativeElement);
+    void this.navigation.remove(index);
+    void this.navigation.remove(index - 1);
+    void this.navigation.push(HomePage);
+  }
+
+  showLoading(): void {
+    this.loading = this.dialogs.showLoading();
+  }
+
+  async showError(text: string): Promise<void> {
+    await this.loading?.dismiss();
+    await this.dialogs.message(text);
+  }
+}

@@ -1,0 +1,185 @@
+import { Injector, runInInjectionContext } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
+import { BehaviorSubject, of } from 'rxjs';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { Navigation } from '../../app/navigation';
+import { Dialogs } from '../../app/platform/dialogs';
+import { QR_SCANNER, type QrScanResult } from '../../app/platform/qr-scanner';
+import { Session } from '../../app/session/session';
+import { DatabaseProvider } from '../../providers/database/database';
+import type { CriterionItem, VehicleSummary } from '../../providers/ViewModel/summaries';
+import { EvaluationPage } from '../evaluation/evaluation';
+import { HomePage } from './home';
+
+const car = (id: number, categoryid = 1): VehicleSummary => ({
+  brandid: 1,
+  id,
+  brandname: 'Ford',
+  categoryname: 'Classic',
+  vehiclechassisnumber: '1967',
+  categoryid,
+  username: 'Owner ' + id,
+  email: 'o@x',
+  userdefined1: null,
+  IsAttended: 'false',
+  userdefined3: null,
+  userdefined4: null,
+  isactive: 1,
+});
+const byId = (id: number): VehicleSummary => ({ brandid: 1, id, brandname: 'Ford', categoryname: 'Classic', vehiclechassisnumber: '1967', categoryid: 1 });
+const criteria = [{ id: 4 }, { id: 9 }] as CriterionItem[];
+
+function setUp(ready = true) {
+  const state = new BehaviorSubject(ready);
+  const db = {
+    getDatabaseState: () => state.asObservable(),
+    getAllVehicle: vi.fn(async () => [car(1), car(2), car(3)]),
+    getAllVehicleSearch: vi.fn(async (text: string) => (text === '12' ? [car(12)] : [])),
+    getAllVehicleById: vi.fn(async (text: string) => (text === '12' ? [byId(12)] : [])),
+    GetAllEvaluatedDataByParams: vi.fn(async () => [] as unknown[]),
+    getAllCriteriasById: vi.fn(async () => criteria),
+  };
+  let openLoadings = 0;
+  const dialogs = {
+    showLoading: vi.fn(() => {
+      openLoadings++;
+      let open = true;
+      return { dismiss: vi.fn(async () => void (open && (open = false, openLoadings--))) };
+    }),
+    closeAllLoading: vi.fn(async () => void (openLoadings = 0)),
+    plain: vi.fn(async () => {}),
+    message: vi.fn(async () => {}),
+    confirmReplace: vi.fn(async () => true),
+  };
+  const navigation = { push: vi.fn(async () => true) };
+  const scanner = { scan: vi.fn(async (): Promise<QrScanResult> => ({ text: '', cancelled: true })) };
+  const injector = Injector.create({
+    providers: [
+      { provide: DatabaseProvider, useValue: db },
+      { provide: Dialogs, useValue: dialogs },
+      { provide: Navigation, useValue: navigation },
+      { provide: QR_SCANNER, useValue: scanner },
+      { provide: Session, useValue: { currentUser: async () => 'judge1' } },
+      { provide: TranslateService, useValue: { get: (key: string) => of('T:' + key) } },
+    ],
+  });
+  const page = runInInjectionContext(injector, () => new HomePage());
+  return {
+    page,
+    state,
+    db,
+    dialogs,
+    navigation,
+    scanner,
+    openLoadings: () => openLoadings,
+    // Stands in for the screen leaving the stack: its DestroyRef fires.
+    destroy: () => (injector as unknown as { destroy(): void }).destroy(),
+  };
+}
+
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+const ids = (list: readonly VehicleSummary[]) => list.map((v) => v.id);
+
+describe('HomePage list', () => {
+  it('loads every vehicle at once when the database is already ready', async () => {
+    const { page, db } = setUp(true);
+    await settle();
+    expect(db.getAllVehicle).toHaveBeenCalledOnce();
+    expect(ids(page.vehicles())).toEqual([1, 2, 3]);
+  });
+
+  it('waits for the database, loads each time it becomes ready, and stops listening when destroyed', async () => {
+    const { page, db, state, destroy } = setUp(false);
+    await settle();
+    expect(db.getAllVehicle).not.toHaveBeenCalled();
+    expect(page.vehicles()).toEqual([]);
+    state.next(true);
+    await settle();
+    expect(ids(page.vehicles())).toEqual([1, 2, 3]);
+    state.next(false);
+    state.next(true);
+    await settle();
+    expect(db.getAllVehicle).toHaveBeenCalledTimes(2);
+    destroy();
+    state.next(true);
+    await settle();
+    expect(db.getAllVehicle).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    { text: '12', searched: '12', shown: [12] },
+    { text: '1', searched: '1', shown: [] },
+    { text: '', searched: '', shown: [] },
+    { text: null, searched: '', shown: [] },
+  ])('replaces the list with the search result for $text', async ({ text, searched, shown }) => {
+    const { page, db } = setUp(true);
+    await settle();
+    await page.changeSearchText(text);
+    expect(db.getAllVehicleSearch).toHaveBeenCalledWith(searched);
+    expect(page.Searchtext).toBe(searched);
+    expect(ids(page.vehicles())).toEqual(shown);
+  });
+});
+
+describe('HomePage choice of a vehicle', () => {
+  it('opens the form at once when this judge has no earlier marks', async () => {
+    const { page, db, dialogs, navigation } = setUp();
+    await page.EvaluationClick(car(2, 7));
+    expect(dialogs.showLoading).toHaveBeenCalledOnce();
+    expect(db.GetAllEvaluatedDataByParams).toHaveBeenCalledWith(2, 'judge1');
+    expect(dialogs.confirmReplace).not.toHaveBeenCalled();
+    expect(db.getAllCriteriasById).toHaveBeenCalledWith(7);
+    expect(navigation.push).toHaveBeenCalledWith(EvaluationPage, { criterias: criteria, cardetails: car(2, 7) });
+  });
+
+  it('asks with the translated text before replacing earlier marks, and opens the form on "Confirm"', async () => {
+    const { page, db, dialogs, navigation } = setUp();
+    db.GetAllEvaluatedDataByParams.mockResolvedValue([{ id: 1 }]);
+    await page.EvaluationClick(car(2));
+    expect(dialogs.confirmReplace).toHaveBeenCalledWith('T:evaluationValidationMessage');
+    expect(navigation.push).toHaveBeenCalledOnce();
+  });
+
+  it('stays on the list with no indicator left open on "Cancel"', async () => {
+    const { page, db, dialogs, navigation, openLoadings } = setUp();
+    await settle();
+    db.GetAllEvaluatedDataByParams.mockResolvedValue([{ id: 1 }]);
+    dialogs.confirmReplace.mockResolvedValue(false);
+    await page.EvaluationClick(car(2));
+    expect(openLoadings()).toBe(0);
+    expect(navigation.push).not.toHaveBeenCalled();
+    expect(db.getAllCriteriasById).not.toHaveBeenCalled();
+    expect(ids(page.vehicles())).toEqual([1, 2, 3]);
+  });
+});
+
+describe('HomePage scan', () => {
+  const failure = new Error('Permission to use the camera was refused.');
+  it.each([
+    { name: 'a cancelled scan', scan: async () => ({ text: '12', cancelled: true }), alert: undefined },
+    { name: 'a failed scan', scan: async () => Promise.reject(failure), alert: failure.message },
+    { name: 'a code that names no vehicle', scan: async () => ({ text: '999', cancelled: false }), alert: undefined },
+    { name: 'a code that is no number', scan: async () => ({ text: 'abc', cancelled: false }), alert: undefined },
+  ])('changes nothing after $name', async ({ scan, alert }) => {
+    const { page, db, dialogs, navigation, scanner } = setUp();
+    await settle();
+    scanner.scan.mockImplementation(scan as () => Promise<QrScanResult>);
+    await page.scanQR();
+    expect(ids(page.vehicles())).toEqual([1, 2, 3]);
+    expect(dialogs.showLoading).not.toHaveBeenCalled();
+    expect(dialogs.confirmReplace).not.toHaveBeenCalled();
+    expect(navigation.push).not.toHaveBeenCalled();
+    if (alert) expect(dialogs.plain).toHaveBeenCalledWith(alert);
+    else expect(dialogs.plain).not.toHaveBeenCalled();
+    expect(db.getAllVehicleSearch).not.toHaveBeenCalled();
+  });
+
+  it('opens the form for the vehicle a code names, with its by-id record', async () => {
+    const { page, db, navigation, scanner } = setUp();
+    scanner.scan.mockResolvedValue({ text: '12', cancelled: false });
+    await page.scanQR();
+    expect(db.getAllVehicleById).toHaveBeenCalledWith('12');
+    expect(db.GetAllEvaluatedDataByParams).toHaveBeenCalledWith(12, 'judge1');
+    expect(navigation.push).toHaveBeenCalledWith(EvaluationPage, { criterias: criteria, cardetails: byId(12) });
+  });
+});

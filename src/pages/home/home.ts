@@ -1,0 +1,134 @@
+import { ScrollingModule } from '@angular/cdk/scrolling';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCol,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonRow,
+  IonSearchbar,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { barcode } from 'ionicons/icons';
+import { Navigation } from '../../app/navigation';
+import { Dialogs, type LoadingHandle } from '../../app/platform/dialogs';
+import { QR_SCANNER, type QrScanResult } from '../../app/platform/qr-scanner';
+import { Session } from '../../app/session/session';
+import { DatabaseProvider } from '../../providers/database/database';
+import type { VehicleSummary } from '../../providers/ViewModel/summaries';
+import { EvaluationPage } from '../evaluation/evaluation';
+
+addIcons({ barcode });
+
+/** Height of one three-line vehicle item; the virtual list needs it fixed. */
+export const VEHICLE_ITEM_HEIGHT = 96;
+
+/** The vehicle list: search by id, scan a code, or tap a vehicle to evaluate it. */
+@Component({
+  selector: 'page-home',
+  imports: [
+    ScrollingModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonRow,
+    IonCol,
+    IonSearchbar,
+    IonButton,
+    IonIcon,
+    IonItem,
+    IonLabel,
+  ],
+  templateUrl: './home.html',
+  styleUrl: './home.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class HomePage {
+  /** The list on show, replaced whole by every load and search. */
+  readonly vehicles = signal<VehicleSummary[]>([]);
+  Searchtext = '';
+  loading?: LoadingHandle;
+  readonly itemHeight = VEHICLE_ITEM_HEIGHT;
+
+  private readonly database = inject(DatabaseProvider);
+  private readonly dialogs = inject(Dialogs);
+  private readonly navigation = inject(Navigation);
+  private readonly scanner = inject(QR_SCANNER);
+  private readonly session = inject(Session);
+  /** Kept in the language current when the screen was created. */
+  private evaluationValidationMessage = '';
+
+  constructor() {
+    const listening = this.database.getDatabaseState().subscribe((ready) => {
+      if (ready) void this.loadDeveloperData();
+    });
+    inject(DestroyRef).onDestroy(() => listening.unsubscribe());
+    inject(TranslateService)
+      .get('evaluationValidationMessage')
+      .subscribe((text) => (this.evaluationValidationMessage = String(text)));
+  }
+
+  async loadDeveloperData(): Promise<void> {
+    this.vehicles.set(await this.database.getAllVehicle());
+  }
+
+  /** Searches with the field's text; an empty text finds nothing, so the list empties. */
+  async changeSearchText(text: string | null | undefined): Promise<void> {
+    this.Searchtext = text ?? '';
+    this.vehicles.set(await this.database.getAllVehicleSearch(this.Searchtext));
+  }
+
+  async scanQR(): Promise<void> {
+    let result: QrScanResult;
+    try {
+      result = await this.scanner.scan();
+    } catch (err) {
+      await this.dialogs.plain(err instanceof Error ? err.message : String(err));
+      return;
+    }
+    if (result.cancelled) return;
+    await this.EvaluationBarCode(result.text);
+  }
+
+  /** A code that names no vehicle changes nothing. */
+  async EvaluationBarCode(text: string): Promise<void> {
+    const found = await this.database.getAllVehicleById(text);
+    if (found.length > 0) await this.EvaluationClick(found[0]);
+  }
+
+  async EvaluationClick(car: VehicleSummary): Promise<void> {
+    this.showLoading();
+    const user = await this.session.currentUser();
+    const earlier = await this.database.GetAllEvaluatedDataByParams(car.id, user);
+    if (earlier.length > 0 && !(await this.dialogs.confirmReplace(this.evaluationValidationMessage))) {
+      await this.loading?.dismiss();
+      return;
+    }
+    await this.GoToEvaluationFrom(car);
+  }
+
+  /** The change of screen closes the loading indicator. */
+  async GoToEvaluationFrom(car: VehicleSummary): Promise<void> {
+    const criterias = await this.database.getAllCriteriasById(car.categoryid);
+    await this.navigation.push(EvaluationPage, { criterias, cardetails: car });
+  }
+
+  showLoading(): void {
+    this.loading = this.dialogs.showLoading();
+  }
+
+  trackVehicle(_index: number, car: VehicleSummary): number {
+    return car.id;
+  }
+}

@@ -1,0 +1,65 @@
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  EventEmitter,
+  Input,
+  Output,
+  inject,
+} from '@angular/core';
+import { IonCol, IonIcon, IonRow } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { star, starHalf, starOutline } from 'ionicons/icons';
+
+/** What one star position shows; the names are those of the icons. */
+export type StarState = 'star' | 'star-half' | 'star-outline';
+
+addIcons({ star, 'star-half': starHalf, 'star-outline': starOutline });
+
+/** A row of stars for a value; when editable, a tap on a star sets the value. */
+@Component({
+  selector: 'ion-rating',
+  imports: [IonRow, IonCol, IonIcon],
+  templateUrl: './ion-rating.html',
+  styleUrl: './ion-rating.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class IonRating implements AfterViewInit {
+  @Input() numStars: number | null | undefined = 5;
+  @Input() readOnly = true;
+  @Input() value: number | null | undefined = 5;
+  @Output() readonly clicked = new EventEmitter<number>();
+
+  stars: StarState[] = [];
+
+  private readonly changes = inject(ChangeDetectorRef);
+
+  ngAfterViewInit(): void {
+    this.calc();
+  }
+
+  /**
+   * Redraws on the next turn, so the tap that caused it finishes first; the
+   * value is read when the redraw runs, so quick taps end on the last one.
+   */
+  calc(): void {
+    setTimeout(() => {
+      const stars: StarState[] = [];
+      let rest = this.value as number;
+      for (let i = 0; i < (this.numStars as number); i++) {
+        stars.push(rest >= 1 ? 'star' : rest > 0 ? 'star-half' : 'star-outline');
+        rest--;
+      }
+      this.stars = stars;
+      this.changes.markForCheck();
+    }, 0);
+  }
+
+  starClicked(index: number): void {
+    if (this.readOnly) return;
+    this.value = index + 1;
+    this.calc();
+    this.clicked.emit(this.value);
+  }
+}
