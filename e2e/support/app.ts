@@ -80,12 +80,10 @@ async function databaseWorker(page: Page) {
   const hasHook = (w: (typeof page.workers extends () => (infer W)[] ? W : never)) =>
     w.evaluate(() => typeof (self as unknown as { inspectDatabase?: unknown }).inspectDatabase === 'function').catch(() => false);
   let found: ReturnType<Page['workers']>[number] | undefined;
-  await expect
-    .poll(async () => {
-      for (const w of page.workers()) if (await hasHook(w)) found = w;
-      return found !== undefined;
-    }, { timeout: 30_000 })
-    .toBe(true);
+  await waitUntil(async () => {
+    for (const w of page.workers()) if (await hasHook(w)) found = w;
+    return found !== undefined;
+  });
   return found!;
 }
 
@@ -132,4 +130,29 @@ export async function openFromDashboard(page: Page, button: string, screen: stri
 export async function back(page: Page): Promise<void> {
   await page.locator('ion-back-button:visible').last().click();
   await page.waitForTimeout(400);
+}
+
+/** From the dashboard: downloads all tables of the event and waits until the vehicles are stored. */
+export async function downloadEvent(page: Page, vehicles: number): Promise<void> {
+  await openFromDashboard(page, 'btn-download', 'page-download');
+  await byTest(page, 'download-all').click();
+  await readAlert(page);
+  await waitUntil(async () => (await queryDevice(page, 'SELECT count(*) n FROM vehicle'))[0]!['n'] === vehicles, 60_000);
+  await back(page);
+}
+
+/** Taps the last star of every criterion on the evaluation form (or `stars` of each). */
+export async function rateAll(page: Page, criteria: { id: number; maxratevalue: number }[], stars?: number): Promise<void> {
+  for (const c of criteria) {
+    await page.locator(`[data-test="criterion-${c.id}"] [data-test="star-${stars ?? c.maxratevalue}"]`).click();
+  }
+}
+
+/** Polls until `check` holds; usable in hooks, where `expect.poll` is not. */
+export async function waitUntil(check: () => Promise<boolean> | boolean, timeoutMs = 30_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`waited ${timeoutMs} ms in vain`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }

@@ -1,0 +1,176 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchDevice, type Device } from './support/browser';
+import { writeFakeCameraFile } from './support/fake-camera';
+import { ADMIN_PASSWORD, startEventServer, type EventServer } from './support/server';
+import {
+  alertButton, back, byTest, downloadEvent, expectNoLoading, openApp, openFromDashboard, queryDevice, rateAll, readAlert,
+  signInToDashboard, stack, waitForDatabase,
+} from './support/app';
+
+interface Judged {
+  id: number;
+  categoryid: number;
+  criteria: { id: number; maxratevalue: number; description: string; userdefined1: string }[];
+}
+
+describe('the road of one evaluation', () => {
+  let server: EventServer;
+  let device: Device;
+  let car: Judged;
+  let other: Judged;
+
+  /** Listed vehicles (owner, brand and category present) whose category has criteria. */
+  function judgeable(): Judged[] {
+    const db = server.store.db;
+    const cars = db
+      .prepare(
+        `SELECT v.id, v.categoryid FROM vehicle v JOIN user u ON u.id = v.userid JOIN brand b ON b.id = v.brandid
+         JOIN category c ON c.id = v.categoryid ORDER BY v.id LIMIT 40`,
+      )
+      .all() as { id: number; categoryid: number }[];
+    return cars.map((c) => ({
+      ...c,
+      criteria: db
+        .prepare(
+          `SELECT k.id, k.maxratevalue, k.description, k.userdefined1 FROM criteria k JOIN section s ON s.id = k.sectionid
+           WHERE k.categoryid = ? ORDER BY k.id`,
+        )
+        .all(c.categoryid) as Judged['criteria'],
+    }));
+  }
+
+  async function openVehicle(id: number) {
+    const { page } = device;
+    await byTest(page, 'search').locator('input').fill(String(id));
+    await byTest(page, `vehicle-${id}`).click();
+  }
+
+  const marksOf = (vehicleid: number) =>
+    queryDevice(device.page, 'SELECT criteriaid, mark, note, isactive, userdefined1, userdefined4, createuser FROM vehicleevalutor WHERE vehicleid = ? ORDER BY id', [vehicleid]);
+
+  beforeAll(async () => {
+    server = await startEventServer({ demoSeed: 11 });
+    [car, other] = judgeable().filter((c) => c.criteria.length > 0);
+    device = await launchDevice();
+    await openApp(device.page, server.eventUrl);
+    await waitForDatabase(device.page);
+    await signInToDashboard(device.page, 'admin', ADMIN_PASSWORD);
+    await downloadEvent(device.page, server.store.count('vehicle'));
+  });
+  afterAll(async () => {
+    await device?.dispose();
+    await server?.dispose();
+  });
+
+  it('list, tap, form, all stars, Save: the marks are stored and the stack is the dashboard and a new list', async () => {
+    const { page } = device;
+    await openFromDashboard(page, 'btn-evaluation', 'page-home');
+    await byTest(page, `vehicle-${car.id}`).first().waitFor({ state: 'attached' }).catch(() => undefined);
+    // Line 1 (id and owner) is no tap target.
+    await byTest(page, 'search').locator('input').fill(String(car.id));
+    await page.locator(`[data-vehicle="${car.id}"] .vehicle-owner`).click();
+    await page.waitForTimeout(300);
+    expect(await stack(page)).toEqual(['page-dashbord', 'page-home']);
+
+    await openVehicle(car.id);
+    await page.locator('page-evaluation').waitFor();
+    expect(await byTest(page, 'car-id').innerText()).toBe(String(car.id));
+    expect(await page.locator('page-evaluation ion-list').innerText()).toContain(car.criteria[0]!.description);
+    await rateAll(page, car.criteria);
+    await byTest(page, 'save-button').click();
+    await expect.poll(() => stack(page)).toEqual(['page-dashbord', 'page-home']);
+    await expectNoLoading(page);
+    expect(await marksOf(car.id)).toEqual(
+      car.criteria.map((c) => ({ criteriaid: c.id, mark: c.maxratevalue, note: 'Admin', isactive: 1, userdefined1: '..', userdefined4: '..', createuser: 'admin' })),
+    );
+    // The new list loads every vehicle again.
+    await expect.poll(() => page.locator('page-home:not(.ion-page-hidden) [data-test^="vehicle-"]').count()).toBeGreaterThan(3);
+  });
+
+  it('Save with a criterion unrated shows the translated message and keeps the marks', async () => {
+    const { page } = device;
+    await openVehicle(other.id);
+    await page.locator('page-evaluation').waitFor();
+    await rateAll(page, other.criteria.slice(1), 1);
+    await byTest(page, 'save-button').click();
+    expect(await readAlert(page)).toMatchObject({ header: 'Message', subHeader: 'لرجاء تعبئة تقيم قيمة لجميع معاير التقيم' });
+    await expectNoLoading(page);
+    expect(await page.locator(`[data-test="criterion-${other.criteria[1]!.id}"] ion-icon[name="star"]`).count()).toBe(1);
+    // Rating the last one allows the save.
+    await rateAll(page, other.criteria.slice(0, 1), 2);
+    await byTest(page, 'save-button').click();
+    await expect.poll(() => stack(page)).toEqual(['page-dashbord', 'page-home']);
+    expect((await marksOf(other.id)).map((m) => m['mark'])).toEqual([...other.criteria.slice(1).map(() => 1), 2]);
+  });
+
+  it('a second evaluation asks on the list and again on Save; Cancel leaves no indicator', async () => {
+    const { page } = device;
+    await openVehicle(car.id);
+    expect(await readAlert(page, false)).toMatchObject({
+      header: 'Confirm Evaluation',
+      message: 'تم تقيم السيارة من قبل، اذا اكملت التقيم سوف يتم استبدال التقيم القديم!!',
+    });
+    await alertButton(page, 'Cancel');
+    await expectNoLoading(page);
+    expect(await stack(page)).toEqual(['page-dashbord', 'page-home']);
+
+    await openVehicle(car.id);
+    await alertButton(page, 'Confirm');
+    await page.locator('page-evaluation').waitFor();
+    await rateAll(page, car.criteria, 1);
+    await byTest(page, 'save-button').click();
+    await alertButton(page, 'Cancel');
+    await expectNoLoading(page);
+    expect(await stack(page)).toEqual(['page-dashbord', 'page-home', 'page-evaluation']);
+    expect((await marksOf(car.id)).map((m) => m['mark'])).toEqual(car.criteria.map((c) => c.maxratevalue));
+
+    await byTest(page, 'save-button').click();
+    await alertButton(page, 'Confirm');
+    await expect.poll(() => stack(page)).toEqual(['page-dashbord', 'page-home']);
+    expect((await marksOf(car.id)).map((m) => m['mark'])).toEqual(car.criteria.map(() => 1));
+  });
+
+  it('after "En" the form shows the English criterion texts', async () => {
+    const { page } = device;
+    await back(page);
+    await byTest(page, 'lang-en').click();
+    await expect.poll(() => byTest(page, 'dashboard-title').innerText()).toBe('Dashboard');
+    await openFromDashboard(page, 'btn-evaluation', 'page-home');
+    await openVehicle(other.id);
+    await alertButton(page, 'Confirm');
+    await page.locator('page-evaluation').waitFor();
+    const list = await page.locator('page-evaluation ion-list').innerText();
+    expect(list).toContain(other.criteria[0]!.userdefined1);
+    expect(list).not.toContain(other.criteria[0]!.description);
+    await back(page);
+    await back(page);
+  });
+
+  it.each([
+    ['a code of a vehicle opens its form with an empty owner line', () => String(car.id), true],
+    ['a code that names no vehicle changes nothing', () => '999999', false],
+  ])('scanning: %s', async (_case, code, opens) => {
+    const profileDir = device.profileDir;
+    await device.close();
+    device = await launchDevice({ profileDir, fakeCameraFile: writeFakeCameraFile(code()) });
+    const { page } = device;
+    await openApp(page, server.eventUrl);
+    await waitForDatabase(page);
+    await signInToDashboard(page, 'admin', ADMIN_PASSWORD);
+    await openFromDashboard(page, 'btn-evaluation', 'page-home');
+    const before = await queryDevice(page, 'SELECT count(*) n FROM vehicleevalutor');
+    await byTest(page, 'scan-button').click();
+    if (opens) {
+      await alertButton(page, 'Confirm');
+      await page.locator('page-evaluation').waitFor();
+      expect(await byTest(page, 'car-id').innerText()).toBe(String(car.id));
+      expect(await byTest(page, 'car-owner').innerText()).toBe('');
+    } else {
+      await page.locator('qr-scanner-view').waitFor({ state: 'detached' });
+      await page.waitForTimeout(500);
+      expect(await stack(page)).toEqual(['page-dashbord', 'page-home']);
+      expect(await page.locator('ion-alert, ion-loading').count()).toBe(0);
+    }
+    expect(await queryDevice(page, 'SELECT count(*) n FROM vehicleevalutor')).toEqual(before);
+  });
+});
