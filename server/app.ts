@@ -106,6 +106,7 @@ export async function startServer(given: Partial<ServerSettings> = {}): Promise<
       appDir: settings.appDir,
       store,
       bodyLimit: settings.bodyLimit,
+      disagreementShare: settings.disagreementShare,
       logger: settings.logger,
       ...(tlsFiles ? { https: tlsFiles } : {}),
     });

@@ -1,6 +1,8 @@
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { tableByCode, type TableCode } from '../src/providers/ViewModel/tables';
+import { registerResultRoutes } from './results/routes';
+import { DEFAULT_DISAGREEMENT_SHARE } from './settings';
 import { findAppFile, sendFile } from './static-files';
 import type { EventStore } from './store';
 import { parseUpload } from './uploads';
@@ -14,6 +16,8 @@ export interface HttpOptions {
   https?: { cert: Buffer; key: Buffer };
   /** The time stamp recorded with an upload. */
   now?: () => Date;
+  /** See `ServerSettings.disagreementShare`. */
+  disagreementShare?: number;
 }
 
 const fail = (error: string) => ({ ok: false, error });
@@ -90,6 +94,12 @@ export async function buildHttpServer(options: HttpOptions): Promise<FastifyInst
     if (upload.code === '1') store.storeMarks(upload.rows, at);
     else store.storeArrivals(upload.rows, at);
     return reply.send({ ok: true, stored: upload.rows.length });
+  });
+
+  registerResultRoutes(app, base, {
+    store,
+    disagreementShare: options.disagreementShare ?? DEFAULT_DISAGREEMENT_SHARE,
+    now,
   });
 
   app.get(`${base}/*`, async (req, reply) => {

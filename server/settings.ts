@@ -32,10 +32,17 @@ export interface ServerSettings {
   seedHashIterations: number;
   /** Log warnings and failed requests to stdout. */
   logger: boolean;
+  /**
+   * A vehicle is put to the chief judge again when its judges' totals differ
+   * by more than this share of its category's maximum total.
+   */
+  disagreementShare: number;
 }
 
 /** Settings whose value may be drawn at random and kept in the data folder. */
 export type DrawnSetting = 'eventKey' | 'adminPassword' | 'secretKey';
+
+export const DEFAULT_DISAGREEMENT_SHARE = 0.2;
 
 export function defaultSettings(cwd = process.cwd()): Omit<ServerSettings, DrawnSetting> {
   return {
@@ -52,6 +59,7 @@ export function defaultSettings(cwd = process.cwd()): Omit<ServerSettings, Drawn
     bodyLimit: 16 * 1024 * 1024,
     seedHashIterations: 600_000,
     logger: false,
+    disagreementShare: DEFAULT_DISAGREEMENT_SHARE,
   };
 }
 
@@ -74,6 +82,14 @@ export function checkPort(port: number): number {
     throw new SettingsError(`PORT must be a whole number from 0 to 65535, not "${port}"`);
   }
   return port;
+}
+
+/** A share written as a plain decimal number, such as 0.2 or 0.25. */
+export function parseDisagreementShare(text: string): number {
+  if (!/^(\d+(\.\d*)?|\.\d+)$/.test(text)) {
+    throw new SettingsError(`DISAGREEMENT_SHARE must be a number of 0 or more, such as 0.2, not "${text}"`);
+  }
+  return Number(text);
 }
 
 /** Reads the server's settings from environment variables; unset or empty ones are left out. */
@@ -106,5 +122,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): Pa
   if (key !== undefined) out.tlsKey = resolve(cwd, key);
   const demo = text('DEMO');
   if (demo !== undefined) out.demo = !['0', 'false', 'no', 'off'].includes(demo.toLowerCase());
+  const share = text('DISAGREEMENT_SHARE');
+  if (share !== undefined) out.disagreementShare = parseDisagreementShare(share);
   return out;
 }

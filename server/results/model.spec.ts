@@ -1,0 +1,158 @@
+import { describe, expect, it } from 'vitest';
+import { buildResults, type ResultsInput, type VehicleResult } from './model';
+
+type Mark = ResultsInput['marks'][number];
+
+/** Category 1 (Classics): criteria 11, 12, 13 with highest marks 5, 5, 10. Category 2 (Modern): criterion 21, highest 10. */
+function input(marks: Mark[], extra: Partial<ResultsInput> = {}): ResultsInput {
+  return {
+    categories: [
+      { id: 1, name: { en: 'Classics', ar: 'كلاسيك' } },
+      { id: 2, name: { en: 'Modern', ar: null } },
+    ],
+    criteria: [
+      { categoryid: 1, count: 3, maxTotal: 20 },
+      { categoryid: 2, count: 1, maxTotal: 10 },
+    ],
+    vehicles: [
+      { id: 1, categoryid: 1, owner: 'محمد العتيبي', brand: { en: 'Ford', ar: 'فورد' } },
+      { id: 2, categoryid: 1, owner: 'Peter Walsh', brand: { en: 'Jeep', ar: 'جيب' } },
+      { id: 3, categoryid: 1, owner: null, brand: { en: null, ar: null } },
+      { id: 4, categoryid: 1, owner: 'Sami', brand: { en: 'MG', ar: 'إم جي' } },
+      { id: 5, categoryid: 2, owner: 'Fahd', brand: { en: 'Audi', ar: 'أودي' } },
+      { id: 6, categoryid: 9, owner: 'Nobody', brand: { en: 'Fiat', ar: 'فيات' } },
+    ],
+    marks,
+    arrivals: [],
+    uploads: [],
+    accounts: [],
+    ...extra,
+  };
+}
+
+/** One judge's set for a vehicle: [criterion, mark] pairs. */
+const set = (judge: string, vehicleid: number, pairs: [number, number][]): Mark[] =>
+  pairs.map(([criteriaid, mark]) => ({ createuser: judge, vehicleid, criteriaid, mark }));
+
+const brief = (v: VehicleResult) => [v.id, v.rank, v.score, v.judges.map((j) => [j.judge, j.total, j.marked])];
+const category = (results: ReturnType<typeof buildResults>, id: number | null) => results.categories.find((c) => c.id === id)!;
+
+describe('the results of a category', () => {
+  it('ranks by the average of the judges’ totals, ties shared, unmarked vehicles last without a rank', () => {
+    const results = buildResults(
+      input([
+        ...set('judge1', 1, [[11, 4], [12, 4], [13, 8]]), // 16
+        ...set('judge2', 1, [[11, 3], [12, 3], [13, 6]]), // 12 -> 14
+        ...set('judge1', 2, [[11, 5], [12, 5], [13, 4]]), // 14, one judge -> 14
+        ...set('judge2', 4, [[11, 5], [12, 5], [13, 10]]), // 20
+        ...set('judge3', 4, [[11, 1], [12, 1], [13, 2]]), // 4 -> 12
+      ]),
+      0.2,
+    );
+    expect(category(results, 1).vehicles.map(brief)).toEqual([
+      [1, 1, 14, [['judge1', 16, 3], ['judge2', 12, 3]]],
+      [2, 1, 14, [['judge1', 14, 3]]],
+      [4, 3, 12, [['judge2', 20, 3], ['judge3', 4, 3]]],
+      [3, null, null, []],
+    ]);
+    expect(category(results, 1).vehicles.map((v) => v.tied)).toEqual([true, true, false, false]);
+    expect(category(results, 1)).toMatchObject({ known: true, criteria: 3, maxTotal: 20, name: { en: 'Classics', ar: 'كلاسيك' } });
+  });
+
+  it('counts a judge who marked only some criteria with the total of what they marked', () => {
+    const results = buildResults(
+      input([...set('judge1', 1, [[11, 5], [12, 5], [13, 10]]), ...set('judge2', 1, [[11, 5]]), ...set('judge1', 2, [[13, 9]])]),
+      0.2,
+    );
+    expect(category(results, 1).vehicles.slice(0, 2).map(brief)).toEqual([
+      [1, 1, 12.5, [['judge1', 20, 3], ['judge2', 5, 1]]],
+      [2, 2, 9, [['judge1', 9, 1]]],
+    ]);
+  });
+
+  it('ranks each category on its own', () => {
+    const results = buildResults(input([...set('judge1', 1, [[11, 1]]), ...set('judge1', 5, [[21, 10]])]), 0.2);
+    expect(category(results, 1).vehicles[0]).toMatchObject({ id: 1, rank: 1 });
+    expect(category(results, 2).vehicles.map(brief)).toEqual([[5, 1, 10, [['judge1', 10, 1]]]]);
+  });
+
+  it('lists every category of the event, also one without vehicles, and vehicles of unknown categories after them', () => {
+    const results = buildResults(input([...set('judge1', 77, [[11, 3]])], { categories: [...input([]).categories, { id: 3, name: { en: 'Empty', ar: 'فارغ' } }] }), 0.2);
+    expect(results.categories.map((c) => [c.id, c.known, c.vehicles.map((v) => v.id)])).toEqual([
+      [1, true, [1, 2, 3, 4]],
+      [2, true, [5]],
+      [3, true, []],
+      [9, false, [6]],
+      // Marks for a vehicle the event does not list are kept, not dropped.
+      [null, false, [77]],
+    ]);
+    expect(category(results, null).vehicles.map((v) => [v.known, v.rank, v.score])).toEqual([[false, 1, 3]]);
+  });
+});
+
+describe('look again', () => {
+  it("flags vehicles whose judges' totals differ by more than the share of the category's maximum", () => {
+    const marks = [
+      ...set('judge1', 1, [[11, 5], [12, 5], [13, 10]]), // 20
+      ...set('judge2', 1, [[11, 5], [12, 5], [13, 5]]), // 15: 5 apart, max 20 * 0.2 = 4
+      ...set('judge1', 2, [[11, 5], [12, 5], [13, 6]]), // 16
+      ...set('judge2', 2, [[11, 4], [12, 4], [13, 4]]), // 12: 4 apart, allowed
+      ...set('judge1', 4, [[11, 1]]), // one judge: never
+    ];
+    const results = buildResults(input(marks), 0.2);
+    expect(results.lookAgain.map((v) => [v.id, v.spread])).toEqual([[1, 5]]);
+    expect(buildResults(input(marks), 0.25).lookAgain).toEqual([]);
+    expect(buildResults(input(marks), 0.1).lookAgain.map((v) => v.id)).toEqual([1, 2]);
+  });
+});
+
+describe('arrivals and uploads', () => {
+  it('takes only "true" as an arrival and lists the arrived vehicles that no judge has marked', () => {
+    const results = buildResults(
+      input(set('judge1', 2, [[11, 3]]), {
+        arrivals: [
+          { vehicleid: 5, userdefined2: 'true', firstreceived: '2025-03-01T09:00:00.000Z' },
+          { vehicleid: 2, userdefined2: 'true', firstreceived: '2025-03-01T08:00:00.000Z' },
+          { vehicleid: 1, userdefined2: 'True', firstreceived: '2025-03-01T08:00:00.000Z' },
+          { vehicleid: 3, userdefined2: null, firstreceived: '2025-03-01T08:00:00.000Z' },
+          { vehicleid: 88, userdefined2: 'true', firstreceived: '2025-03-01T10:00:00.000Z' },
+        ],
+      }),
+      0.2,
+    );
+    expect(results.arrived.map((v) => [v.id, v.arrived])).toEqual([
+      [2, '2025-03-01T08:00:00.000Z'],
+      [5, '2025-03-01T09:00:00.000Z'],
+      [88, '2025-03-01T10:00:00.000Z'],
+    ]);
+    expect(results.arrivedUnmarked.map((v) => [v.id, v.known])).toEqual([
+      [5, true],
+      [88, false],
+    ]);
+    expect(category(results, 1).vehicles.find((v) => v.id === 1)!.arrived).toBeNull();
+  });
+
+  it("names each judge's last upload by the account whose login matches regardless of A to Z case", () => {
+    const results = buildResults(
+      input([], {
+        uploads: [
+          { createuser: 'judge2', lastupload: '2025-03-01T10:00:00.000Z', marks: 3 },
+          { createuser: 'Judge1', lastupload: '2025-03-01T11:00:00.000Z', marks: 12 },
+          { createuser: 'guest', lastupload: '2025-03-01T09:00:00.000Z', marks: 1 },
+        ],
+        accounts: [
+          { login: 'admin', fullname: 'Administrator' },
+          { login: 'judge1', fullname: 'محمد العتيبي' },
+          { login: 'JUDGE2', fullname: 'Peter Walsh' },
+          { login: null, fullname: 'No login' },
+        ],
+      }),
+      0.2,
+    );
+    expect(results.uploads).toEqual([
+      { judge: 'Judge1', fullname: 'محمد العتيبي', lastupload: '2025-03-01T11:00:00.000Z', marks: 12 },
+      { judge: 'guest', fullname: null, lastupload: '2025-03-01T09:00:00.000Z', marks: 1 },
+      { judge: 'judge2', fullname: 'Peter Walsh', lastupload: '2025-03-01T10:00:00.000Z', marks: 3 },
+    ]);
+  });
+});

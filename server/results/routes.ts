@@ -1,0 +1,42 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { EventStore } from '../store';
+import { renderResultsCsv } from './csv';
+import { buildResults, type Results } from './model';
+import { renderResultsPage } from './page';
+import { renderAwardList } from './print';
+import { readResultsInput } from './read';
+import { RESULTS_CSS } from './styles';
+
+export interface ResultRouteOptions {
+  store: EventStore;
+  disagreementShare: number;
+  now: () => Date;
+}
+
+/** Nothing but the pages' own stylesheet may load, and nothing may run. */
+const PAGE_POLICY = "default-src 'none'; style-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+function html(reply: FastifyReply, body: string) {
+  return reply
+    .type('text/html; charset=utf-8')
+    .header('content-security-policy', PAGE_POLICY)
+    // Results change with every upload, and the path is the event's secret.
+    .header('cache-control', 'no-store')
+    .send(body);
+}
+
+/** The organisers' results under the event's path: the page, the award list, the CSV and their stylesheet. */
+export function registerResultRoutes(app: FastifyInstance, base: string, options: ResultRouteOptions): void {
+  const results = (): Results => buildResults(readResultsInput(options.store), options.disagreementShare);
+
+  app.get(`${base}/results`, (_req, reply) => html(reply, renderResultsPage(results(), options.now())));
+  app.get(`${base}/results/print`, (_req, reply) => html(reply, renderAwardList(results(), options.now())));
+  app.get(`${base}/results.csv`, (_req, reply) =>
+    reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', 'attachment; filename="results.csv"')
+      .header('cache-control', 'no-store')
+      .send(renderResultsCsv(results())),
+  );
+  app.get(`${base}/results.css`, (_req, reply) => reply.type('text/css; charset=utf-8').header('cache-control', 'no-cache').send(RESULTS_CSS));
+}
