@@ -134,6 +134,23 @@ describe('AttendancePage', () => {
     expect(t.ids()).toEqual([5, 6]);
   });
 
+  it('a search read before a tick does not put the box back when its rows arrive after it', async () => {
+    // Tapping a box takes the focus from the search field, whose change event
+    // searches again: that query is issued, and reads the flags, before the tick's write.
+    const t = setUp();
+    await flush();
+    t.searches.set('5', [vehicle(5, 'false')]);
+    t.page.search('5');
+    const [five] = t.page.vehicles();
+    t.page.toggled(five!, true);
+    await flush();
+    expect(t.page.vehicles().map((v) => [v.id, v.IsAttended])).toEqual([[5, 'true']]);
+    // Once nothing is in flight, later lists show the flags as read.
+    t.page.search('5');
+    await flush();
+    expect(t.page.vehicles().map((v) => [v.id, v.IsAttended])).toEqual([[5, 'false']]);
+  });
+
   it('a change event that matches the drawn state is not a user change', async () => {
     const t = setUp();
     await flush();

@@ -99,9 +99,35 @@ export class AttendancePage {
     inject(DestroyRef).onDestroy(() => subscription.unsubscribe());
   }
 
+  /**
+   * Ticks made while a list query was in flight. That query read the flags
+   * before the tick's write (statements run in issue order), so its rows
+   * would put the box back; the tick is applied to them instead.
+   */
+  private ticks: { id: number; flag: string; seq: number }[] = [];
+  private seq = 0;
+  private inFlight = 0;
+
   /** Every edit (after the field's debounce) and every committed change. */
   search(text: string | null | undefined): void {
-    void this.db.getAllVehicleSearch(text).then((rows) => this.list.set(rows));
+    this.show(this.db.getAllVehicleSearch(text));
+  }
+
+  private show(query: Promise<VehicleSummary[]>): void {
+    const issuedAt = this.seq;
+    this.inFlight++;
+    void query.then((rows) => {
+      const later = this.ticks.filter((t) => t.seq > issuedAt);
+      if (--this.inFlight === 0) this.ticks = [];
+      this.list.set(
+        later.length === 0
+          ? rows
+          : rows.map((row) => {
+              const tick = later.filter((t) => t.id === row.id).at(-1);
+              return tick ? { ...row, IsAttended: tick.flag } : row;
+            }),
+      );
+    });
   }
 
   /**
@@ -116,6 +142,7 @@ export class AttendancePage {
     // Keep the row's record in step with its box; a recycled row would
     // otherwise draw the old state for this vehicle.
     const flag = checked ? 'true' : 'false';
+    this.ticks.push({ id: v.id, flag, seq: ++this.seq });
     this.list.update((rows) => rows.map((row) => (row.id === v.id ? { ...row, IsAttended: flag } : row)));
     void this.dialogs.titled(DIALOG_TITLE, 'Update attendance for car id ' + v.id);
   }
@@ -137,6 +164,6 @@ export class AttendancePage {
   }
 
   private loadAll(): void {
-    void this.db.getAllVehicle().then((rows) => this.list.set(rows));
+    this.show(this.db.getAllVehicle());
   }
 }
