@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { csvSections } from '../server/results/test-csv';
 import { launchDevice, type Device } from './support/browser';
 import { writeFakeCameraFile } from './support/fake-camera';
 import { ADMIN_PASSWORD, startEventServer, type EventServer } from './support/server';
@@ -139,6 +140,22 @@ describe('a day at the show', () => {
     const before = JSON.stringify(server.store.marks());
     expect(await upload(phones[0]!, 'VechileEvaluator')).toBe('succesfully Sync');
     expect(JSON.stringify(server.store.marks())).toBe(before);
+  });
+
+  it('the results rank the two vehicles of the category as the marks say', async () => {
+    const csv = await (await fetch(server.eventUrl + 'results.csv')).text();
+    const ranking = csvSections(csv).get('Ranking')!;
+    const [head, ...rows] = ranking;
+    const col = (name: string) => head!.indexOf(name);
+    const rankOf = (id: number) => rows.find((r) => r[col('Vehicle')] === String(id))?.[col('Rank')];
+    expect([rankOf(cars[0]!.id), rankOf(cars[1]!.id)]).toEqual(['1', '2']);
+    const judgesOf = (id: number) => rows.find((r) => r[col('Vehicle')] === String(id))?.[col('Judges')];
+    expect(judgesOf(cars[0]!.id)).toBe('2');
+    // The page organisers open in a browser shows the same.
+    const { page } = devices[1]!;
+    await page.goto(server.eventUrl + 'results');
+    expect(await page.locator('body').innerText()).toContain(String(cars[0]!.id));
+    await page.goBack();
   });
 
   it('nothing chosen sends nothing; an answer that is not JSON shows the failure', async () => {
