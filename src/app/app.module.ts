@@ -1,15 +1,27 @@
-import { ErrorHandler, NgModule, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+import {
+  ErrorHandler,
+  NgModule,
+  inject,
+  isDevMode,
+  provideAppInitializer,
+  provideBrowserGlobalErrorListeners,
+  provideZonelessChangeDetection,
+} from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
 import { BrowserModule } from '@angular/platform-browser';
+import { provideServiceWorker } from '@angular/service-worker';
 import { provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { MyApp } from './app.component';
+import { AppUpdate } from './update/app-update';
 
 /**
  * The application module: platform services, the translation service with
  * its file loader, and the framework's standard error handler, which logs
- * whatever nothing else catches.
+ * whatever nothing else catches. The offline-cache worker keeps the whole
+ * app on the device once its link has been opened; it never touches the
+ * data, which lives in the database's own storage.
  */
 @NgModule({
   imports: [BrowserModule, MyApp],
@@ -22,6 +34,10 @@ import { MyApp } from './app.component';
       loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),
     }),
     { provide: ErrorHandler, useClass: ErrorHandler },
+    // Relative, like everything else: the app lives under the event's own path.
+    provideServiceWorker('app-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:30000' }),
+    // Listening from the start, so a version that is ready before any screen asks is not missed.
+    provideAppInitializer(() => void inject(AppUpdate)),
   ],
   bootstrap: [MyApp],
 })

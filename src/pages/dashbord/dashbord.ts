@@ -18,6 +18,7 @@ import { addIcons } from 'ionicons';
 import { checkboxOutline, cloudDownloadOutline, documentTextOutline, logOutOutline, syncOutline } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
 import { Session } from '../../app/session/session';
+import { UpdateBanner } from '../../app/update/update-banner';
 import { AttendancePage } from '../attendance/attendance';
 import { DownloadPage } from '../download/download';
 import { EvaluatedPage } from '../evaluated/evaluated';
@@ -44,6 +45,7 @@ export type Language = 'en' | 'ar';
     IonGrid,
     IonRow,
     IonCol,
+    UpdateBanner,
   ],
   templateUrl: './dashbord.html',
   styleUrl: './dashbord.scss',

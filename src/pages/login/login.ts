@@ -6,6 +6,7 @@ import type { Subscription } from 'rxjs';
 import { Navigation } from '../../app/navigation';
 import { Dialogs, type LoadingHandle } from '../../app/platform/dialogs';
 import { Session } from '../../app/session/session';
+import { UpdateBanner } from '../../app/update/update-banner';
 import { DatabaseProvider } from '../../providers/database/database';
 import { DashbordPage } from '../dashbord/dashbord';
 
@@ -19,7 +20,7 @@ export const READY_TIMEOUT_MS = 20_000;
 /** The sign-in screen: the only way into the app. */
 @Component({
   selector: 'page-login',
-  imports: [FormsModule, TranslatePipe, IonContent, IonList, IonItem, IonInput],
+  imports: [FormsModule, TranslatePipe, IonContent, IonList, IonItem, IonInput, UpdateBanner],
   templateUrl: './login.html',
   styleUrl: './login.scss',
 })
