@@ -6,7 +6,7 @@ import { generateDemo, type DemoEvent } from './demo';
 import { DEMO_SOURCE, importEvent } from './event-file';
 import { buildHttpServer } from './http';
 import { PasswordCipher, parseSecretKey } from './password-cipher';
-import { checkAppBuilt, seedScript, writeSeedScript } from './packaging';
+import { checkAppBuilt, SEED_HASH_FILE, seedScript, writeSeedScript } from './packaging';
 import { referenceSchema } from './schema';
 import {
   drawEventKey,
@@ -18,7 +18,7 @@ import {
   type Secret,
   type SecretSource,
 } from './secrets';
-import { checkEventKey, checkPort, defaultSettings, SettingsError, type ServerSettings } from './settings';
+import { checkEventKey, checkLimits, checkPort, defaultSettings, SettingsError, type ServerSettings } from './settings';
 import { EventStore } from './store';
 
 export type { ServerSettings } from './settings';
@@ -72,6 +72,7 @@ export async function startServer(given: Partial<ServerSettings> = {}): Promise<
   const defaults = defaultSettings();
   const base = { ...defaults, ...stripUndefined(given) };
   checkPort(base.port);
+  checkLimits(base);
   checkAppBuilt(base.appDir);
   const tlsFiles = readTls(base as ServerSettings);
   const secrets = resolveSecrets(base.dataDir, given);
@@ -90,7 +91,7 @@ export async function startServer(given: Partial<ServerSettings> = {}): Promise<
     country: settings.adminCountry,
     city: settings.adminCity,
   };
-  const script = await seedScript(settings.seedTemplate, admin, settings.seedHashIterations);
+  const script = await seedScript(settings.seedTemplate, admin, settings.seedHashIterations, join(settings.dataDir, SEED_HASH_FILE));
   const store = EventStore.open(join(settings.dataDir, EVENT_DB), cipher, referenceSchema(script));
   let demoMade: DemoEvent | null = null;
   try {
@@ -106,6 +107,8 @@ export async function startServer(given: Partial<ServerSettings> = {}): Promise<
       appDir: settings.appDir,
       store,
       bodyLimit: settings.bodyLimit,
+      urlLimit: settings.urlLimit,
+      rateLimits: { actions: settings.rateLimit, files: settings.fileRateLimit, windowMs: settings.rateWindowMs },
       disagreementShare: settings.disagreementShare,
       logger: settings.logger,
       ...(tlsFiles ? { https: tlsFiles } : {}),

@@ -139,10 +139,37 @@ describe('the event path', () => {
     ['missing.js'],
     ['assets//i18n/en.json'],
     ['a%00b'],
+    ['index.html%00.js'],
+    ['%00'],
+    ['%252e%252e/outside/private.txt'],
+    ['..%252f..%252foutside%252fprivate.txt'],
+    ['%252e%252e%252f%252e%252e%252foutside%252fprivate.txt'],
+    ['.%2e/outside/private.txt'],
+    ['%2e%2e%5coutside%5cprivate.txt'],
+    ['folder\\..\\..\\outside\\private.txt'],
+    ['%2Fetc%2Fpasswd'],
+    ['%2F..%2Foutside%2Fprivate.txt'],
+    ['%c0%ae%c0%ae/outside/private.txt'],
+    ['%e0%80%ae%e0%80%ae/outside/private.txt'],
+    ['..%u2215outside%u2215private.txt'],
+    ['linkdir%2Fprivate.txt'],
   ])('refuses %s', async (path) => {
     const res = await rawGet(server.origin, `/e/${server.settings.eventKey}/${path}`);
     expect([400, 404]).toContain(res.status);
     expect(res.body).not.toContain('outside the app');
     expect(res.body).not.toContain('root:');
+  });
+});
+
+describe('stopping', () => {
+  it('does not wait on the keep-alive connection of a file answer that ended just before', async () => {
+    // The race is between the client reading the last byte and the server
+    // finishing its file stream; a few rounds make it all but certain.
+    for (let round = 0; round < 5; round++) {
+      const running = await startTestServer();
+      const res = await fetch(running.eventUrl + 'index.html');
+      await res.arrayBuffer();
+      await running.dispose();
+    }
   });
 });

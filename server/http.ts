@@ -1,6 +1,7 @@
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { tableByCode, type TableCode } from '../src/providers/ViewModel/tables';
+import { addSecurityHeaders, clientErrorAnswer, limitRate, limitUrlLength, type RateLimits } from './hardening';
 import { registerResultRoutes } from './results/routes';
 import { DEFAULT_DISAGREEMENT_SHARE } from './settings';
 import { findAppFile, sendFile } from './static-files';
@@ -18,7 +19,13 @@ export interface HttpOptions {
   now?: () => Date;
   /** See `ServerSettings.disagreementShare`. */
   disagreementShare?: number;
+  /** See `ServerSettings.urlLimit`. */
+  urlLimit?: number;
+  /** See `ServerSettings.rateLimit`, `fileRateLimit` and `rateWindowMs`; no limit when left out. */
+  rateLimits?: RateLimits;
 }
+
+export const DEFAULT_URL_LIMIT = 2048;
 
 const fail = (error: string) => ({ ok: false, error });
 
@@ -26,6 +33,13 @@ const fail = (error: string) => ({ ok: false, error });
 function single(query: unknown, name: string): string | undefined {
   const value = (query as Record<string, unknown> | undefined)?.[name];
   return typeof value === 'string' ? value : undefined;
+}
+
+/** A path below the event's folder that is not an action or the results. */
+function isAppFile(base: string, path: string): boolean {
+  if (!path.startsWith(base + '/')) return false;
+  const rest = path.slice(base.length + 1);
+  return !/^(Vehicle\/|results(\/|\.|$))/i.test(rest);
 }
 
 /**
@@ -39,15 +53,31 @@ export async function buildHttpServer(options: HttpOptions): Promise<FastifyInst
   const serverOptions = {
     logger: options.logger ? { level: 'warn' } : false,
     bodyLimit: options.bodyLimit,
+    clientErrorHandler: (err: NodeJS.ErrnoException, socket: import('node:net').Socket) => {
+      if (socket.destroyed) return;
+      const answer = clientErrorAnswer(err);
+      if (answer !== null && socket.writable) socket.write(answer);
+      socket.destroy(err);
+    },
     ...(options.https ? { https: options.https } : {}),
   };
   const app = Fastify(serverOptions as FastifyServerOptions) as FastifyInstance;
   await app.register(formbody, { bodyLimit: options.bodyLimit });
 
-  app.addHook('onSend', async (_req, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-    // The event key is in every URL; keep it out of Referer headers sent elsewhere.
-    reply.header('referrer-policy', 'same-origin');
+  const base = `/e/${options.eventKey}`;
+  // Counted before anything else, so refused requests cost as little as possible.
+  if (options.rateLimits) limitRate(app, options.rateLimits, (path) => isAppFile(base, path));
+  limitUrlLength(app, options.urlLimit ?? DEFAULT_URL_LIMIT);
+  addSecurityHeaders(app);
+
+  // A file answer may end after close() looked for idle connections; without
+  // this, its keep-alive connection would hold the stop for up to 72 seconds.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onResponse', async () => {
+    if (closing) app.server.closeIdleConnections();
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -65,7 +95,6 @@ export async function buildHttpServer(options: HttpOptions): Promise<FastifyInst
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail('not found')));
 
-  const base = `/e/${options.eventKey}`;
   const json = (rows: unknown) => JSON.stringify(rows);
 
   app.get(base, (req, reply) => {
@@ -109,7 +138,7 @@ export async function buildHttpServer(options: HttpOptions): Promise<FastifyInst
       const path = req.url.split('?')[0]!;
       return reply.redirect(path + '/', 301);
     }
-    return sendFile(reply, found.file, found.size);
+    return sendFile(reply, found.file, found.size, (req.params as Record<string, string>)['*'] ?? '');
   });
 
   return app;

@@ -53,6 +53,9 @@ export async function layoutScript(templateFile: string): Promise<string> {
   return seedScript(templateFile, { fullname: '', mobile: '', password: randomBytes(12).toString('hex'), country: '', city: '' }, 1);
 }
 
+/** The administrator's packaged hash, kept in the data folder so that restarts package the same seed. */
+export const SEED_HASH_FILE = 'seed-admin-hash';
+
 /** Where the packaged seed script lives, below the built app's folder. */
 export const SEED_PATH = 'assets/dummyDump.sql';
 

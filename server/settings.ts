@@ -28,6 +28,17 @@ export interface ServerSettings {
   demoSeed?: number;
   /** Largest request body accepted, in bytes. */
   bodyLimit: number;
+  /** Longest request path and query accepted, in characters. */
+  urlLimit: number;
+  /**
+   * Requests one client address may make per `rateWindowMs` to the actions,
+   * the results and anything outside the app's files; 0 turns the limit off.
+   * A venue's phones often share one address behind NAT, hence the room.
+   */
+  rateLimit: number;
+  /** The same for the app's own files; 0 turns the limit off. */
+  fileRateLimit: number;
+  rateWindowMs: number;
   /** PBKDF2 iterations of the administrator's hash in the packaged seed script. */
   seedHashIterations: number;
   /** Log warnings and failed requests to stdout. */
@@ -57,6 +68,10 @@ export function defaultSettings(cwd = process.cwd()): Omit<ServerSettings, Drawn
     adminCity: '',
     demo: true,
     bodyLimit: 16 * 1024 * 1024,
+    urlLimit: 2048,
+    rateLimit: 1200,
+    fileRateLimit: 12_000,
+    rateWindowMs: 60_000,
     seedHashIterations: 600_000,
     logger: false,
     disagreementShare: DEFAULT_DISAGREEMENT_SHARE,
@@ -92,6 +107,25 @@ export function parseDisagreementShare(text: string): number {
   return Number(text);
 }
 
+/** A whole number of 0 or more (1 or more for `positive`), written in plain digits. */
+export function parseCount(name: string, text: string, positive = false): number {
+  const value = /^\d+$/.test(text) ? Number(text) : NaN;
+  if (!Number.isSafeInteger(value) || (positive && value === 0)) {
+    throw new SettingsError(`${name} must be a whole number of ${positive ? 1 : 0} or more, not "${text}"`);
+  }
+  return value;
+}
+
+/** The request limits given in code rather than read from the environment. */
+export function checkLimits(settings: Pick<ServerSettings, 'urlLimit' | 'rateLimit' | 'fileRateLimit' | 'rateWindowMs'>): void {
+  const names = { urlLimit: 'URL_LIMIT', rateLimit: 'RATE_LIMIT', fileRateLimit: 'FILE_RATE_LIMIT', rateWindowMs: 'RATE_WINDOW_MS' } as const;
+  for (const key of Object.keys(names) as (keyof typeof names)[]) {
+    const value = settings[key];
+    const positive = key === 'urlLimit' || key === 'rateWindowMs';
+    if (!Number.isSafeInteger(value) || value < (positive ? 1 : 0)) parseCount(names[key], String(value), positive);
+  }
+}
+
 /** Reads the server's settings from environment variables; unset or empty ones are left out. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): Partial<ServerSettings> {
   const text = (name: string): string | undefined => {
@@ -124,5 +158,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): Pa
   if (demo !== undefined) out.demo = !['0', 'false', 'no', 'off'].includes(demo.toLowerCase());
   const share = text('DISAGREEMENT_SHARE');
   if (share !== undefined) out.disagreementShare = parseDisagreementShare(share);
+  const counts = [
+    ['URL_LIMIT', 'urlLimit', true],
+    ['RATE_LIMIT', 'rateLimit', false],
+    ['FILE_RATE_LIMIT', 'fileRateLimit', false],
+    ['RATE_WINDOW_MS', 'rateWindowMs', true],
+  ] as const;
+  for (const [name, key, positive] of counts) {
+    const value = text(name);
+    if (value !== undefined) out[key] = parseCount(name, value, positive);
+  }
   return out;
 }

@@ -67,10 +67,28 @@ export async function findAppFile(appRoot: string, rest: string): Promise<Static
   }
 }
 
-export function sendFile(reply: FastifyReply, file: string, size: number): FastifyReply {
+/**
+ * The build names its scripts and styles (and the files they pull in under
+ * `media/`) after a hash of their content, so a name never changes content.
+ */
+const HASHED_NAME = /^(media\/[^/]+|[^/]+)-[A-Z0-9]{8}\.[a-z0-9]+$/;
+
+/**
+ * How long a browser may keep an app file without asking again. Hashed
+ * files are kept for good, and only by the device (the path is the event's
+ * secret); everything else (the page, the offline cache's list and worker,
+ * the manifest, the seed script the server writes at start) is checked
+ * every time so a new version is seen at once.
+ */
+export function cacheControl(rest: string): string {
+  return HASHED_NAME.test(rest) ? 'private, max-age=31536000, immutable' : 'no-cache';
+}
+
+/** `rest` is the path below the app folder the file was asked for by. */
+export function sendFile(reply: FastifyReply, file: string, size: number, rest: string): FastifyReply {
   return reply
     .type(contentType(file))
     .header('content-length', size)
-    .header('cache-control', 'no-cache')
+    .header('cache-control', cacheControl(rest))
     .send(createReadStream(file));
 }

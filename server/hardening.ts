@@ -1,0 +1,163 @@
+import { isIPv4, isIPv6 } from 'node:net';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/**
+ * What the app's pages may load: our own scripts, workers and the wasm they
+ * compile; Ionic injects inline styles; ionicons fetches its icons as data
+ * URLs; the camera preview and captured pictures are blobs.
+ */
+export const APP_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "worker-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "connect-src 'self' data:",
+  "media-src 'self' blob:",
+  "font-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "frame-ancestors 'none'",
+  "form-action 'self'",
+].join('; ');
+
+const fail = (error: string) => ({ ok: false, error });
+
+/**
+ * The headers every answer carries. A route that sets its own policy or
+ * caching keeps it; anything else is never stored by a browser or proxy,
+ * since every URL holds the event's secret path.
+ */
+export function addSecurityHeaders(app: FastifyInstance): void {
+  app.addHook('onSend', async (_req, reply) => {
+    if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', APP_POLICY);
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+  });
+}
+
+/**
+ * The answer to a request the HTTP parser refused before it reached a
+ * route (a malformed request line, oversized headers): same headers as the
+ * rest, then the connection is closed.
+ */
+export function clientErrorAnswer(err: NodeJS.ErrnoException & { rawPacket?: Buffer }): string | null {
+  if (err.code === 'ECONNRESET' || err.code === 'EPIPE') return null;
+  const [status, text, error] =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Request Header Fields Too Large', 'request headers too large']
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout', 'request timeout']
+        : [400, 'Bad Request', 'bad request'];
+  const body = JSON.stringify(fail(error));
+  return [
+    `HTTP/1.1 ${status} ${text}`,
+    'Content-Type: application/json; charset=utf-8',
+    `Content-Length: ${Buffer.byteLength(body)}`,
+    `Content-Security-Policy: ${APP_POLICY}`,
+    'X-Content-Type-Options: nosniff',
+    'Referrer-Policy: no-referrer',
+    'Cache-Control: no-store',
+    'Connection: close',
+    '',
+    body,
+  ].join('\r\n');
+}
+
+/** Refuses a request whose path and query together are longer than `maxLength` characters. */
+export function limitUrlLength(app: FastifyInstance, maxLength: number): void {
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.url.length > maxLength) return reply.code(414).send(fail('request URL too long'));
+  });
+}
+
+/**
+ * The address a limit counts against. An IPv6 client usually holds a whole
+ * /64, so its addresses count together; an IPv4 address written as IPv6
+ * counts as itself.
+ */
+export function clientKey(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1]!;
+  if (isIPv4(address) || !isIPv6(address)) return address;
+  const [head = '', tail = ''] = address.split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = address.includes('::') ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right] : left;
+  return groups.slice(0, 4).map((g) => g.toLowerCase().replace(/^0+(?=.)/, '')).join(':') + '::/64';
+}
+
+export interface WindowVerdict {
+  allowed: boolean;
+  /** Seconds until the current window ends. */
+  retryAfter: number;
+}
+
+/**
+ * Counts requests per client in fixed windows. The table starts afresh with
+ * each window and never holds more than `maxClients` entries: when full, the
+ * longest-known client is forgotten, so memory stays bounded whatever the
+ * number of addresses.
+ */
+export class FixedWindowLimiter {
+  private window = -1;
+  private readonly counts = new Map<string, number>();
+
+  constructor(
+    readonly limit: number,
+    readonly windowMs: number,
+    private readonly maxClients = 10_000,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  hit(client: string): WindowVerdict {
+    const time = this.now();
+    const window = Math.floor(time / this.windowMs);
+    if (window !== this.window) {
+      this.window = window;
+      this.counts.clear();
+    }
+    const retryAfter = Math.max(1, Math.ceil(((window + 1) * this.windowMs - time) / 1000));
+    const count = (this.counts.get(client) ?? 0) + 1;
+    if (!this.counts.has(client) && this.counts.size >= this.maxClients) {
+      this.counts.delete(this.counts.keys().next().value!);
+    }
+    this.counts.set(client, count);
+    return { allowed: count <= this.limit, retryAfter };
+  }
+
+  /** Clients counted in the current window. */
+  get size(): number {
+    return this.counts.size;
+  }
+}
+
+export interface RateLimits {
+  /** Requests per window for actions, results and anything outside the app's files; 0 = no limit. */
+  actions: number;
+  /** Requests per window for the app's own files; 0 = no limit. */
+  files: number;
+  windowMs: number;
+}
+
+/**
+ * Limits each client's requests. The app's files (fetched once per device
+ * and then kept by the offline cache) have their own, higher allowance; the
+ * actions, results and every path outside the event share the other, which
+ * also slows anyone guessing the event's key.
+ */
+export function limitRate(app: FastifyInstance, limits: RateLimits, isAppFile: (path: string) => boolean): void {
+  const actions = limits.actions > 0 ? new FixedWindowLimiter(limits.actions, limits.windowMs) : null;
+  const files = limits.files > 0 ? new FixedWindowLimiter(limits.files, limits.windowMs) : null;
+  if (!actions && !files) return;
+  app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
+    const path = req.url.split('?', 1)[0]!;
+    const limiter = isAppFile(path) ? files : actions;
+    if (!limiter) return;
+    const verdict = limiter.hit(clientKey(req.ip));
+    if (verdict.allowed) return;
+    return reply.code(429).header('retry-after', String(verdict.retryAfter)).send(fail('too many requests'));
+  });
+}
