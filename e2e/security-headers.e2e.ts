@@ -66,8 +66,12 @@ describe('the app under its content security policy', () => {
     // Icons and late styles load after the screen shows.
     await page.waitForLoadState('networkidle');
     expect(violations).toEqual([]);
-    // The full stylesheet is swapped in by the one inline handler the policy allows.
-    expect(await page.locator('link[rel="stylesheet"][href^="styles"]').evaluateAll((links) => links.map((l) => (l as HTMLLinkElement).media))).toEqual(['all']);
+    // The full stylesheet applies: loaded as a plain link, with no inline handler to swap it in.
+    expect(
+      await page
+        .locator('link[rel="stylesheet"][href^="styles"]')
+        .evaluateAll((links) => links.map((l) => [(l as HTMLLinkElement).media, (l as HTMLLinkElement).sheet !== null])),
+    ).toEqual([['', true]]);
   });
 
   it('does report a script the policy forbids, so the silence above means something', async () => {
