@@ -136,6 +136,55 @@ describe('parseJson', () => {
       expectLikeJsonParse(chars.join(''));
     }
   });
+
+  it('agrees with JSON.parse on random texts, and keeps every member in text order (seeded)', () => {
+    let seed = 77_031;
+    const rand = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return Math.floor((seed / 2147483648) * n);
+    };
+    const pick = <T>(items: readonly T[]): T => items[rand(items.length)]!;
+    const space = () => pick(['', '', ' ', '\n', '\t ', '\r\n']);
+    const names = ['id', 'a', '1', '0', '10', '2', '-1', '01', '__proto__', 'constructor', '', 'اسم', '😀', 'a b', '\\"q'];
+    const scalars = [
+      '0', '-0', '1', '-12', '3.25', '1e3', '-2.5E-2', '1e400', '12345678901234567890', 'true', 'false', 'null',
+      '""', '"x"', '"سيارة 🚗"', '"\\u00e9\\n"', '"\\ud83d\\ude00"', '"<b>\\"</b>"', '"\\\\"',
+    ];
+    /** A random JSON text and, for each object in it, the member names in text order. */
+    const generate = (depth: number, orders: string[][]): string => {
+      const kind = depth > 3 ? 0 : rand(4);
+      if (kind <= 1) return pick(scalars);
+      if (kind === 2) {
+        const items = Array.from({ length: rand(4) }, () => space() + generate(depth + 1, orders) + space());
+        return '[' + items.join(',') + ']';
+      }
+      const order: string[] = [];
+      orders.push(order);
+      const members = Array.from({ length: rand(5) }, () => {
+        const name = pick(names);
+        order.push(JSON.parse(`"${name}"`) as string);
+        return `${space()}${JSON.stringify(JSON.parse(`"${name}"`))}${space()}:${space()}${generate(depth + 1, orders)}${space()}`;
+      });
+      return '{' + members.join(',') + '}';
+    };
+    /** The member names of every object in the value, in the order the reader walked them (depth first, as written). */
+    const walk = (value: JsonValue, into: string[][]): string[][] => {
+      if (value instanceof JsonObject) {
+        into.push(value.names());
+        for (const v of value.values()) walk(v, into);
+      } else if (Array.isArray(value)) value.forEach((v) => walk(v, into));
+      return into;
+    };
+    for (let n = 0; n < 3000; n++) {
+      const orders: string[][] = [];
+      const text = space() + generate(0, orders) + space();
+      expectLikeJsonParse(text);
+      expect(walk(parseJson(text), []), `member order of ${text}`).toEqual(orders);
+      // The same text broken in one place: both readers refuse or accept it alike.
+      const at = rand(text.length);
+      expectLikeJsonParse(text.slice(0, at) + pick(['', ',', '}', ']', '"', ':', 'x', '\\']) + text.slice(at + 1));
+    }
+  });
 });
 
 describe('writeJson', () => {

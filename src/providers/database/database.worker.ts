@@ -9,6 +9,8 @@ import type { StatementResult, WorkerReply, WorkerRequest } from './protocol';
  */
 
 const FILE_NAME = '/developers.db';
+/** Files the pool keeps: the database, its journal and SQLite's temporary files. */
+const POOL_CAPACITY = 6;
 
 // The library is loaded as soon as the worker starts; the database itself is opened on request.
 const library = (sqlite3InitModule as unknown as (options: object) => Promise<Sqlite3Static>)({
@@ -29,6 +31,15 @@ async function openDatabase(): Promise<Connection> {
     }
     // Never fall back to a database in memory: marks saved there would vanish with the page.
     throw new OpenProblem('no-persistent-storage', message);
+  }
+  try {
+    // The library adds its files only to an empty pool. A first start closed
+    // while the pool was being made leaves it with too few, and SQLite then
+    // cannot create its journal: no transaction, so no seed, ever.
+    await pool.reserveMinimumCapacity(POOL_CAPACITY);
+  } catch (error) {
+    // The open below still works if the pool has room; if not, it says why.
+    console.error(error);
   }
   poolFiles = () => pool.getFileNames();
   return { sqlite3, db: new pool.OpfsSAHPoolDb(FILE_NAME) };

@@ -165,12 +165,23 @@ function bindAll(stmt: PreparedStatement, values: readonly unknown[]): void {
 }
 
 const SQLITE_PREFIX = /^SQLITE_[A-Z_]+: sqlite3 result code \d+: /;
+const SQLITE_IOERR = 10;
+const SQLITE_FULL = 13;
+
+/**
+ * Said when a write reaches no storage. On OPFS a browser that has run out
+ * of room for the site (its quota) fails the write, which SQLite can only
+ * call a "disk I/O error"; the user needs to hear that storage is the cause.
+ */
+export const STORAGE_FAILED = "The device's storage is full or cannot be written";
 
 export function toWireError(error: unknown): WireError {
   if (error instanceof OpenProblem) return { message: error.message, problem: error.problem };
   if (error instanceof Error) {
     const code = (error as { resultCode?: unknown }).resultCode;
-    const wire: WireError = { message: error.message.replace(SQLITE_PREFIX, '') };
+    let message = error.message.replace(SQLITE_PREFIX, '');
+    if (typeof code === 'number' && [SQLITE_IOERR, SQLITE_FULL].includes(code & 0xff)) message = `${STORAGE_FAILED} (${message})`;
+    const wire: WireError = { message };
     if (typeof code === 'number') wire.code = code;
     return wire;
   }

@@ -1,0 +1,107 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { BrowserContext, Page, Route, Worker } from 'playwright-core';
+import { DOWNLOAD_TABLES } from '../../src/providers/ViewModel/tables';
+import { queryDevice, waitUntil } from './app';
+
+/** The database worker of a page (the one with the inspection hook). */
+export async function databaseWorkerOf(page: Page): Promise<Worker> {
+  let found: Worker | undefined;
+  await waitUntil(async () => {
+    for (const w of page.workers()) {
+      const hooked = await w
+        .evaluate(() => typeof (self as unknown as { inspectDatabase?: unknown }).inspectDatabase === 'function')
+        .catch(() => false);
+      if (hooked) found = w;
+    }
+    return found !== undefined;
+  });
+  return found!;
+}
+
+/**
+ * True while the worker is stuck in a long statement: a trivial evaluation
+ * gets no answer within `ms`, since the worker runs one task at a time.
+ */
+export async function workerBusy(worker: Worker, ms = 500): Promise<boolean> {
+  const answered = worker.evaluate(() => true).catch(() => true);
+  const silent = new Promise<false>((r) => setTimeout(() => r(false), ms));
+  return !(await Promise.race([answered, silent]));
+}
+
+/**
+ * A statement for a trigger body that keeps SQLite busy for a few seconds
+ * (a cross join of the vehicles with themselves, counted).
+ */
+export const STALL = 'SELECT count(*) FROM vehicle a, vehicle b, vehicle c';
+
+/** Row counts of the seven downloadable tables, by table name. */
+export async function tableCounts(page: Page): Promise<Record<string, number>> {
+  const select = DOWNLOAD_TABLES.map(({ table }) => `(SELECT count(*) FROM ${table}) AS ${table}`).join(', ');
+  const [row] = await queryDevice(page, `SELECT ${select}`);
+  return row as Record<string, number>;
+}
+
+/** Rows of each downloadable table whose id is stored more than once (none, with a primary key that holds). */
+export async function repeatedIds(page: Page): Promise<number> {
+  const select = DOWNLOAD_TABLES.map(({ table }) => `(SELECT count(*) - count(DISTINCT id) FROM ${table})`).join(' + ');
+  const [row] = await queryDevice(page, `SELECT ${select} AS n`);
+  return row!['n'] as number;
+}
+
+/** A route handler held until `release()`; `seen` settles when the request arrives. */
+export function heldRoute(): { handler: (route: Route) => Promise<void>; seen: Promise<void>; release(): void } {
+  let arrived!: () => void;
+  let release!: () => void;
+  const seen = new Promise<void>((r) => (arrived = r));
+  const released = new Promise<void>((r) => (release = r));
+  return {
+    seen,
+    release,
+    handler: async (route) => {
+      arrived();
+      await released;
+      await route.continue().catch(() => undefined);
+    },
+  };
+}
+
+export interface CuttingServer {
+  /** Every path answers 200 with JSON that stops half way and a connection that is then cut. */
+  origin: string;
+  close(): Promise<void>;
+}
+
+/**
+ * A server on 127.0.0.1 that announces a whole JSON answer, sends the first
+ * half and then drops the connection, as a venue's network does when the
+ * signal goes mid-answer.
+ */
+export async function startCuttingServer(body: string): Promise<CuttingServer> {
+  const bytes = Buffer.from(body);
+  const server: Server = createServer((_req, res) => {
+    res.writeHead(200, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': String(bytes.length),
+      'access-control-allow-origin': '*',
+    });
+    res.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => setTimeout(() => res.socket?.destroy(), 50));
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () =>
+      new Promise<void>((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
+}
+
+/** Sends the page's requests for `pattern` to another origin, path and query kept; the page does not see the change. */
+export async function forwardTo(context: BrowserContext, pattern: string, origin: string): Promise<void> {
+  await context.route(pattern, (route) => {
+    const url = new URL(route.request().url());
+    return route.continue({ url: origin + url.pathname + url.search });
+  });
+}
