@@ -3,10 +3,10 @@ import { DOWNLOAD_TABLES } from '../src/providers/ViewModel/tables';
 import { launchDevice, type Device } from './support/browser';
 import { ADMIN_PASSWORD, startEventServer, type EventServer } from './support/server';
 import {
-  alertButton, byTest, downloadEvent, openApp, openFromDashboard, queryDevice, rateAll, readAlert, signInToDashboard,
+  alertButton, byTest, databaseWorker, downloadEvent, openApp, openFromDashboard, queryDevice, rateAll, readAlert, signInToDashboard,
   stack, waitForDatabase,
 } from './support/app';
-import { STALL, databaseWorkerOf, repeatedIds, tableCounts, workerBusy } from './support/faults';
+import { STALL, repeatedIds, tableCounts, workerBusy } from './support/faults';
 
 interface Car {
   id: number;
@@ -112,7 +112,7 @@ describe('closed at a bad moment', () => {
            BEGIN ${STALL}; END`,
         );
       }
-      const worker = await databaseWorkerOf(page);
+      const worker = await databaseWorker(page);
       await evaluate(page, car, 1, true);
       if (stall) await expect.poll(() => workerBusy(worker), { timeout: 10_000 }).toBe(true);
       device = await reopen(device);
@@ -198,7 +198,7 @@ describe('closed at a bad moment', () => {
         await queryDevice(page, "INSERT INTO vehicle (id, note) SELECT value + 1000000, 'x' FROM json_each('[" + Array.from({ length: 300 }, (_, i) => i).join(',') + "]')");
       }
       const answered = page.waitForResponse((r) => r.url().includes('/Vehicle/DownloadTableCheckList'));
-      const worker = await databaseWorkerOf(page);
+      const worker = await databaseWorker(page);
       await byTest(page, 'download-all').click();
       await answered;
       if (when === 'owners') await expect.poll(async () => (await tableCounts(page))['user']).toBeGreaterThan(0);

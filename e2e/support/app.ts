@@ -1,5 +1,5 @@
 import { expect } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page, Worker } from 'playwright-core';
 
 /** Opens the event link and waits for the login screen. */
 export async function openApp(page: Page, eventUrl: string): Promise<void> {
@@ -76,12 +76,16 @@ export async function waitForDatabase(page: Page, state = 'ready'): Promise<void
   await page.locator(`html[data-database="${state}"]`).waitFor({ state: 'attached', timeout: 60_000 });
 }
 
-async function databaseWorker(page: Page) {
-  const hasHook = (w: (typeof page.workers extends () => (infer W)[] ? W : never)) =>
-    w.evaluate(() => typeof (self as unknown as { inspectDatabase?: unknown }).inspectDatabase === 'function').catch(() => false);
-  let found: ReturnType<Page['workers']>[number] | undefined;
+/** The app's database worker: the one with the inspection hook. */
+export async function databaseWorker(page: Page): Promise<Worker> {
+  let found: Worker | undefined;
   await waitUntil(async () => {
-    for (const w of page.workers()) if (await hasHook(w)) found = w;
+    for (const w of page.workers()) {
+      const hooked = await w
+        .evaluate(() => typeof (self as unknown as { inspectDatabase?: unknown }).inspectDatabase === 'function')
+        .catch(() => false);
+      if (hooked) found = w;
+    }
     return found !== undefined;
   });
   return found!;

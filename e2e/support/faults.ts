@@ -2,22 +2,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { BrowserContext, Page, Route, Worker } from 'playwright-core';
 import { DOWNLOAD_TABLES } from '../../src/providers/ViewModel/tables';
-import { queryDevice, waitUntil } from './app';
+import { queryDevice } from './app';
 
-/** The database worker of a page (the one with the inspection hook). */
-export async function databaseWorkerOf(page: Page): Promise<Worker> {
-  let found: Worker | undefined;
-  await waitUntil(async () => {
-    for (const w of page.workers()) {
-      const hooked = await w
-        .evaluate(() => typeof (self as unknown as { inspectDatabase?: unknown }).inspectDatabase === 'function')
-        .catch(() => false);
-      if (hooked) found = w;
-    }
-    return found !== undefined;
-  });
-  return found!;
-}
 
 /**
  * True while the worker is stuck in a long statement: a trivial evaluation
