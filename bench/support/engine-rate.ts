@@ -14,11 +14,17 @@ export interface EngineRates {
   savepoints: number;
 }
 
+export type EngineMode = keyof EngineRates;
+const ALL_MODES: readonly EngineMode[] = ['autocommit', 'oneTransaction', 'savepoints'];
+
 /**
  * The engine's own insert rate on OPFS for `rows` rows of the 28-column
- * vehicle table, measured in a worker of a page of its own.
+ * vehicle table, measured in a worker of a page of its own; only the ways
+ * in `modes` when given (one per row is slow: some 16 s for 10,000 rows).
  */
-export async function measureEngineRates(page: Page, rows = 10_000): Promise<EngineRates> {
+export async function measureEngineRates(page: Page, rows?: number): Promise<EngineRates>;
+export async function measureEngineRates<M extends EngineMode>(page: Page, rows: number, modes: readonly M[]): Promise<Pick<EngineRates, M>>;
+export async function measureEngineRates(page: Page, rows = 10_000, modes: readonly EngineMode[] = ALL_MODES): Promise<Partial<EngineRates>> {
   const dir = mkdtempSync(join(tmpdir(), 'engine-bench-'));
   try {
     await build({
@@ -35,14 +41,14 @@ export async function measureEngineRates(page: Page, rows = 10_000): Promise<Eng
       await page.goto(site.url);
       const template = readFileSync(resolve('src/assets/dummyDump.sql'), 'utf8');
       return await page.evaluate(
-        ({ rows, template }) =>
-          new Promise<EngineRates>((done, fail) => {
+        ({ rows, template, modes }) =>
+          new Promise<Partial<EngineRates>>((done, fail) => {
             const worker = new Worker('worker.js', { type: 'module' });
             worker.onmessage = (e) => done(e.data);
             worker.onerror = (e) => fail(new Error(e.message));
-            worker.postMessage({ rows, template });
+            worker.postMessage({ rows, template, modes });
           }),
-        { rows, template },
+        { rows, template, modes },
       );
     } finally {
       await site.close();

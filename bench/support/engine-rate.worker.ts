@@ -3,8 +3,10 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 
 const VEHICLE_COLUMNS = 28;
 
-self.onmessage = async (event: MessageEvent<{ rows: number; template: string }>) => {
-  const { rows, template } = event.data;
+type Mode = 'autocommit' | 'oneTransaction' | 'savepoints';
+
+self.onmessage = async (event: MessageEvent<{ rows: number; template: string; modes: Mode[] }>) => {
+  const { rows, template, modes } = event.data;
   const sqlite3 = await sqlite3InitModule();
   const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'bench-pool', clearOnInit: true });
   const createVehicle = template.split(';').find((s) => /CREATE TABLE IF NOT EXISTS\s+vehicle\b/i.test(s))!;
@@ -22,29 +24,33 @@ self.onmessage = async (event: MessageEvent<{ rows: number; template: string }>)
     return Math.round((rows / ms) * 1000);
   };
 
-  const autocommit = measure('autocommit', (db) => {
-    const st = db.prepare(insert);
-    for (let i = 0; i < rows; i++) st.bind(row(i)).stepReset();
-    st.finalize();
-  });
-  const oneTransaction = measure('transaction', (db) => {
-    const st = db.prepare(insert);
-    db.exec('BEGIN');
-    for (let i = 0; i < rows; i++) st.bind(row(i)).stepReset();
-    db.exec('COMMIT');
-    st.finalize();
-  });
-  const savepoints = measure('savepoints', (db) => {
-    const st = db.prepare(insert);
-    db.exec('BEGIN');
-    for (let i = 0; i < rows; i++) {
-      db.exec('SAVEPOINT r');
-      st.bind(row(i)).stepReset();
-      db.exec('RELEASE r');
-    }
-    db.exec('COMMIT');
-    st.finalize();
-  });
+  const runs: Record<Mode, (db: InstanceType<typeof pool.OpfsSAHPoolDb>) => void> = {
+    autocommit: (db) => {
+      const st = db.prepare(insert);
+      for (let i = 0; i < rows; i++) st.bind(row(i)).stepReset();
+      st.finalize();
+    },
+    oneTransaction: (db) => {
+      const st = db.prepare(insert);
+      db.exec('BEGIN');
+      for (let i = 0; i < rows; i++) st.bind(row(i)).stepReset();
+      db.exec('COMMIT');
+      st.finalize();
+    },
+    savepoints: (db) => {
+      const st = db.prepare(insert);
+      db.exec('BEGIN');
+      for (let i = 0; i < rows; i++) {
+        db.exec('SAVEPOINT r');
+        st.bind(row(i)).stepReset();
+        db.exec('RELEASE r');
+      }
+      db.exec('COMMIT');
+      st.finalize();
+    },
+  };
+  const rates: Partial<Record<Mode, number>> = {};
+  for (const mode of modes) rates[mode] = measure(mode, runs[mode]);
   await pool.wipeFiles();
-  self.postMessage({ autocommit, oneTransaction, savepoints });
+  self.postMessage(rates);
 };

@@ -1,0 +1,123 @@
+// Judging with a large event on the device: opening the vehicle list, a
+// keystroke in its search field, and the Save of an evaluation form, each
+// timed from the user's input to the frame that shows the new list.
+import type { Page } from 'playwright-core';
+import { launchDevice, type Device } from '../e2e/support/browser';
+import { DOWNLOAD_TABLES } from '../src/providers/ViewModel/tables';
+import { ADMIN_PASSWORD, startBenchServer, type EventSize } from './support/event';
+import {
+  back,
+  byTest,
+  closeAlert,
+  countRows,
+  queryDevice,
+  signInToDashboard,
+  waitForDatabase,
+  waitForScreen,
+  waitUntil,
+} from './support/device';
+import { installProbe, markLists, timeToList } from './support/probe';
+import { heading, line, median, ms, runBench, target } from './support/report';
+
+const EVENT: EventSize = { vehicles: 10_000, owners: 1_000, accounts: 5, categories: 50, criteriaPerCategory: 12 };
+const OPENS = 5;
+/** Typed one key at a time, then taken back: each keystroke changes the list. */
+const KEYS = ['1', '2', '3', '4', 'Backspace', 'Backspace', 'Backspace', 'Backspace'];
+const SAVED_VEHICLES = [5_000, 7_777, 9_999];
+const TARGETS = { open: 500, keystroke: 50, save: 500 };
+
+/** Vehicle items in the top list: all that the page holds, and those inside the window. */
+function listedRows(page: Page): Promise<{ inPage: number; inView: number }> {
+  return page.evaluate(() => {
+    const list = Array.from(document.querySelectorAll('page-home:not(.ion-page-hidden)')).at(-1);
+    const items = Array.from(list?.querySelectorAll('[data-vehicle]') ?? []);
+    const inView = items.filter((el) => {
+      const r = el.getBoundingClientRect();
+      return r.height > 0 && r.bottom > 0 && r.top < innerHeight;
+    });
+    return { inPage: items.length, inView: inView.length };
+  });
+}
+
+const summary = (values: readonly number[]) =>
+  `median ${ms(median(values))}, worst ${ms(Math.max(...values))}  (${values.map(Math.round).join(', ')})`;
+
+runBench('judging: the vehicle list and the evaluation form with 10,000 vehicles, in Chromium', 300_000, async () => {
+  const server = await startBenchServer(EVENT);
+  let device: Device | undefined;
+  try {
+    device = await launchDevice();
+    const { page } = device;
+    await installProbe(page);
+    await page.goto(server.eventUrl);
+    await waitForDatabase(page);
+    await signInToDashboard(page, 'admin', ADMIN_PASSWORD);
+
+    // The event reaches the device the way it does at a show: through the download.
+    await byTest(page, 'btn-download').click();
+    await waitForScreen(page, 'page-download');
+    await byTest(page, 'download-all').click();
+    await closeAlert(page);
+    for (const { table } of DOWNLOAD_TABLES) {
+      const expected = server.store.count(table);
+      await waitUntil(async () => (await countRows(page, table)) === expected, 120_000, `the ${table} rows to be stored`);
+    }
+    await back(page);
+
+    const opens: number[] = [];
+    let held = { inPage: 0, inView: 0 };
+    for (let i = 0; i < OPENS; i++) {
+      if (i > 0) await back(page);
+      const { ms: took } = await timeToList(page, {}, () => byTest(page, 'btn-evaluation').click());
+      opens.push(took);
+      await waitForScreen(page, 'page-home');
+      held = await listedRows(page);
+    }
+
+    const search = page.locator('[data-test="search"] input');
+    await search.click();
+    const keystrokes: number[] = [];
+    let text = '';
+    for (const key of KEYS) {
+      text = key === 'Backspace' ? text.slice(0, -1) : text + key;
+      // The search text is the whole LIKE pattern: digits alone find that one id.
+      const spec = text === '' ? { count: 0 } : { firstId: Number(text), count: 1 };
+      keystrokes.push((await timeToList(page, spec, () => page.keyboard.press(key))).ms);
+    }
+
+    const saves: number[] = [];
+    for (const id of SAVED_VEHICLES) {
+      const [car] = await queryDevice(page, 'SELECT categoryid FROM vehicle WHERE id = ?', [id]);
+      const criteria = await queryDevice(page, 'SELECT id, maxratevalue FROM criteria WHERE categoryid = ? ORDER BY id', [car!['categoryid']]);
+      if (criteria.length !== EVENT.criteriaPerCategory) throw new Error(`vehicle ${id} has ${criteria.length} criteria`);
+      await search.fill(String(id));
+      await byTest(page, `vehicle-${id}`).click();
+      await waitForScreen(page, 'page-evaluation');
+      for (const c of criteria) {
+        await page.locator(`[data-test="criterion-${c['id']}"] [data-test="star-${c['maxratevalue']}"]`).click();
+      }
+      await markLists(page);
+      saves.push((await timeToList(page, { skipMarked: true }, () => byTest(page, 'save-button').click())).ms);
+      await waitForScreen(page, 'page-home');
+      const [stored] = await queryDevice(page, "SELECT count(*) AS n FROM vehicleevalutor WHERE vehicleid = ? AND createuser = 'admin'", [id]);
+      if (stored!['n'] !== criteria.length) throw new Error(`vehicle ${id}: ${String(stored!['n'])} marks stored`);
+    }
+    const screens = await page.evaluate(() => Array.from(document.querySelector('ion-nav')?.children ?? []).map((el) => el.tagName.toLowerCase()));
+    if (screens.join() !== 'page-dashbord,page-home') throw new Error(`after Save the screens are ${screens.join(', ')}`);
+
+    heading(`Device holds ${(await countRows(page, 'vehicle')).toLocaleString('en')} vehicles, ${EVENT.categories} categories of ${EVENT.criteriaPerCategory} criteria`);
+    line(`open the vehicle list to its first rows, ${OPENS}×`, summary(opens));
+    line(`keystroke in the search field to the new list, ${KEYS.length}×`, summary(keystrokes));
+    line(`Save (12 criteria) to the new list's first rows, ${SAVED_VEHICLES.length}×`, summary(saves));
+    line('vehicle items the page holds', `${held.inPage} (${held.inView} inside the window) of ${EVENT.vehicles.toLocaleString('en')}`);
+
+    heading('Targets (each measurement)');
+    target(`open the list under ${TARGETS.open} ms`, Math.max(...opens) < TARGETS.open, `worst ${ms(Math.max(...opens))}`);
+    target(`keystroke to new list under ${TARGETS.keystroke} ms`, Math.max(...keystrokes) < TARGETS.keystroke, `worst ${ms(Math.max(...keystrokes))}`);
+    target(`Save to new list under ${TARGETS.save} ms`, Math.max(...saves) < TARGETS.save, `worst ${ms(Math.max(...saves))}`);
+    target('the page holds only the rows in view (and the scroll buffer)', held.inPage <= 3 * held.inView, `${held.inPage} items for ${held.inView} in view`);
+  } finally {
+    await device?.dispose();
+    await server.dispose();
+  }
+});

@@ -1,0 +1,91 @@
+import type { Page, Worker } from 'playwright-core';
+
+// What the benchmarks do on the app's screens. The browser tests have
+// helpers of their own, but they load Vitest's `expect`, which cannot be
+// imported outside the test runner.
+
+export function byTest(page: Page, id: string) {
+  return page.locator(`[data-test="${id}"]`);
+}
+
+/** Polls until `check` holds. */
+export async function waitUntil(check: () => Promise<boolean> | boolean, timeoutMs = 30_000, what = 'a condition'): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`waited ${timeoutMs} ms in vain for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export async function waitForDatabase(page: Page): Promise<void> {
+  await page.locator('html[data-database="ready"]').waitFor({ state: 'attached', timeout: 60_000 });
+}
+
+export async function databaseWorker(page: Page): Promise<Worker> {
+  let found: Worker | undefined;
+  await waitUntil(async () => {
+    for (const w of page.workers()) {
+      const hooked = await w
+        .evaluate(() => typeof (self as unknown as { inspectDatabase?: unknown }).inspectDatabase === 'function')
+        .catch(() => false);
+      if (hooked) found = w;
+    }
+    return found !== undefined;
+  }, 30_000, 'the database worker');
+  return found!;
+}
+
+/** Runs one statement in the database worker's own queue, through its inspection hook. */
+export async function queryDevice(page: Page, sql: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
+  const worker = await databaseWorker(page);
+  return worker.evaluate(
+    ([sql, params]) =>
+      (self as unknown as { inspectDatabase(s: string, p: unknown[]): Promise<Record<string, unknown>[]> }).inspectDatabase(
+        sql as string,
+        params as unknown[],
+      ),
+    [sql, params] as const,
+  );
+}
+
+export async function countRows(page: Page, table: string): Promise<number> {
+  const [row] = await queryDevice(page, `SELECT count(*) AS n FROM ${table}`);
+  return Number(row?.['n']);
+}
+
+/** Waits for the topmost alert, returns its message and closes it with its last button. */
+export async function closeAlert(page: Page): Promise<string> {
+  const open = page.locator('ion-alert:not(.overlay-hidden)');
+  await open.last().waitFor({ timeout: 60_000 });
+  // Held by its id, so that the alert's own leaving cannot send a locator to another one.
+  const id = await open.last().getAttribute('id');
+  const alert = page.locator(`ion-alert#${id}`);
+  const message = (await alert.locator('.alert-message, .alert-sub-title').allInnerTexts()).join(' ').trim();
+  await alert
+    .locator('button')
+    .last()
+    .click({ timeout: 5_000 })
+    // Seldom, the tap lands while the alert is still coming in and is lost; closing it is no part of any measure.
+    .catch(() => alert.evaluate((el) => (el as unknown as { dismiss(): Promise<boolean> }).dismiss()).catch(() => undefined));
+  await page.locator(`ion-alert#${id}:not(.overlay-hidden)`).waitFor({ state: 'detached', timeout: 10_000 });
+  return message;
+}
+
+export async function signInToDashboard(page: Page, name: string, password: string): Promise<void> {
+  await page.locator('page-login').waitFor();
+  await page.locator('[data-test="login-email"] input').fill(name);
+  await page.locator('[data-test="login-password"] input').fill(password);
+  await byTest(page, 'login-button').click();
+  await page.locator('page-dashbord').waitFor({ timeout: 30_000 });
+}
+
+/** Waits until `screen` is the top screen and its entrance has finished. */
+export async function waitForScreen(page: Page, screen: string): Promise<void> {
+  await page.locator(`${screen}:not(.ion-page-hidden):not(.ion-page-invisible)`).last().waitFor();
+  await page.waitForTimeout(400); // the push animation
+}
+
+export async function back(page: Page): Promise<void> {
+  await page.locator('ion-back-button:visible').last().click();
+  await page.waitForTimeout(400);
+}
