@@ -79,7 +79,7 @@ const CRITERIA: readonly [number, string, string][] = [
   [3, 'حالة نظام العادم', 'Exhaust system'],
   [3, 'نظام التعليق والفرامل', 'Suspension and brakes'],
   [3, 'ناقل الحركة', 'Gearbox and transmission'],
-  [4, 'مطابقة القطع للمواصفات الأصلية', 'Parts true to the original specification'],
+  [4, 'مطابقة القطع للمواصفات الأصلية', 'Parts true to the original factory design'],
   [4, 'تطابق أرقام المحرك والهيكل', 'Matching engine and chassis numbers'],
   [4, 'اكتمال الوثائق وسجل الصيانة', 'Complete papers and service history'],
   [4, 'ندرة الطراز', 'Rarity of the model'],
