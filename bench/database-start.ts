@@ -1,18 +1,19 @@
 // The on-device database at start: the first open with its seed, a warm
 // open, and the engine's own insert rates on OPFS for comparison.
+import type { Page } from 'playwright-core';
 import { launchDevice, type Device } from '../e2e/support/browser';
 import { measureEngineRates } from './support/engine-rate';
 import { startBenchServer } from './support/event';
-import { countRows, waitForDatabase } from './support/device';
+import { countRows, launchWithoutServiceWorkers, waitForDatabase } from './support/device';
 import { installProbe, readProbe } from './support/probe';
 import { heading, line, median, ms, perSecond, runBench } from './support/report';
 
 const WARM_OPENS = 5;
 const ENGINE_ROWS = 10_000;
 
-async function readyTime(device: Device): Promise<number> {
-  await waitForDatabase(device.page);
-  const { databaseReadyAt } = await readProbe(device.page);
+async function readyTime(page: Page): Promise<number> {
+  await waitForDatabase(page);
+  const { databaseReadyAt } = await readProbe(page);
   if (databaseReadyAt === null) throw new Error('the database never became ready');
   return databaseReadyAt;
 }
@@ -25,14 +26,14 @@ runBench('database-start: opening the on-device database, in Chromium on OPFS', 
     await installProbe(device.page);
 
     await device.page.goto(server.eventUrl);
-    const first = await readyTime(device);
+    const first = await readyTime(device.page);
     const seeded = await countRows(device.page, 'adminusers');
     if (seeded < 1) throw new Error('the first start did not seed the database');
 
     const reloads: number[] = [];
     for (let i = 0; i < WARM_OPENS; i++) {
       await device.page.reload();
-      reloads.push(await readyTime(device));
+      reloads.push(await readyTime(device.page));
     }
     if ((await countRows(device.page, 'adminusers')) !== seeded) throw new Error('a reload changed the seeded rows');
 
@@ -42,12 +43,25 @@ runBench('database-start: opening the on-device database, in Chromium on OPFS', 
     device = await launchDevice({ profileDir });
     await installProbe(device.page);
     await device.page.goto(server.eventUrl);
-    const reopened = await readyTime(device);
+    const reopened = await readyTime(device.page);
 
     const engine = await measureEngineRates(device.page, ENGINE_ROWS);
 
+    // The offline-cache worker installs itself on the first start and holds
+    // the app's requests meanwhile, the seed script's among them.
+    const bare = await launchWithoutServiceWorkers();
+    let firstBare: number;
+    try {
+      await installProbe(bare.page);
+      await bare.page.goto(server.eventUrl);
+      firstBare = await readyTime(bare.page);
+    } finally {
+      await bare.dispose();
+    }
+
     heading('Open, from navigation to the database ready (data-database="ready")');
     line('first start: open and seed', ms(first));
+    line('  same, with no service worker', ms(firstBare));
     line(`warm open: reload, median of ${WARM_OPENS}`, `${ms(median(reloads))}  (${reloads.map(Math.round).join(', ')})`);
     line('warm open: browser started again', ms(reopened));
 

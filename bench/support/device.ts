@@ -1,4 +1,8 @@
-import type { Page, Worker } from 'playwright-core';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page, type Worker } from 'playwright-core';
+import { findChromium } from '../../e2e/support/chromium';
 
 // What the benchmarks do on the app's screens. The browser tests have
 // helpers of their own, but they load Vitest's `expect`, which cannot be
@@ -88,4 +92,27 @@ export async function waitForScreen(page: Page, screen: string): Promise<void> {
 export async function back(page: Page): Promise<void> {
   await page.locator('ion-back-button:visible').last().click();
   await page.waitForTimeout(400);
+}
+
+/**
+ * A phone of its own whose browser runs no service workers, to tell the
+ * app's own start from the offline-cache worker's first install.
+ */
+export async function launchWithoutServiceWorkers(): Promise<{ page: Page; dispose(): Promise<void> }> {
+  const profileDir = mkdtempSync(join(tmpdir(), 'judging-profile-'));
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: findChromium(),
+    headless: true,
+    serviceWorkers: 'block',
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'],
+    viewport: { width: 412, height: 860 },
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  return {
+    page,
+    dispose: async () => {
+      await context.close().catch(() => undefined);
+      rmSync(profileDir, { recursive: true, force: true });
+    },
+  };
 }
