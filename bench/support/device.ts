@@ -1,56 +1,19 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page, type Worker } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
+import { queryDevice } from '../../e2e/support/device-database';
 import { findChromium } from '../../e2e/support/chromium';
 
-// What the benchmarks do on the app's screens. The browser tests have
-// helpers of their own, but they load Vitest's `expect`, which cannot be
-// imported outside the test runner.
+// What the benchmarks do on the app's screens. The browser tests' screen
+// helpers load Vitest's `expect`, which cannot be imported outside the test
+// runner; what both need of the device's database is shared.
 
 export function byTest(page: Page, id: string) {
   return page.locator(`[data-test="${id}"]`);
 }
 
-/** Polls until `check` holds. */
-export async function waitUntil(check: () => Promise<boolean> | boolean, timeoutMs = 30_000, what = 'a condition'): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`waited ${timeoutMs} ms in vain for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-export async function waitForDatabase(page: Page): Promise<void> {
-  await page.locator('html[data-database="ready"]').waitFor({ state: 'attached', timeout: 60_000 });
-}
-
-export async function databaseWorker(page: Page): Promise<Worker> {
-  let found: Worker | undefined;
-  await waitUntil(async () => {
-    for (const w of page.workers()) {
-      const hooked = await w
-        .evaluate(() => typeof (self as unknown as { inspectDatabase?: unknown }).inspectDatabase === 'function')
-        .catch(() => false);
-      if (hooked) found = w;
-    }
-    return found !== undefined;
-  }, 30_000, 'the database worker');
-  return found!;
-}
-
-/** Runs one statement in the database worker's own queue, through its inspection hook. */
-export async function queryDevice(page: Page, sql: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
-  const worker = await databaseWorker(page);
-  return worker.evaluate(
-    ([sql, params]) =>
-      (self as unknown as { inspectDatabase(s: string, p: unknown[]): Promise<Record<string, unknown>[]> }).inspectDatabase(
-        sql as string,
-        params as unknown[],
-      ),
-    [sql, params] as const,
-  );
-}
+export { databaseWorker, queryDevice, waitForDatabase, waitUntil } from '../../e2e/support/device-database';
 
 export async function countRows(page: Page, table: string): Promise<number> {
   const [row] = await queryDevice(page, `SELECT count(*) AS n FROM ${table}`);

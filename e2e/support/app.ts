@@ -1,5 +1,8 @@
 import { expect } from 'vitest';
-import type { Locator, Page, Worker } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
+import { queryDevice, waitUntil } from './device-database';
+
+export { databaseFiles, databaseWorker, queryDevice, waitForDatabase, waitUntil } from './device-database';
 
 /** Opens the event link and waits for the login screen. */
 export async function openApp(page: Page, eventUrl: string): Promise<void> {
@@ -71,44 +74,6 @@ export async function stack(page: Page): Promise<string[]> {
   );
 }
 
-/** Waits until the app reports its database ready (the root element's `data-database`). */
-export async function waitForDatabase(page: Page, state = 'ready'): Promise<void> {
-  await page.locator(`html[data-database="${state}"]`).waitFor({ state: 'attached', timeout: 60_000 });
-}
-
-/** The app's database worker: the one with the inspection hook. */
-export async function databaseWorker(page: Page): Promise<Worker> {
-  let found: Worker | undefined;
-  await waitUntil(async () => {
-    for (const w of page.workers()) {
-      const hooked = await w
-        .evaluate(() => typeof (self as unknown as { inspectDatabase?: unknown }).inspectDatabase === 'function')
-        .catch(() => false);
-      if (hooked) found = w;
-    }
-    return found !== undefined;
-  });
-  return found!;
-}
-
-/**
- * Runs one statement on the device's database, in the worker's own queue,
- * through the inspection hook that only a debugger (or this test) can reach.
- */
-export async function queryDevice(page: Page, sql: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
-  const worker = await databaseWorker(page);
-  return worker.evaluate(
-    ([sql, params]) => (self as unknown as { inspectDatabase(s: string, p: unknown[]): Promise<Record<string, unknown>[]> }).inspectDatabase(sql as string, params as unknown[]),
-    [sql, params] as const,
-  );
-}
-
-/** The file names the database's OPFS pool holds. */
-export async function databaseFiles(page: Page): Promise<string[]> {
-  const worker = await databaseWorker(page);
-  return worker.evaluate(() => (self as unknown as { inspectDatabaseFiles(): string[] }).inspectDatabaseFiles());
-}
-
 /** Picks an option of an `ion-select` shown as an alert. */
 export async function choose(page: Page, id: string, label: string): Promise<void> {
   await byTest(page, id).click();
@@ -149,14 +114,5 @@ export async function downloadEvent(page: Page, vehicles: number): Promise<void>
 export async function rateAll(page: Page, criteria: { id: number; maxratevalue: number }[], stars?: number): Promise<void> {
   for (const c of criteria) {
     await page.locator(`[data-test="criterion-${c.id}"] [data-test="star-${stars ?? c.maxratevalue}"]`).click();
-  }
-}
-
-/** Polls until `check` holds; usable in hooks, where `expect.poll` is not. */
-export async function waitUntil(check: () => Promise<boolean> | boolean, timeoutMs = 30_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`waited ${timeoutMs} ms in vain`);
-    await new Promise((r) => setTimeout(r, 100));
   }
 }
