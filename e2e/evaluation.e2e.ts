@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchDevice, type Device } from './support/browser';
+import { judgeableVehicles, type JudgeableVehicle } from './support/event-data';
 import { writeFakeCameraFile } from './support/fake-camera';
 import { ADMIN_PASSWORD, startEventServer, type EventServer } from './support/server';
 import {
@@ -7,37 +8,11 @@ import {
   signInToDashboard, stack, waitForDatabase,
 } from './support/app';
 
-interface Judged {
-  id: number;
-  categoryid: number;
-  criteria: { id: number; maxratevalue: number; description: string; userdefined1: string }[];
-}
-
 describe('the road of one evaluation', () => {
   let server: EventServer;
   let device: Device;
-  let car: Judged;
-  let other: Judged;
-
-  /** Listed vehicles (owner, brand and category present) whose category has criteria. */
-  function judgeable(): Judged[] {
-    const db = server.store.db;
-    const cars = db
-      .prepare(
-        `SELECT v.id, v.categoryid FROM vehicle v JOIN user u ON u.id = v.userid JOIN brand b ON b.id = v.brandid
-         JOIN category c ON c.id = v.categoryid ORDER BY v.id LIMIT 40`,
-      )
-      .all() as { id: number; categoryid: number }[];
-    return cars.map((c) => ({
-      ...c,
-      criteria: db
-        .prepare(
-          `SELECT k.id, k.maxratevalue, k.description, k.userdefined1 FROM criteria k JOIN section s ON s.id = k.sectionid
-           WHERE k.categoryid = ? ORDER BY k.id`,
-        )
-        .all(c.categoryid) as Judged['criteria'],
-    }));
-  }
+  let car: JudgeableVehicle;
+  let other: JudgeableVehicle;
 
   async function openVehicle(id: number) {
     const { page } = device;
@@ -50,7 +25,7 @@ describe('the road of one evaluation', () => {
 
   beforeAll(async () => {
     server = await startEventServer({ demoSeed: 11 });
-    [car, other] = judgeable().filter((c) => c.criteria.length > 0);
+    [car, other] = judgeableVehicles(server, 40).filter((c) => c.criteria.length > 0);
     device = await launchDevice();
     await openApp(device.page, server.eventUrl);
     await waitForDatabase(device.page);

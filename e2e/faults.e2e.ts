@@ -6,6 +6,7 @@ import {
   alertButton, byTest, databaseWorker, downloadEvent, openApp, openFromDashboard, queryDevice, rateAll, readAlert, signInToDashboard,
   stack, waitForDatabase,
 } from './support/app';
+import { judgeableVehicles } from './support/event-data';
 import { STALL, repeatedIds, tableCounts, workerBusy } from './support/faults';
 
 interface Car {
@@ -22,23 +23,7 @@ describe('closed at a bad moment', () => {
   let server: EventServer;
   const devices: Device[] = [];
 
-  function judgeable(): Car[] {
-    const db = server.store.db;
-    const cars = db
-      .prepare(
-        `SELECT v.id, v.categoryid FROM vehicle v JOIN user u ON u.id = v.userid JOIN brand b ON b.id = v.brandid
-         JOIN category c ON c.id = v.categoryid ORDER BY v.id LIMIT 20`,
-      )
-      .all() as { id: number; categoryid: number }[];
-    return cars
-      .map((c) => ({
-        id: c.id,
-        criteria: db
-          .prepare('SELECT k.id, k.maxratevalue FROM criteria k JOIN section s ON s.id = k.sectionid WHERE k.categoryid = ? ORDER BY k.id')
-          .all(c.categoryid) as Car['criteria'],
-      }))
-      .filter((c) => c.criteria.length > 1);
-  }
+  const judgeable = (): Car[] => judgeableVehicles(server, 20).filter((c) => c.criteria.length > 1);
 
   async function phone(profileDir?: string): Promise<Device> {
     const device = await launchDevice({ profileDir });

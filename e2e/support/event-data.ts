@@ -1,0 +1,27 @@
+import type { EventServer } from './server';
+
+/** A vehicle a judge can open: listed (owner, brand and category present), with its category's criteria. */
+export interface JudgeableVehicle {
+  id: number;
+  categoryid: number;
+  criteria: { id: number; maxratevalue: number; description: string; userdefined1: string }[];
+}
+
+/**
+ * The first `limit` listed vehicles of the server's event, each with the
+ * criteria the evaluation form shows for it (those whose section exists), in id order.
+ */
+export function judgeableVehicles(server: EventServer, limit: number): JudgeableVehicle[] {
+  const db = server.store.db;
+  const cars = db
+    .prepare(
+      `SELECT v.id, v.categoryid FROM vehicle v JOIN user u ON u.id = v.userid JOIN brand b ON b.id = v.brandid
+       JOIN category c ON c.id = v.categoryid ORDER BY v.id LIMIT ?`,
+    )
+    .all(limit) as { id: number; categoryid: number }[];
+  const criteria = db.prepare(
+    `SELECT k.id, k.maxratevalue, k.description, k.userdefined1 FROM criteria k JOIN section s ON s.id = k.sectionid
+     WHERE k.categoryid = ? ORDER BY k.id`,
+  );
+  return cars.map((c) => ({ ...c, criteria: criteria.all(c.categoryid) as JudgeableVehicle['criteria'] }));
+}
