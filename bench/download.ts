@@ -3,7 +3,7 @@
 // storing, and the storing rate held against the engine's own rate.
 import { launchDevice } from '../e2e/support/browser';
 import { DEFAULT_APP_SETTINGS } from '../src/app/settings';
-import { DOWNLOAD_TABLES } from '../src/providers/ViewModel/tables';
+import { DOWNLOAD_TABLES } from '../src/shared/tables';
 import type { EventServer } from '../e2e/support/server';
 import { measureEngineRates } from './support/engine-rate';
 import { ADMIN_PASSWORD, startBenchServer, type EventSize } from './support/event';

@@ -3,7 +3,7 @@
 // timed from the user's input to the frame that shows the new list.
 import type { Page } from 'playwright-core';
 import { launchDevice, type Device } from '../e2e/support/browser';
-import { DOWNLOAD_TABLES } from '../src/providers/ViewModel/tables';
+import { DOWNLOAD_TABLES } from '../src/shared/tables';
 import { ADMIN_PASSWORD, startBenchServer, type EventSize } from './support/event';
 import {
   back,

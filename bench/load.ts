@@ -10,8 +10,8 @@ import { performance } from 'node:perf_hooks';
 import { startServer, type RunningServer } from '../server/app';
 import { importEvent } from '../server/event-file';
 import type { MarkUpload } from '../server/store';
-import { formBody } from '../src/app/services/form-body';
-import { EVALUATION_COLUMNS, UPLOAD_CODES } from '../src/providers/ViewModel/tables';
+import { formBody } from '../src/shared/form-body';
+import { EVALUATION_COLUMNS, UPLOAD_CODES } from '../src/shared/tables';
 import { makeEvent, type EventSize } from './support/event';
 import { heading, line, ms, runBench } from './support/report';
 

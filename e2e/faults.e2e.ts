@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DOWNLOAD_TABLES } from '../src/providers/ViewModel/tables';
+import { DOWNLOAD_TABLES } from '../src/shared/tables';
 import { launchDevice, type Device } from './support/browser';
 import { ADMIN_PASSWORD, startEventServer, type EventServer } from './support/server';
 import {

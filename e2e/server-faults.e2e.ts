@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Route } from 'playwright-core';
-import { DOWNLOAD_TABLES } from '../src/providers/ViewModel/tables';
+import { DOWNLOAD_TABLES } from '../src/shared/tables';
 import { launchDevice, type Device } from './support/browser';
 import { ADMIN_PASSWORD, startEventServer, type EventServer } from './support/server';
 import { byTest, choose, openApp, openFromDashboard, queryDevice, readAlert, signInToDashboard, waitForDatabase } from './support/app';

@@ -1,4 +1,4 @@
-import type { brand, category, criteria, section, user, vehicle } from '../src/providers/ViewModel/records';
+import type { brand, category, criteria, section, user, vehicle } from '../src/shared/records';
 import type { StaffAccount } from './store';
 
 /** A small, fast, seedable generator (mulberry32), so one seed always makes the same event. */

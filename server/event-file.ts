@@ -1,4 +1,4 @@
-import { DOWNLOAD_TABLES, type TableName } from '../src/providers/ViewModel/tables';
+import { DOWNLOAD_TABLES, type TableName } from '../src/shared/tables';
 import { ADMIN_ID, ADMIN_LOGIN, type Cell, type ColumnInfo, type EventStore, type TableLayout } from './store';
 
 /** An event file: each of the seven tables as an array of objects keyed by column name. */

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DOWNLOAD_TABLES } from '../src/providers/ViewModel/tables';
+import { DOWNLOAD_TABLES } from '../src/shared/tables';
 import { generateDemo } from './demo';
 import { rawGet, startTestServer, TEST_ADMIN_PASSWORD, TEST_DEMO_SEED } from './test-server';
 

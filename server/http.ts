@@ -1,6 +1,6 @@
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { tableByCode, type TableCode } from '../src/providers/ViewModel/tables';
+import { tableByCode, type TableCode } from '../src/shared/tables';
 import { addSecurityHeaders, clientErrorAnswer, limitRate, limitUrlLength, type RateLimits } from './hardening';
 import { registerResultRoutes } from './results/routes';
 import { DEFAULT_DISAGREEMENT_SHARE } from './settings';

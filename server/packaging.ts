@@ -1,8 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { hashPassword, verifyPassword } from '../src/app/platform/password-hash';
-import { fillSeedTemplate } from '../src/providers/database/seed-script';
+import { hashPassword, verifyPassword } from '../src/shared/password-hash';
+import { fillSeedTemplate } from '../src/shared/seed-template';
 
 export class AppNotBuiltError extends Error {
   override name = 'AppNotBuiltError';

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { DOWNLOAD_TABLES, type TableName } from '../src/providers/ViewModel/tables';
+import { DOWNLOAD_TABLES, type TableName } from '../src/shared/tables';
 
 /** The CREATE TABLE statement of each downloadable table, as the device's seed script declares it. */
 export type ReferenceSchema = ReadonlyMap<TableName, string>;

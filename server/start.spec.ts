@@ -4,7 +4,7 @@ import { get as httpsGet } from 'node:https';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { verifyPassword } from '../src/app/platform/password-hash';
+import { verifyPassword } from '../src/shared/password-hash';
 import { startServer, type RunningServer } from './app';
 import { generateDemo } from './demo';
 import { settingsFromEnv } from './settings';

@@ -5,7 +5,7 @@ import {
   tableByCode,
   type TableCode,
   type TableName,
-} from '../src/providers/ViewModel/tables';
+} from '../src/shared/tables';
 import { PasswordCipher, SecretKeyError } from './password-cipher';
 import { SERVER_TABLES, type ReferenceSchema } from './schema';
 

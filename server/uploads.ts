@@ -1,4 +1,4 @@
-import { EVALUATION_COLUMNS, UPLOAD_CODES } from '../src/providers/ViewModel/tables';
+import { EVALUATION_COLUMNS, UPLOAD_CODES } from '../src/shared/tables';
 import type { ArrivalUpload, MarkUpload } from './store';
 
 export type ParsedUpload =

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { BrowserContext, Page, Route, Worker } from 'playwright-core';
-import { DOWNLOAD_TABLES } from '../../src/providers/ViewModel/tables';
+import { DOWNLOAD_TABLES } from '../../src/shared/tables';
 import { queryDevice } from './app';
 
 

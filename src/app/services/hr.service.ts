@@ -1,5 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { formBody } from './form-body';
+import { formBody } from '../../shared/form-body';
 import { parseJson, writeJson } from './ordered-json';
 
 /**

@@ -7,7 +7,7 @@ import { HRService } from '../../app/services/hr.service';
 import { parseJson } from '../../app/services/ordered-json';
 import { APP_SETTINGS } from '../../app/settings';
 import { DatabaseProvider } from '../../providers/database/database';
-import { STORE_STATEMENTS } from '../../providers/ViewModel/tables';
+import { STORE_STATEMENTS } from '../../providers/database/statements';
 import { DownloadPage } from './download';
 import { DOWNLOAD_ALL_SUCCESS, DOWNLOAD_SUCCESS, ReferenceDownload } from './reference-download';
 

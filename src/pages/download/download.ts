@@ -14,7 +14,7 @@ import {
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Dialogs } from '../../app/platform/dialogs';
-import { DOWNLOAD_TABLES, tableByCode, type TableCode } from '../../providers/ViewModel/tables';
+import { DOWNLOAD_TABLES, tableByCode, type TableCode } from '../../shared/tables';
 import { ReferenceDownload } from './reference-download';
 
 /** The download screen: pick a table and download it, or download all seven. */

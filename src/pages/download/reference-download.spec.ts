@@ -4,7 +4,7 @@ import { HRService } from '../../app/services/hr.service';
 import { JsonObject, memberValues, parseJson } from '../../app/services/ordered-json';
 import { APP_SETTINGS } from '../../app/settings';
 import { DatabaseProvider } from '../../providers/database/database';
-import { STORE_STATEMENTS } from '../../providers/ViewModel/tables';
+import { STORE_STATEMENTS } from '../../providers/database/statements';
 import { ALL_TABLES_QUERY, DOWNLOAD_ALL_SUCCESS, DOWNLOAD_SUCCESS, ReferenceDownload } from './reference-download';
 
 // Only the provider's token is needed; the worker-backed database stays out of unit tests.

@@ -3,14 +3,14 @@ import { HRService } from '../../app/services/hr.service';
 import { JsonObject, type JsonValue } from '../../app/services/ordered-json';
 import { APP_SETTINGS } from '../../app/settings';
 import { DatabaseProvider } from '../../providers/database/database';
+import { STORE_STATEMENTS } from '../../providers/database/statements';
 import {
   DOWNLOAD_TABLES,
   PASSWORD_TABLE_CODES,
   PASSWORD_VALUE_INDEX,
-  STORE_STATEMENTS,
   tableByCode,
   type TableCode,
-} from '../../providers/ViewModel/tables';
+} from '../../shared/tables';
 
 export const DOWNLOAD_SUCCESS = 'Downloaded Sucessfully';
 export const DOWNLOAD_ALL_SUCCESS = 'All Table Downloaded Sucessfully';

@@ -13,7 +13,7 @@ import {
 } from '@ionic/angular';
 import { Dialogs } from '../../app/platform/dialogs';
 import { DatabaseProvider } from '../../providers/database/database';
-import { EVALUATION_COLUMNS } from '../../providers/ViewModel/tables';
+import { EVALUATION_COLUMNS } from '../../shared/tables';
 import type { EvaluationRow } from '../../providers/ViewModel/summaries';
 
 /** Height of one six-line row in pixels; the virtual scroller needs it fixed. */

@@ -15,7 +15,7 @@ import {
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Dialogs } from '../../app/platform/dialogs';
-import { UPLOAD_CODES } from '../../providers/ViewModel/tables';
+import { UPLOAD_CODES } from '../../shared/tables';
 import { UploadCode, UploadService } from './upload';
 
 /** The chooser's options: fixed texts, the same in both languages. */

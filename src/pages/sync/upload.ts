@@ -1,7 +1,7 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { HRService } from '../../app/services/hr.service';
 import { DatabaseProvider } from '../../providers/database/database';
-import { EVALUATION_COLUMNS, UPLOAD_CODES } from '../../providers/ViewModel/tables';
+import { EVALUATION_COLUMNS, UPLOAD_CODES } from '../../shared/tables';
 import type { AttendanceRow, EvaluationRow } from '../../providers/ViewModel/summaries';
 
 export type UploadCode = (typeof UPLOAD_CODES)[keyof typeof UPLOAD_CODES];

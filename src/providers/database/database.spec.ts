@@ -1,13 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { hashPassword } from '../../app/platform/password-hash';
+import { hashPassword } from '../../shared/password-hash';
 import { parseJson } from '../../app/services/ordered-json';
-import { STORE_STATEMENTS } from '../ViewModel/tables';
+import { STORE_STATEMENTS } from './statements';
 import { StatementError } from './database';
 import { OpenProblem, type Connection } from './engine';
 import { createTestDatabase, memoryConnection, type TestDatabase, type TestDatabaseOptions } from './memory-host';
 import type { DatabaseProblem } from './protocol';
-import { SEED_TABLES, fillSeedTemplate } from './seed-script';
+import { fillSeedTemplate } from '../../shared/seed-template';
+import { SEED_TABLES } from './seed-tables';
 
 const TEMPLATE = readFileSync(new URL('../../assets/dummyDump.sql', import.meta.url), 'utf8');
 let SEED: string;

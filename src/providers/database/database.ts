@@ -4,14 +4,14 @@ import { BehaviorSubject, Observable, Subscription, firstValueFrom } from 'rxjs'
 import { Dialogs } from '../../app/platform/dialogs';
 import { KEY_VALUE_STORE } from '../../app/platform/key-value-store';
 import { PlatformReady } from '../../app/platform/platform-ready';
-import { hashPassword, verifyPassword } from '../../app/platform/password-hash';
+import { hashPassword, verifyPassword } from '../../shared/password-hash';
 import { memberValues } from '../../app/services/ordered-json';
 import { APP_SETTINGS } from '../../app/settings';
 import type { adminusers } from '../ViewModel/records';
 import type { AttendanceRow, CriterionItem, EvaluationRow, VehicleSummary } from '../ViewModel/summaries';
 import { DATABASE_HOST, type DatabaseChannel } from './database-host';
 import type { BatchResult, DatabaseProblem, StatementResult, WireError, WorkerReply, WorkerRequest } from './protocol';
-import { SEED_TABLES } from './seed-script';
+import { SEED_TABLES } from './seed-tables';
 import * as sql from './statements';
 
 export type { DatabaseProblem } from './protocol';

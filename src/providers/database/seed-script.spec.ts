@@ -1,10 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { hashPassword, verifyPassword } from '../../app/platform/password-hash';
-import { DOWNLOAD_TABLES, EVALUATION_COLUMNS } from '../ViewModel/tables';
+import { hashPassword, verifyPassword } from '../../shared/password-hash';
+import { DOWNLOAD_TABLES, EVALUATION_COLUMNS } from '../../shared/tables';
 import type { Connection } from './engine';
 import { memoryConnection } from './memory-host';
-import { SEED_TABLES, fillSeedTemplate, type SeedAdmin } from './seed-script';
+import { fillSeedTemplate, type SeedAdmin } from '../../shared/seed-template';
+import { SEED_TABLES } from './seed-tables';
 
 const TEMPLATE = readFileSync(new URL('../../assets/dummyDump.sql', import.meta.url), 'utf8');
 

@@ -1,4 +1,4 @@
-import { isPasswordHash } from '../../app/platform/password-hash';
+import { isPasswordHash } from './password-hash';
 
 /** The administrator's cells, written into the seed script when the app is packaged. */
 export interface SeedAdmin {
@@ -9,21 +9,6 @@ export interface SeedAdmin {
   country: string;
   city: string;
 }
-
-/** Every table the seed script creates; a database holding all of them is seeded. */
-export const SEED_TABLES = [
-  'adminusers',
-  'user',
-  'competitionoption',
-  'category',
-  'catalogueoption',
-  'brand',
-  'biddingstatus',
-  'vehicleevalutor',
-  'vehicle',
-  'section',
-  'criteria',
-] as const;
 
 /**
  * Placeholders in the template, each a complete SQL text literal. Left

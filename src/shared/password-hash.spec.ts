@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_APP_SETTINGS } from '../settings';
+import { DEFAULT_APP_SETTINGS } from '../app/settings';
 import { hashPassword, isPasswordHash, verifyPassword } from './password-hash';
 
 const FAST = 1000;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { formBody, formEncode } from './form-body';
-import { writeJson } from './ordered-json';
+import { writeJson } from '../app/services/ordered-json';
 
 describe('formBody', () => {
   it.each([

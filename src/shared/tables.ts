@@ -46,19 +46,6 @@ export function tableByCode(code: string): DownloadTable | undefined {
   return DOWNLOAD_TABLES.find((t) => t.code === code);
 }
 
-/** The statement that stores one received row of each code, as the device runs it. */
-export const STORE_STATEMENTS: Readonly<Record<TableCode, string>> = {
-  '1': 'INSERT OR REPLACE  INTO user (id,fullname, email, mobile, password, country,city) VALUES (?,?,?,?,?,?,?)',
-  '2': 'INSERT OR REPLACE INTO brand (id,nameen,namear,note,isactive) VALUES (?,?,?,?,?)',
-  '3': 'INSERT OR REPLACE INTO  category (id,nameen,namear,note,isactive) VALUES (?,?,?,?,?)',
-  '4': 'INSERT OR REPLACE INTO  section (id,nameen,namear,note,isactive) VALUES (?,?,?,?,?)',
-  '5':
-    'INSERT OR REPLACE INTO  criteria  (id,sno,categoryid,sectionid,description,maxratevalue,isactive,userdefined1,userdefined2,userdefined3,userdefined4,createuser) VALUES(?,?,?,?,?,?,?,?,?,?,?,?)',
-  '6':
-    'INSERT OR REPLACE INTO vehicle (id,userid,brandid,vehiclechassisnumber,categoryid,catalogueoptionid,competitionoptionid,auction,justforshow,competition,biddingstatusid,mechanicalstatus,exteriorstatus,interiorstatus,historicalvalue,numberofcarsmade,renewedparts,currentdefects,legaldocumentsstatus,sellingpriceoptionid,minsellprice,note,createuser,userdefined1,userdefined2,userdefined3,userdefined4,isactive) VALUES(?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?)',
-  '7': 'INSERT OR REPLACE  INTO adminusers (id,fullname, email, mobile, password, country,city) VALUES (?,?,?,?,?,?,?)',
-};
-
 /** Columns of the marks table, in the order rows are read back and uploaded. */
 export const EVALUATION_COLUMNS = [
   'id', 'vehicleid', 'criteriaid', 'note', 'mark', 'isactive',
