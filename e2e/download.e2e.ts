@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DOWNLOAD_TABLES } from '../src/shared/tables';
 import { launchDevice, type Device } from './support/browser';
 import { ADMIN_PASSWORD, startEventServer, type EventServer } from './support/server';
+import { staffSignIns } from './support/event-data';
 import { back, byTest, choose, openApp, openFromDashboard, queryDevice, readAlert, readAlerts, signInToDashboard, waitForDatabase } from './support/app';
 
 describe('downloading the event reference data', () => {
@@ -37,7 +38,7 @@ describe('downloading the event reference data', () => {
 
   it('stores passwords only as hashes that verify', async () => {
     const { page } = device;
-    const staff = server.store.staffAccounts()[0]!;
+    const staff = staffSignIns(server)[0]!;
     const [row] = await queryDevice(page, 'SELECT email, password FROM adminusers WHERE id = ?', [staff.id]);
     expect(row!['email']).toBe(staff.login);
     expect(row!['password']).toMatch(/^pbkdf2_sha256\$600000\$/);
@@ -91,7 +92,7 @@ describe('downloading the event reference data', () => {
 
   it('a downloaded staff account signs in', async () => {
     const { page } = device;
-    const staff = server.store.staffAccounts()[0]!;
+    const staff = staffSignIns(server)[0]!;
     await back(page);
     await byTest(page, 'logout').click();
     await page.locator('page-login').waitFor();

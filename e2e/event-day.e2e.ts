@@ -3,6 +3,7 @@ import { csvSections } from '../server/results/test-csv';
 import { launchDevice, type Device } from './support/browser';
 import { writeFakeCameraFile } from './support/fake-camera';
 import { ADMIN_PASSWORD, startEventServer, type EventServer } from './support/server';
+import { staffSignIns } from './support/event-data';
 import {
   alertButton, back, byTest, choose, downloadEvent, openApp, openFromDashboard, queryDevice, rateAll, readAlert,
   signInToDashboard, stack, waitForDatabase,
@@ -68,7 +69,7 @@ describe('a day at the show', () => {
   beforeAll(async () => {
     server = await startEventServer({ demoSeed: 5 });
     cars = sameCategoryPair();
-    judges = server.store.staffAccounts().slice(0, 2);
+    judges = staffSignIns(server).slice(0, 2);
   });
   afterAll(async () => {
     for (const d of devices) await d.dispose();

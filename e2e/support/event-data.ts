@@ -25,3 +25,17 @@ export function judgeableVehicles(server: EventServer, limit: number): Judgeable
   );
   return cars.map((c) => ({ ...c, criteria: criteria.all(c.categoryid) as JudgeableVehicle['criteria'] }));
 }
+
+export interface SignInAccount {
+  id: number;
+  login: string;
+  password: string;
+  fullname: string | null;
+}
+
+/** The event's staff accounts that can sign in (a login and a password), in id order. */
+export function staffSignIns(server: EventServer): SignInAccount[] {
+  return server.store
+    .staffAccounts()
+    .flatMap((a) => (a.login !== null && a.password !== null ? [{ id: a.id, login: a.login, password: a.password, fullname: a.fullname }] : []));
+}
