@@ -166,7 +166,7 @@ runBench(`load: ${DEVICES} devices downloading a ${EVENT.vehicles.toLocaleString
       dataDir: join(root, 'data'),
       adminPassword: 'Load-Bench-Admin',
       demo: false,
-      seedHashIterations: 1000,
+      passwordHashIterations: 1000,
       // Every simulated device shares 127.0.0.1; the run measures the server, not the limiter.
       rateLimit: 0,
       fileRateLimit: 0,

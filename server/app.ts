@@ -6,7 +6,9 @@ import { generateDemo, type DemoEvent } from './demo';
 import { DEMO_SOURCE, importEvent } from './event-file';
 import { buildHttpServer } from './http';
 import { PasswordCipher, parseSecretKey } from './password-cipher';
-import { checkAppBuilt, SEED_HASH_FILE, seedScript, writeSeedScript } from './packaging';
+import { administratorHash, checkAppBuilt, LinkPackages, SEED_HASH_FILE } from './packaging';
+import { hashPassword } from '../src/shared/password-hash';
+import { layoutScript } from './packaging';
 import { referenceSchema } from './schema';
 import {
   drawEventKey,
@@ -14,11 +16,12 @@ import {
   drawSecretKey,
   ensureDataDir,
   keptSecret,
+  restrictDataDir,
   SECRET_FILES,
   type Secret,
   type SecretSource,
 } from './secrets';
-import { checkEventKey, checkLimits, checkPort, defaultSettings, SettingsError, type ServerSettings } from './settings';
+import { checkEventKey, checkLimits, checkPlainHttp, checkPort, defaultSettings, SettingsError, type ServerSettings } from './settings';
 import { EventStore } from './store';
 
 export type { ServerSettings } from './settings';
@@ -83,29 +86,31 @@ export async function startServer(given: Partial<ServerSettings> = {}): Promise<
     secretKey: secrets.secretKey.value,
   };
   const cipher = new PasswordCipher(parseSecretKey(settings.secretKey));
+  checkPlainHttp(settings, tlsFiles !== undefined);
 
-  const admin = {
+  const cells = {
     fullname: settings.adminFullname,
     mobile: settings.adminMobile,
-    password: settings.adminPassword,
     country: settings.adminCountry,
     city: settings.adminCity,
   };
-  const script = await seedScript(settings.seedTemplate, admin, settings.seedHashIterations, join(settings.dataDir, SEED_HASH_FILE));
-  const store = EventStore.open(join(settings.dataDir, EVENT_DB), cipher, referenceSchema(script));
+  const passwordHash = await administratorHash(settings.adminPassword, settings.passwordHashIterations, join(settings.dataDir, SEED_HASH_FILE));
+  const store = EventStore.open(join(settings.dataDir, EVENT_DB), cipher, referenceSchema(await layoutScript(settings.seedTemplate)));
+  restrictDataDir(settings.dataDir);
   let demoMade: DemoEvent | null = null;
   try {
-    store.setAdministrator(admin);
+    store.setAdministrator({ ...cells, password: settings.adminPassword, passwordHash, linkKey: settings.eventKey });
     if (settings.demo && store.eventSource() === null) {
       demoMade = generateDemo(settings.demoSeed ?? randomInt(2 ** 31));
-      importEvent(store, demoMade.file, DEMO_SOURCE);
+      await importEvent(store, demoMade.file, DEMO_SOURCE, { hashIterations: settings.passwordHashIterations });
     }
-    writeSeedScript(settings.appDir, script);
+    await hashMissingAccounts(store, settings.passwordHashIterations);
+    const packages = new LinkPackages(settings.appDir, settings.seedTemplate, { ...cells, passwordHash });
 
     const app = await buildHttpServer({
-      eventKey: settings.eventKey,
       appDir: settings.appDir,
       store,
+      packages,
       bodyLimit: settings.bodyLimit,
       urlLimit: settings.urlLimit,
       rateLimits: { actions: settings.rateLimit, files: settings.fileRateLimit, windowMs: settings.rateWindowMs },
@@ -133,6 +138,13 @@ export async function startServer(given: Partial<ServerSettings> = {}): Promise<
     store.close();
     throw err;
   }
+}
+
+/** Accounts kept from before hashes were made at import get theirs now, once. */
+async function hashMissingAccounts(store: EventStore, iterations: number): Promise<void> {
+  const missing = store.accountsToHash();
+  const hashes = await Promise.all(missing.map((a) => hashPassword(a.password, iterations)));
+  missing.forEach((a, i) => store.setAccountHash(a.id, hashes[i] || null));
 }
 
 function stripUndefined<T extends object>(value: T): Partial<T> {

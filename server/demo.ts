@@ -1,5 +1,4 @@
 import type { brand, category, criteria, section, user, vehicle } from '../src/shared/records';
-import type { StaffAccount } from './store';
 
 /** A small, fast, seedable generator (mulberry32), so one seed always makes the same event. */
 export function seededRandom(seed: number): () => number {
@@ -11,6 +10,13 @@ export function seededRandom(seed: number): () => number {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
+}
+
+export interface DemoAccount {
+  id: number;
+  fullname: string;
+  login: string;
+  password: string;
 }
 
 export interface DemoEvent {
@@ -26,7 +32,7 @@ export interface DemoEvent {
     adminusers: user[];
   };
   /** The accounts that sign in on the devices, with their clear passwords. */
-  staff: StaffAccount[];
+  staff: DemoAccount[];
 }
 
 export const DEMO_SIZES = { owners: 260, vehicles: 320 } as const;
@@ -225,7 +231,7 @@ export function generateDemo(seed: number): DemoEvent {
     };
   });
 
-  const staff: StaffAccount[] = STAFF.map(([login, fullname], i) => ({ id: i + 2, fullname, login, password: password(12) }));
+  const staff: DemoAccount[] = STAFF.map(([login, fullname], i) => ({ id: i + 2, fullname, login, password: password(12) }));
   const adminusers = staff.map((s): user => {
     const [country, cities] = PLACES[0]!;
     return { id: s.id, fullname: s.fullname, email: s.login, mobile: mobile(), password: s.password, country, city: cities[0]! };

@@ -1,4 +1,5 @@
 import { DOWNLOAD_TABLES, type TableName } from '../src/shared/tables';
+import { hashPassword } from '../src/shared/password-hash';
 import { ADMIN_ID, ADMIN_LOGIN, type Cell, type ColumnInfo, type EventStore, type TableLayout } from './store';
 
 /** An event file: each of the seven tables as an array of objects keyed by column name. */
@@ -128,12 +129,18 @@ export function checkEventFile(data: unknown, layout: TableLayout): CheckedTable
   return out;
 }
 
+export interface ImportOptions {
+  /** PBKDF2 iterations of the account hashes devices receive. */
+  hashIterations: number;
+}
+
 /**
  * Imports what is valid, one transaction per table, adding rows or replacing
  * them by id. An event made from the demo is emptied first so that demo rows
- * do not mix with the real ones.
+ * do not mix with the real ones. Each account's password is hashed once
+ * here, into the form devices store, so that no download needs to carry it.
  */
-export function importEvent(store: EventStore, data: unknown, source: string): ImportReport {
+export async function importEvent(store: EventStore, data: unknown, source: string, options: ImportOptions): Promise<ImportReport> {
   const checked = checkEventFile(data, store.layout());
   const replacedDemo = store.eventSource() === DEMO_SOURCE && source !== DEMO_SOURCE;
   const report: ImportReport = {
@@ -151,10 +158,26 @@ export function importEvent(store: EventStore, data: unknown, source: string): I
     report.replacedDemo = false;
     return report;
   }
+  const hashes = await accountHashes(store, checked.rows.get('adminusers') ?? [], options.hashIterations);
   if (replacedDemo || source === DEMO_SOURCE) store.clearReferenceTables();
-  for (const [table, rows] of checked.rows) report.imported[table] = store.importRows(table, rows);
+  for (const [table, rows] of checked.rows) report.imported[table] = store.importRows(table, rows, table === 'adminusers' ? hashes : undefined);
   store.setEventSource(source);
   return report;
+}
+
+/** The hash of each account row's password, by id; all at once, since each takes a while. */
+async function accountHashes(store: EventStore, rows: readonly Cell[][], iterations: number): Promise<Map<number, string | null>> {
+  const columns = store.layout().get('adminusers')!.map((c) => c.name);
+  const idAt = columns.indexOf('id');
+  const passwordAt = columns.indexOf('password');
+  const pairs = await Promise.all(
+    rows.map(async (row): Promise<[number, string | null]> => {
+      const clear = row[passwordAt];
+      const hash = await hashPassword(clear === null || clear === undefined ? null : String(clear), iterations);
+      return [row[idAt] as number, hash === '' ? null : hash];
+    }),
+  );
+  return new Map(pairs);
 }
 
 export function formatImportReport(report: ImportReport): string {

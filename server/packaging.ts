@@ -1,8 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { hashPassword, verifyPassword } from '../src/shared/password-hash';
-import { fillSeedTemplate } from '../src/shared/seed-template';
+import { fillSeedTemplate, type SeedAccount, type SeedAdmin } from '../src/shared/seed-template';
 
 export class AppNotBuiltError extends Error {
   override name = 'AppNotBuiltError';
@@ -23,18 +23,12 @@ export function checkAppBuilt(appDir: string): void {
 }
 
 /**
- * The seed script with the administrator's cells filled in; the password
- * goes in as its hash. With `keptHashFile`, the hash made at an earlier start
- * is used again while it still verifies the password at the same cost, so a
- * restart packages the very same script and devices see no new version.
+ * The administrator's password hash, as the seed script and downloads
+ * carry it. With `keptHashFile`, the hash made at an earlier start is used
+ * again while it still verifies the password at the same cost, so a restart
+ * packages the very same script and devices see no new version.
  */
-export async function seedScript(templateFile: string, admin: SeedAdministrator, iterations: number, keptHashFile?: string): Promise<string> {
-  const template = readFileSync(templateFile, 'utf8');
-  const passwordHash = await administratorHash(admin.password, iterations, keptHashFile);
-  return fillSeedTemplate(template, { ...admin, passwordHash });
-}
-
-async function administratorHash(password: string, iterations: number, keptHashFile?: string): Promise<string> {
+export async function administratorHash(password: string, iterations: number, keptHashFile?: string): Promise<string> {
   if (keptHashFile && existsSync(keptHashFile)) {
     const kept = readFileSync(keptHashFile, 'utf8').trim();
     if (kept.startsWith(`pbkdf2_sha256$${iterations}$`) && (await verifyPassword(password, kept))) return kept;
@@ -50,7 +44,8 @@ async function administratorHash(password: string, iterations: number, keptHashF
 
 /** The script with throw-away cells, for reading the tables' layout where nothing is packaged. */
 export async function layoutScript(templateFile: string): Promise<string> {
-  return seedScript(templateFile, { fullname: '', mobile: '', password: randomBytes(12).toString('hex'), country: '', city: '' }, 1);
+  const passwordHash = (await hashPassword(randomBytes(12).toString('hex'), 1))!;
+  return fillSeedTemplate(readFileSync(templateFile, 'utf8'), { fullname: '', mobile: '', passwordHash, country: '', city: '' });
 }
 
 /** The administrator's packaged hash, kept in the data folder so that restarts package the same seed. */
@@ -62,39 +57,102 @@ export const SEED_PATH = 'assets/dummyDump.sql';
 /** The offline-cache worker's list of the app's files and their SHA-1 hashes. */
 export const WORKER_MANIFEST = 'ngsw.json';
 
+export interface PackagedFile {
+  body: Buffer;
+  /** SHA-1 of the body, as the offline-cache worker checks it. */
+  sha1: string;
+}
+
 /**
- * Writes the packaged seed script into the built app, and its new hash into
- * the offline-cache worker's list: the worker refuses a version whose files
- * do not match that list. Each file is written beside and renamed over, so a
- * device never reads half a script or half a list.
+ * The two files of the app that differ from link to link: the seed script
+ * (the administrator's row, and the row of the account whose link it is)
+ * and the offline-cache worker's list, which must name that script's hash
+ * or the worker refuses the version. Both are made on demand and kept until
+ * the account's cells change.
  */
-export function writeSeedScript(appDir: string, script: string): string {
-  const file = join(appDir, ...SEED_PATH.split('/'));
-  mkdirSync(join(appDir, 'assets'), { recursive: true });
-  const bytes = Buffer.from(script, 'utf8');
-  replaceFile(file, bytes);
-  recordWorkerHash(appDir, SEED_PATH, createHash('sha1').update(bytes).digest('hex'));
-  return file;
+export class LinkPackages {
+  private readonly template: string;
+  private readonly listFile: string;
+  private workerList: { hashTable?: Record<string, string> } | null = null;
+  private listStamp = -1;
+  private readonly made = new Map<string, { seed: PackagedFile; list: Buffer | null }>();
+
+  constructor(
+    appDir: string,
+    templateFile: string,
+    private readonly admin: SeedAdmin,
+  ) {
+    this.template = readFileSync(templateFile, 'utf8');
+    this.listFile = join(appDir, WORKER_MANIFEST);
+    // Fails at start rather than at a device's first request.
+    fillSeedTemplate(this.template, admin);
+  }
+
+  /** A new build of the app written over the old one brings a new list: read it again. */
+  private checkList(): void {
+    let stamp = 0;
+    try {
+      stamp = statSync(this.listFile).mtimeMs;
+    } catch {
+      stamp = 0;
+    }
+    if (stamp === this.listStamp) return;
+    this.listStamp = stamp;
+    this.workerList = stamp ? (JSON.parse(readFileSync(this.listFile, 'utf8')) as { hashTable?: Record<string, string> }) : null;
+    this.made.clear();
+  }
+
+  /** The seed script under a link; `account` is null for the administrator's own link. */
+  seed(account: SeedAccount | null): PackagedFile {
+    return this.entry(account).seed;
+  }
+
+  /** The worker's list under a link, or null when the build has no offline-cache worker. */
+  workerManifest(account: SeedAccount | null): Buffer | null {
+    return this.entry(account).list;
+  }
+
+  private entry(account: SeedAccount | null) {
+    this.checkList();
+    const id = JSON.stringify(account);
+    let entry = this.made.get(id);
+    if (!entry) {
+      const body = Buffer.from(fillSeedTemplate(this.template, this.admin, account ? [account] : []), 'utf8');
+      const seed = { body, sha1: createHash('sha1').update(body).digest('hex') };
+      entry = { seed, list: this.listWith(seed.sha1) };
+      if (this.made.size > 10_000) this.made.clear();
+      this.made.set(id, entry);
+    }
+    return entry;
+  }
+
+  private listWith(seedHash: string): Buffer | null {
+    if (!this.workerList) return null;
+    const table = { ...(this.workerList.hashTable ?? {}) };
+    // The build writes each key below its base href: "./assets/…" or "/assets/…".
+    for (const key of Object.keys(table)) if (key.replace(/^\.?\//, '') === SEED_PATH) table[key] = seedHash;
+    return Buffer.from(JSON.stringify({ ...this.workerList, hashTable: table }, null, 2), 'utf8');
+  }
 }
 
 /**
  * Puts `hash` in the worker's list for the file at `path` (relative to the
- * app's folder). A build without the worker, or a list that does not name
- * the file, is left as it is.
+ * app's folder), as a build would. A build without the worker, or a list
+ * that does not name the file, is left as it is.
  */
 export function recordWorkerHash(appDir: string, path: string, hash: string): void {
   const listFile = join(appDir, WORKER_MANIFEST);
   if (!existsSync(listFile)) return;
   const list = JSON.parse(readFileSync(listFile, 'utf8')) as { hashTable?: Record<string, string> };
   const table = list.hashTable ?? {};
-  // The build writes each key below its base href: "./assets/…" or "/assets/…".
   const keys = Object.keys(table).filter((key) => key.replace(/^\.?\//, '') === path);
   if (keys.length === 0 || keys.every((key) => table[key] === hash)) return;
   for (const key of keys) table[key] = hash;
   replaceFile(listFile, Buffer.from(JSON.stringify(list, null, 2), 'utf8'));
 }
 
-function replaceFile(file: string, bytes: Buffer): void {
+/** Replaces a file by writing beside it and renaming over, so a reader never sees half of it. */
+export function replaceFile(file: string, bytes: Buffer): void {
   const partial = `${file}.${randomBytes(6).toString('hex')}.part`;
   writeFileSync(partial, bytes);
   renameSync(partial, file);

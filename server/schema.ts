@@ -27,13 +27,41 @@ export function referenceSchema(seedScript: string): ReferenceSchema {
   }
 }
 
-/** The server's own tables: what devices upload, and a few facts about the event. */
+/**
+ * The server's own tables: what devices uploaded, who sent it, and what the
+ * server keeps about the event's accounts beside the reference tables.
+ */
 export const SERVER_TABLES = `
 CREATE TABLE IF NOT EXISTS meta (
   key TEXT PRIMARY KEY,
   value TEXT
 );
+CREATE TABLE IF NOT EXISTS account (
+  id INTEGER PRIMARY KEY,
+  linkkey TEXT NOT NULL UNIQUE,
+  loginkey TEXT,
+  passwordhash TEXT
+);
+CREATE TABLE IF NOT EXISTS upload (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  at TEXT NOT NULL,
+  address TEXT NOT NULL,
+  account TEXT NOT NULL,
+  code TEXT NOT NULL,
+  received INTEGER NOT NULL,
+  stored INTEGER NOT NULL,
+  refused INTEGER NOT NULL,
+  unchanged INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS refusedrow (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  uploadid INTEGER NOT NULL,
+  position INTEGER NOT NULL,
+  row TEXT NOT NULL,
+  reason TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS receivedmark (
+  judge TEXT NOT NULL,
   createuser TEXT NOT NULL,
   vehicleid INTEGER NOT NULL,
   criteriaid INTEGER NOT NULL,
@@ -45,7 +73,18 @@ CREATE TABLE IF NOT EXISTS receivedmark (
   userdefined2 TEXT,
   userdefined3 TEXT,
   userdefined4 TEXT,
-  PRIMARY KEY (createuser, vehicleid, criteriaid)
+  uploadid INTEGER NOT NULL,
+  PRIMARY KEY (judge, vehicleid, criteriaid)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS markset (
+  judge TEXT NOT NULL,
+  vehicleid INTEGER NOT NULL,
+  setkey TEXT NOT NULL,
+  uploadid INTEGER NOT NULL,
+  total INTEGER NOT NULL,
+  marks INTEGER NOT NULL,
+  current INTEGER NOT NULL,
+  PRIMARY KEY (judge, vehicleid, setkey)
 ) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS arrival (
   vehicleid INTEGER PRIMARY KEY,
@@ -53,7 +92,8 @@ CREATE TABLE IF NOT EXISTS arrival (
   firstreceived TEXT NOT NULL
 );
 CREATE TABLE IF NOT EXISTS judgeupload (
-  createuser TEXT PRIMARY KEY,
+  judge TEXT PRIMARY KEY,
+  createuser TEXT NOT NULL,
   lastupload TEXT NOT NULL,
   marks INTEGER NOT NULL
 );

@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type SecretSource = 'setting' | 'drawn' | 'kept';
@@ -20,6 +20,21 @@ export const SECRET_FILES = {
 
 export function ensureDataDir(dataDir: string): void {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  restrictDataDir(dataDir);
+}
+
+/**
+ * The data folder holds the event's secrets and database: readable by its
+ * owner only, whatever a copy, a restore or the umask left behind. Its files
+ * become 0600; what lies in folders below it is the operator's own.
+ * (SQLite makes its -wal and -shm files with the database file's mode.)
+ */
+export function restrictDataDir(dataDir: string): void {
+  if ((statSync(dataDir).mode & 0o777) !== 0o700) chmodSync(dataDir, 0o700);
+  for (const entry of readdirSync(dataDir, { withFileTypes: true })) {
+    const path = join(dataDir, entry.name);
+    if (entry.isFile() && (statSync(path).mode & 0o777) !== 0o600) chmodSync(path, 0o600);
+  }
 }
 
 /**
@@ -38,8 +53,6 @@ export function keptSecret(dataDir: string, fileName: string, setting: string | 
   if (text !== undefined) {
     const value = text.trim();
     if (!value) throw new Error(`${file} is empty: delete it to have a new value drawn`);
-    // A copy or restore may have widened the mode; the file holds a secret.
-    if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
     return { value, source: 'kept', file };
   }
   const value = draw();

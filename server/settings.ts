@@ -22,6 +22,20 @@ export interface ServerSettings {
   /** Paths of a PEM certificate and its key; with both the server speaks https. */
   tlsCert?: string;
   tlsKey?: string;
+  /**
+   * Serve plain http on an address other than loopback. Phones then refuse
+   * the camera, the database and the password store, and anyone on the
+   * network reads the links; only for a proxy in front that speaks https.
+   */
+  allowPlainHttp: boolean;
+  /**
+   * Take the client's address from the X-Forwarded-For header of a reverse
+   * proxy: true for any proxy, or the proxy's addresses (comma-separated) or
+   * hop count, as Fastify's trustProxy takes them. Off by default.
+   */
+  trustProxy: boolean | string | number;
+  /** The origin (and path prefix) devices reach the server at, e.g. https://judging.example.org; printed in links. */
+  publicUrl?: string;
   /** Load the demo event when the data folder holds no event yet. */
   demo: boolean;
   /** Seed of the demo generator; drawn at random when the demo is made without one. */
@@ -39,8 +53,12 @@ export interface ServerSettings {
   /** The same for the app's own files; 0 turns the limit off. */
   fileRateLimit: number;
   rateWindowMs: number;
-  /** PBKDF2 iterations of the administrator's hash in the packaged seed script. */
-  seedHashIterations: number;
+  /**
+   * PBKDF2 iterations of the account hashes devices receive (the
+   * administrator's in the packaged seed script, and every account's in a
+   * download), made once when a password is set or imported.
+   */
+  passwordHashIterations: number;
   /** Log warnings and failed requests to stdout. */
   logger: boolean;
   /**
@@ -67,12 +85,14 @@ export function defaultSettings(cwd = process.cwd()): Omit<ServerSettings, Drawn
     adminCountry: '',
     adminCity: '',
     demo: true,
+    allowPlainHttp: false,
+    trustProxy: false,
     bodyLimit: 16 * 1024 * 1024,
     urlLimit: 2048,
     rateLimit: 1200,
     fileRateLimit: 12_000,
     rateWindowMs: 60_000,
-    seedHashIterations: 600_000,
+    passwordHashIterations: 600_000,
     logger: false,
     disagreementShare: DEFAULT_DISAGREEMENT_SHARE,
   };
@@ -84,12 +104,43 @@ export class SettingsError extends Error {
 
 /** Characters that stand in a URL path segment as they are. */
 const EVENT_KEY_PATTERN = /^[A-Za-z0-9._~-]+$/;
+/** 22 characters of the 66 allowed carry at least 128 bits when drawn at random, as the drawn keys are. */
+export const MIN_EVENT_KEY_LENGTH = 22;
 
 export function checkEventKey(key: string): string {
   if (!EVENT_KEY_PATTERN.test(key) || key === '.' || key === '..') {
     throw new SettingsError('EVENT_KEY may hold only letters, digits and the characters . _ ~ -');
   }
+  if (key.length < MIN_EVENT_KEY_LENGTH) {
+    throw new SettingsError(
+      `EVENT_KEY must be at least ${MIN_EVENT_KEY_LENGTH} characters long, since anyone who guesses it is the organiser; ` +
+        'leave it unset to have one drawn, or use "openssl rand -base64 24 | tr +/ -_"',
+    );
+  }
   return key;
+}
+
+/** Whether a listening address is reachable from this machine only. */
+export function isLoopback(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return h === 'localhost' || h === '::1' || /^127\.\d+\.\d+\.\d+$/.test(h) || /^::ffff:127\./.test(h);
+}
+
+/**
+ * Plain http beyond this machine exposes every link and leaves phones
+ * without the camera and storage they need: refused unless asked for, and
+ * then said at every start. Answers the warning to print, if any.
+ */
+export function checkPlainHttp(settings: Pick<ServerSettings, 'host' | 'allowPlainHttp'>, tls: boolean): string | null {
+  if (tls || isLoopback(settings.host)) return null;
+  if (!settings.allowPlainHttp) {
+    throw new SettingsError(
+      `HOST=${settings.host} without TLS_CERT and TLS_KEY would serve the event over plain http to the network: ` +
+        'phones need https for the camera and the on-device database, and anyone on the network could read the links. ' +
+        'Set TLS_CERT and TLS_KEY, or put a reverse proxy with https in front (see the README), or set ALLOW_PLAIN_HTTP=1 if a proxy on the network already speaks https.',
+    );
+  }
+  return `WARNING: serving plain http on ${settings.host} (ALLOW_PLAIN_HTTP=1): only safe behind a proxy that speaks https to the phones.`;
 }
 
 export function checkPort(port: number): number {
@@ -154,8 +205,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): Pa
   if (cert !== undefined) out.tlsCert = resolve(cwd, cert);
   const key = text('TLS_KEY');
   if (key !== undefined) out.tlsKey = resolve(cwd, key);
+  const plain = text('ALLOW_PLAIN_HTTP');
+  if (plain !== undefined) out.allowPlainHttp = isYes(plain);
+  const proxy = text('TRUST_PROXY');
+  if (proxy !== undefined) out.trustProxy = parseTrustProxy(proxy);
+  const publicUrl = text('PUBLIC_URL');
+  if (publicUrl !== undefined) out.publicUrl = parsePublicUrl(publicUrl);
   const demo = text('DEMO');
-  if (demo !== undefined) out.demo = !['0', 'false', 'no', 'off'].includes(demo.toLowerCase());
+  if (demo !== undefined) out.demo = isYes(demo);
   const share = text('DISAGREEMENT_SHARE');
   if (share !== undefined) out.disagreementShare = parseDisagreementShare(share);
   const counts = [
@@ -169,4 +226,28 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): Pa
     if (value !== undefined) out[key] = parseCount(name, value, positive);
   }
   return out;
+}
+
+const isYes = (text: string) => !['0', 'false', 'no', 'off'].includes(text.toLowerCase());
+
+/** "1"/"true": any proxy; a number: that many hops; otherwise the proxies' addresses. */
+export function parseTrustProxy(text: string): boolean | string | number {
+  const lower = text.toLowerCase();
+  if (['0', 'false', 'no', 'off'].includes(lower)) return false;
+  if (['1', 'true', 'yes', 'on'].includes(lower)) return true;
+  if (/^\d+$/.test(text)) return Number(text);
+  return text;
+}
+
+/** An absolute http(s) URL; kept without a trailing slash. */
+export function parsePublicUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError(`PUBLIC_URL must be an absolute URL such as https://judging.example.org, not "${text}"`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new SettingsError('PUBLIC_URL must start with https:// or http://');
+  if (url.search || url.hash) throw new SettingsError('PUBLIC_URL must not hold a query or a fragment');
+  return url.href.replace(/\/+$/, '');
 }

@@ -131,7 +131,7 @@ describe('packaging and the administrator account', () => {
 
   it('hashes the packaged administrator password with 600000 iterations unless told otherwise', async () => {
     scratch = makeScratch();
-    await start({ seedHashIterations: undefined });
+    await start({ passwordHashIterations: undefined });
     const script = readFileSync(join(scratch.appDir, 'assets', 'dummyDump.sql'), 'utf8');
     expect(script).toMatch(/'pbkdf2_sha256\$600000\$/);
   });

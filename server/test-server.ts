@@ -53,7 +53,7 @@ export function testSettings(scratch: Scratch, overrides: Partial<ServerSettings
     dataDir: scratch.dataDir,
     adminPassword: TEST_ADMIN_PASSWORD,
     demoSeed: TEST_DEMO_SEED,
-    seedHashIterations: 1000,
+    passwordHashIterations: 1000,
     ...overrides,
   };
 }

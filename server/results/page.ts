@@ -13,6 +13,7 @@ import {
 } from './html';
 import { allowedSpread } from './ranking';
 import type { CategoryResult, JudgeUploadResult, Results, VehicleResult } from './model';
+import { uploadLogSections, type UploadLog } from './upload-log';
 
 export const RANKING_RULE =
   "A judge's total is the sum of the marks that judge gave the vehicle; a judge who marked only some criteria " +
@@ -119,7 +120,7 @@ ${table(uploads, columns)}
 }
 
 /** The organisers' results page. */
-export function renderResultsPage(results: Results, at: Date): string {
+export function renderResultsPage(results: Results, at: Date, log: UploadLog = { uploads: [], refused: [], changed: [] }): string {
   const vehicles = results.categories.flatMap((c) => c.vehicles);
   const marked = vehicles.filter((v) => v.score !== null).length;
   const nav = [
@@ -128,6 +129,9 @@ export function renderResultsPage(results: Results, at: Date): string {
     `<li><a href="#arrivals">Arrivals (${results.arrived.length})</a></li>`,
     `<li><a href="#arrived-unmarked">Arrived, not marked yet (${results.arrivedUnmarked.length})</a></li>`,
     '<li><a href="#uploads">Uploads</a></li>',
+    `<li><a href="#changed">Marks sent again, changed</a></li>`,
+    `<li><a href="#refused">Refused rows (${log.refused.length})</a></li>`,
+    `<li><a href="#upload-log">Upload log (${log.uploads.length})</a></li>`,
   ];
   const body = `<header>
 <h1>Results</h1>
@@ -141,6 +145,7 @@ ${results.categories.map(categorySection).join('\n')}
 ${lookAgainSection(results)}
 ${arrivalsSection(results)}
 ${uploadsSection(results.uploads)}
+${uploadLogSections(log)}
 </main>`;
   return page({ title: 'Results', stylesheet: 'results.css', bodyClass: 'results', body });
 }

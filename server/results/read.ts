@@ -1,3 +1,4 @@
+import { accountKey } from '../logins';
 import type { Cell, EventStore } from '../store';
 import type { ResultsInput } from './model';
 
@@ -11,7 +12,13 @@ type Row = Record<string, Cell>;
 export function readResultsInput(store: EventStore): ResultsInput {
   const { db } = store;
   const all = (sql: string) => db.prepare(sql).all() as Row[];
-  return db.transaction((): ResultsInput => ({
+  return db.transaction((): ResultsInput => {
+    const accounts = all('SELECT email, fullname FROM adminusers ORDER BY id').map((r) => ({ login: text(r['email']), fullname: text(r['fullname']) }));
+    // A judge is named by the login of their account, whatever case they typed it in; else as typed.
+    const logins = new Map<string, string>();
+    for (const a of accounts) if (a.login !== null && !logins.has(accountKey(a.login))) logins.set(accountKey(a.login), a.login);
+    const name = (judge: string, typed: string) => logins.get(judge) ?? typed;
+    return {
     categories: all('SELECT id, nameen, namear FROM category ORDER BY id').map((r) => ({
       id: r['id'] as number,
       name: { en: text(r['nameen']), ar: text(r['namear']) },
@@ -31,9 +38,10 @@ export function readResultsInput(store: EventStore): ResultsInput {
       owner: text(r['owner']),
       brand: { en: text(r['brandEn']), ar: text(r['brandAr']) },
     })),
-    marks: store.marks(),
+    marks: store.marks().map((m) => ({ ...m, createuser: name(m.judge, m.createuser) })),
     arrivals: store.arrivals(),
-    uploads: store.judgeUploads(),
-    accounts: all('SELECT email, fullname FROM adminusers ORDER BY id').map((r) => ({ login: text(r['email']), fullname: text(r['fullname']) })),
-  }))();
+    uploads: store.judgeUploads().map((u) => ({ ...u, createuser: name(u.judge, u.createuser) })),
+    accounts,
+    };
+  })();
 }

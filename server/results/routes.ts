@@ -29,7 +29,8 @@ function html(reply: FastifyReply, body: string) {
 export function registerResultRoutes(app: FastifyInstance, base: string, options: ResultRouteOptions): void {
   const results = (): Results => buildResults(readResultsInput(options.store), options.disagreementShare);
 
-  app.get(`${base}/results`, (_req, reply) => html(reply, renderResultsPage(results(), options.now())));
+  const log = () => ({ uploads: options.store.uploads(), refused: options.store.refusedRows(), changed: options.store.changedSets() });
+  app.get(`${base}/results`, (_req, reply) => html(reply, renderResultsPage(results(), options.now(), log())));
   app.get(`${base}/results/print`, (_req, reply) => html(reply, renderAwardList(results(), options.now())));
   app.get(`${base}/results.csv`, (_req, reply) =>
     reply
