@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkLimits, defaultSettings, settingsFromEnv } from './settings';
+import { checkEventKey, checkLimits, checkPlainHttp, defaultSettings, isLoopback, settingsFromEnv } from './settings';
 
 describe('DISAGREEMENT_SHARE', () => {
   it('is a fifth unless set', () => {
@@ -54,5 +54,62 @@ describe('request limits', () => {
     const limits = { urlLimit: 2048, rateLimit: 1200, fileRateLimit: 12_000, rateWindowMs: 60_000 };
     expect(() => checkLimits({ ...limits, ...change })).toThrow(name);
     expect(() => checkLimits(limits)).not.toThrow();
+  });
+});
+
+describe('safe deployment', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['127.1.2.3', true],
+    ['localhost', true],
+    ['::1', true],
+    ['[::1]', true],
+    ['0.0.0.0', false],
+    ['::', false],
+    ['192.168.1.20', false],
+    ['judging.local', false],
+  ])('%s is loopback: %s', (host, loopback) => {
+    expect(isLoopback(host)).toBe(loopback);
+  });
+
+  it('refuses plain http beyond loopback unless asked for, and then warns', () => {
+    expect(checkPlainHttp({ host: '127.0.0.1', allowPlainHttp: false }, false)).toBeNull();
+    expect(checkPlainHttp({ host: '0.0.0.0', allowPlainHttp: false }, true)).toBeNull();
+    expect(() => checkPlainHttp({ host: '0.0.0.0', allowPlainHttp: false }, false)).toThrow(/TLS_CERT and TLS_KEY/);
+    expect(checkPlainHttp({ host: '0.0.0.0', allowPlainHttp: true }, false)).toMatch(/WARNING.*plain http/);
+  });
+
+  it.each([
+    ['k1', /at least 22 characters/],
+    ['a'.repeat(21), /at least 22 characters/],
+    ['a b'.repeat(10), /only letters, digits/],
+    ['..', /only letters, digits/],
+  ])('refuses the event key %s', (key, message) => {
+    expect(() => checkEventKey(key)).toThrow(message);
+  });
+
+  it('takes an event key of 22 safe characters', () => {
+    expect(checkEventKey('abcdefghij-klmnopq_rs~')).toBe('abcdefghij-klmnopq_rs~');
+  });
+
+  it.each([
+    [{ ALLOW_PLAIN_HTTP: '1' }, { allowPlainHttp: true }],
+    [{ ALLOW_PLAIN_HTTP: '0' }, { allowPlainHttp: false }],
+    [{ TRUST_PROXY: '1' }, { trustProxy: true }],
+    [{ TRUST_PROXY: 'off' }, { trustProxy: false }],
+    [{ TRUST_PROXY: '2' }, { trustProxy: 2 }],
+    [{ TRUST_PROXY: '10.0.0.1,10.0.0.2' }, { trustProxy: '10.0.0.1,10.0.0.2' }],
+    [{ PUBLIC_URL: 'https://judging.example.org/' }, { publicUrl: 'https://judging.example.org' }],
+    [{ PUBLIC_URL: 'https://example.org/shows' }, { publicUrl: 'https://example.org/shows' }],
+  ])('reads %o', (env, settings) => {
+    expect(settingsFromEnv(env)).toEqual(settings);
+  });
+
+  it.each([['judging.example.org'], ['ftp://example.org'], ['https://example.org/?a=1']])('refuses PUBLIC_URL=%s', (text) => {
+    expect(() => settingsFromEnv({ PUBLIC_URL: text })).toThrow(/PUBLIC_URL/);
+  });
+
+  it('is off by default: no plain http beyond loopback, no proxy trusted', () => {
+    expect(defaultSettings()).toMatchObject({ allowPlainHttp: false, trustProxy: false });
   });
 });
