@@ -5,7 +5,7 @@ import { parseJson } from '../../app/services/ordered-json';
 import { STORE_STATEMENTS } from './statements';
 import { StatementError } from './database';
 import { OpenProblem, type Connection } from './engine';
-import { createTestDatabase, memoryConnection, type TestDatabase, type TestDatabaseOptions } from './memory-host';
+import { createTestDatabase, memoryConnection, type TestDatabase, type TestDatabaseOptions } from './testing/memory-host';
 import type { DatabaseProblem } from './protocol';
 import { fillSeedTemplate } from '../../shared/seed-template';
 import { SEED_TABLES } from './seed-tables';

@@ -2,14 +2,15 @@ import { ErrorHandler, Injector } from '@angular/core';
 import { HttpClient, HttpErrorResponse, HttpResponse, type HttpHandler, type HttpRequest } from '@angular/common/http';
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { Observable } from 'rxjs';
-import { Dialogs } from '../../app/platform/dialogs';
-import { KEY_VALUE_STORE, MemoryKeyValueStore } from '../../app/platform/key-value-store';
-import { PlatformReady } from '../../app/platform/platform-ready';
-import { APP_SETTINGS, DEFAULT_APP_SETTINGS, type AppSettings } from '../../app/settings';
-import { DATABASE_HOST, type DatabaseChannel, type DatabaseHost } from './database-host';
-import { DatabaseProvider } from './database';
-import { createDispatcher, type Connection } from './engine';
-import type { WorkerReply, WorkerRequest } from './protocol';
+import { Dialogs } from '../../../app/platform/dialogs';
+import { KEY_VALUE_STORE } from '../../../app/platform/key-value-store';
+import { PlatformReady } from '../../../app/platform/platform-ready';
+import { MemoryKeyValueStore } from '../../../app/platform/testing/memory-stores';
+import { APP_SETTINGS, DEFAULT_APP_SETTINGS, type AppSettings } from '../../../app/settings';
+import { DATABASE_HOST, type DatabaseChannel, type DatabaseHost } from '../database-host';
+import { DatabaseProvider } from '../database';
+import { createDispatcher, type Connection } from '../engine';
+import type { WorkerReply, WorkerRequest } from '../protocol';
 
 /*
  * The database service on a real SQLite database in memory, for tests under
