@@ -48,6 +48,7 @@ export class MemoryDatabaseHost implements DatabaseHost {
   persistenceAsked = 0;
   private readonly ports: MessagePort[] = [];
   private releaseLock: (() => void) | null = null;
+  private onLost?: (error: Error) => void;
   private otherTab: boolean;
 
   constructor(private readonly options: MemoryHostOptions = {}) {
@@ -65,10 +66,17 @@ export class MemoryDatabaseHost implements DatabaseHost {
     worker.onmessage = (event: MessageEvent<WorkerRequest>) => dispatch(event.data);
     return {
       post: (request) => page.postMessage(request),
-      listen: (onReply) => {
+      listen: (onReply, onLost) => {
         page.onmessage = (event: MessageEvent<WorkerReply>) => onReply(event.data);
+        this.onLost = onLost;
       },
     };
+  }
+
+  /** The worker fails as a whole, as a crashed or unloadable worker script does; it answers nothing more. */
+  loseWorker(error: Error): void {
+    for (const port of this.ports) port.onmessage = null;
+    this.onLost?.(error);
   }
 
   holdLock(_name: string, onBusy: () => void): Promise<void> {
