@@ -3,7 +3,8 @@ import { SIGNAL } from '@angular/core/primitives/signals';
 
 /** The values a component's signal inputs (and models) accept, by input name. */
 export type InputValues<C> = {
-  [K in keyof C]?: C[K] extends InputSignalWithTransform<unknown, infer W> ? W : never;
+  // Any read type: only the type an input accepts matters here.
+  [K in keyof C]?: C[K] extends InputSignalWithTransform<any, infer W> ? W : never;
 };
 
 interface InputNode {
