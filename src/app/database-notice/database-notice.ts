@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { DatabaseProvider, type DatabaseProblem } from './database';
+import { DatabaseProvider, type DatabaseProblem } from '../../providers/database/database';
 
 const TEXTS: Readonly<Record<DatabaseProblem, { en: string; ar: string }>> = {
   'other-tab': {

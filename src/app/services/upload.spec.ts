@@ -2,7 +2,7 @@ import { EnvironmentInjector, Injectable, Injector, createEnvironmentInjector } 
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { HR_BASE_URL, HRService } from '../../app/services/hr.service';
+import { HR_BASE_URL, HRService } from './hr.service';
 import { DatabaseProvider } from '../../providers/database/database';
 import type { AttendanceRow, EvaluationRow } from '../../providers/ViewModel/summaries';
 import { UPLOAD_SUCCESS, UploadService } from './upload';

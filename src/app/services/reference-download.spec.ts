@@ -1,8 +1,8 @@
 import { EnvironmentInjector, Injector, createEnvironmentInjector } from '@angular/core';
 import { describe, expect, it, vi } from 'vitest';
-import { HRService } from '../../app/services/hr.service';
-import { JsonObject, memberValues, parseJson } from '../../app/services/ordered-json';
-import { APP_SETTINGS } from '../../app/settings';
+import { HRService } from './hr.service';
+import { JsonObject, memberValues, parseJson } from './ordered-json';
+import { APP_SETTINGS } from '../settings';
 import { DatabaseProvider } from '../../providers/database/database';
 import { STORE_STATEMENTS } from '../../providers/database/statements';
 import { ALL_TABLES_QUERY, DOWNLOAD_ALL_SUCCESS, DOWNLOAD_SUCCESS, ReferenceDownload } from './reference-download';

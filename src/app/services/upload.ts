@@ -1,8 +1,9 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { HRService } from '../../app/services/hr.service';
 import { DatabaseProvider } from '../../providers/database/database';
-import { EVALUATION_COLUMNS, UPLOAD_CODES } from '../../shared/tables';
 import type { AttendanceRow, EvaluationRow } from '../../providers/ViewModel/summaries';
+import { errorMessage } from '../../shared/error-message';
+import { EVALUATION_COLUMNS, UPLOAD_CODES } from '../../shared/tables';
+import { HRService } from './hr.service';
 
 export type UploadCode = (typeof UPLOAD_CODES)[keyof typeof UPLOAD_CODES];
 
@@ -25,17 +26,13 @@ export function attendancePayload(rows: readonly AttendanceRow[]): AttendanceRow
   return rows.map((row) => ({ id: row.id, userdefined2: row.userdefined2 ?? null }));
 }
 
-function failureText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /**
  * Sends one whole upload set to the event server. Nothing on the device is
  * changed or marked as sent, so every upload carries the whole set again.
  */
 @Injectable({ providedIn: 'root' })
 export class UploadService {
-  private readonly db = inject(DatabaseProvider);
+  private readonly database = inject(DatabaseProvider);
   private readonly server = inject(HRService);
   private readonly inFlight = signal(0);
 
@@ -51,13 +48,13 @@ export class UploadService {
     try {
       const rows =
         code === UPLOAD_CODES.evaluations
-          ? evaluationPayload(await this.db.GetAllEvaluatedData())
-          : attendancePayload(await this.db.GetAttendanceValue());
+          ? evaluationPayload(await this.database.GetAllEvaluatedData())
+          : attendancePayload(await this.database.GetAttendanceValue());
       // Any JSON answer counts as success; its value is not looked at.
       await this.server.PostData('Vehicle', 'UploadTable', rows, code);
       return UPLOAD_SUCCESS;
     } catch (err) {
-      return failureText(err);
+      return errorMessage(err);
     } finally {
       this.inFlight.update((n) => n - 1);
     }
