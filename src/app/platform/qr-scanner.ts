@@ -70,7 +70,7 @@ export class WebQrScanner implements QrScanner {
         view = this.openView(stream);
       } catch (err) {
         releaseCamera(stream);
-        reject(err);
+        reject(err instanceof Error ? err : new Error(String(err)));
         return;
       }
       let open = true;
@@ -126,7 +126,7 @@ export class WebQrScanner implements QrScanner {
     video.play().catch(() => undefined);
     return {
       video,
-      onCancel: (handler) => ref.instance.cancel.subscribe(handler),
+      onCancel: (handler) => ref.instance.cancelled.subscribe(handler),
       close: () => {
         video.srcObject = null;
         this.appRef.detachView(ref.hostView);

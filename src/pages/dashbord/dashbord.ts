@@ -74,23 +74,23 @@ export class DashbordPage {
   }
 
   Evaluation(): void {
-    this.navigation.push('home');
+    void this.navigation.push('home');
   }
 
   Attendance(): void {
-    this.navigation.push('attendance');
+    void this.navigation.push('attendance');
   }
 
   Download(): void {
-    this.navigation.push('download');
+    void this.navigation.push('download');
   }
 
   Sync(): void {
-    this.navigation.push('sync');
+    void this.navigation.push('sync');
   }
 
   evaluatedData(): void {
-    this.navigation.push('evaluated');
+    void this.navigation.push('evaluated');
   }
 
   /** Empties the sign-in keys, then starts the stack afresh at the login screen. */

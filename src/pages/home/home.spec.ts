@@ -1,7 +1,7 @@
 import { Injector, runInInjectionContext } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, of } from 'rxjs';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Navigation } from '../../app/navigation';
 import { Dialogs } from '../../app/platform/dialogs';
 import { QR_SCANNER, type QrScanResult } from '../../app/platform/qr-scanner';

@@ -55,7 +55,9 @@ export class DatabaseProvider {
       readSeedScript: () => firstValueFrom(http.get(SEED_SCRIPT_URL, { responseType: 'text' })),
       errors,
     });
-    this.queries = new DatabaseQueries(link.send, (text) => dialogs.plain(text).catch((error) => errors.handleError(error)));
+    this.queries = new DatabaseQueries(link.send, (text) => {
+      dialogs.plain(text).catch((error) => errors.handleError(error));
+    });
     this.problem$ = this.startup.problem.asObservable();
 
     inject(PlatformReady).onReady(() => {
