@@ -139,6 +139,21 @@ describe('ReferenceDownload.downloadTable', () => {
     expect(t.stored[0].rows.slice(2)).toEqual([7, null]);
   });
 
+  it('stores a password that comes already in the stored hash form as it is, and hashes a clear one', async () => {
+    const t = setUp();
+    const hash = 'pbkdf2_sha256$600000$c2FsdHNhbHRzYWx0c2FsdA==$' + 'A'.repeat(43) + '=';
+    const done = t.downloads.downloadTable('7');
+    t.requests[0].answer.resolve(
+      parseJson(
+        `[{"id":2,"fullname":"J","email":"judge1","mobile":null,"password":"${hash.replace(/\$/g, '$')}","country":null,"city":null},` +
+          '{"id":3,"fullname":"K","email":"judge2","mobile":null,"password":"pbkdf2_sha256$oops","country":null,"city":null}]',
+      ),
+    );
+    await done;
+    expect(t.stored[0].values.map((v) => v[4])).toEqual([hash, 'pbkdf2(pbkdf2_sha256$oops)@600000']);
+    expect(t.journal.filter((j) => j.startsWith('hash'))).toEqual(['hash "pbkdf2_sha256$oops"']);
+  });
+
   it('keeps the rows of a password table back when hashing fails and reports why', async () => {
     const t = setUp({ failHash: true });
     const done = t.downloads.downloadTable('1');

@@ -2,6 +2,7 @@ import { Injectable, inject, signal } from '@angular/core';
 import { DatabaseProvider } from '../../providers/database/database';
 import { STORE_STATEMENTS } from '../../providers/database/statements';
 import { errorMessage } from '../../shared/error-message';
+import { isPasswordHash } from '../../shared/password-hash';
 import {
   DOWNLOAD_TABLES,
   PASSWORD_TABLE_CODES,
@@ -123,6 +124,8 @@ export class ReferenceDownload {
    */
   private async hash(value: JsonValue | undefined, iterations: number): Promise<JsonValue | typeof NOT_A_PASSWORD> {
     if (value === null || value === '') return value;
+    // A server that hashes accounts itself sends the stored form: kept as it is.
+    if (isPasswordHash(value)) return value;
     if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') {
       return (await this.database.makePasswordHash(String(value), iterations)) ?? null;
     }

@@ -9,7 +9,7 @@ import { MemoryKeyValueStore, MemorySealedValueBackend } from '../../app/platfor
 import { Session } from '../../app/session/session';
 import { DatabaseProvider } from '../../providers/database/database';
 import type { adminusers } from '../../providers/ViewModel/records';
-import { DATA_NOT_READY, LoginPage, UNKNOWN_ACCOUNT, WRONG_PASSWORD } from './login';
+import { DATA_NOT_READY, LoginPage, NEEDS_HTTPS, UNKNOWN_ACCOUNT, WRONG_PASSWORD } from './login';
 
 // The page only needs the provider as a token; the worker-backed database stays out of unit tests.
 vi.mock('../../providers/database/database', () => ({ DatabaseProvider: class DatabaseProvider {} }));
@@ -163,6 +163,14 @@ describe('LoginPage', () => {
     expect(database.GetResult).not.toHaveBeenCalled();
     expect(events).toEqual(['loading', 'loading closed', `message ${DATA_NOT_READY}`]);
     expect(openLoadings()).toBe(0);
+  });
+
+  it('a page opened over plain http: no lookup, and the message says to open the https link', async () => {
+    const { page, events, database } = await setup({ ready: false, whenReady: 'never', problem: 'insecure-context' });
+    await type(page, 'admin', 'S3cret pw');
+    await page.login();
+    expect(database.GetResult).not.toHaveBeenCalled();
+    expect(events).toEqual(['loading', 'loading closed', `message ${NEEDS_HTTPS}`]);
   });
 
   it('waits for a database that becomes ready, with the indicator open meanwhile', async () => {

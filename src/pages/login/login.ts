@@ -7,11 +7,13 @@ import { Navigation } from '../../app/navigation';
 import { Dialogs, type LoadingHandle } from '../../app/platform/dialogs';
 import { Session } from '../../app/session/session';
 import { UpdateBanner } from '../../app/update/update-banner';
-import { DatabaseProvider } from '../../providers/database/database';
+import { DatabaseProvider, type DatabaseProblem } from '../../providers/database/database';
 
 export const UNKNOWN_ACCOUNT = 'Incorrect Username and Password..';
 export const WRONG_PASSWORD = 'Incorrect Password..';
 export const DATA_NOT_READY = 'The data on this device is not ready yet. Please try again in a moment.';
+export const NEEDS_HTTPS =
+  'This event was opened over plain http, where the phone cannot keep its data. Open the event\'s https:// link instead (ask the organisers for it).';
 
 /** The two inputs of the form. */
 export interface Credentials {
@@ -89,8 +91,9 @@ export class LoginPage {
     this.signingIn = true;
     this.showLoading();
     try {
-      if (!(await this.databaseUsable())) {
-        await this.showError(DATA_NOT_READY);
+      const usable = await this.databaseUsable();
+      if (usable !== true) {
+        await this.showError(usable === 'insecure-context' ? NEEDS_HTTPS : DATA_NOT_READY);
         return;
       }
       const account = await this.database.GetResult(usr);
@@ -132,20 +135,20 @@ export class LoginPage {
    * problem that waiting will not cure, and after READY_TIMEOUT_MS otherwise;
    * a database that is ready is used even if a problem was reported earlier.
    */
-  private databaseUsable(): Promise<boolean> {
-    return new Promise<boolean>((resolve) => {
+  private databaseUsable(): Promise<true | DatabaseProblem | null> {
+    return new Promise<true | DatabaseProblem | null>((resolve) => {
       let settled = false;
       const watches: Subscription[] = [];
-      const settle = (ready: boolean) => {
+      const settle = (outcome: true | DatabaseProblem | null) => {
         if (settled) return;
         settled = true;
         watches.forEach((w) => w.unsubscribe());
-        resolve(ready);
+        resolve(outcome);
       };
       watches.push(this.database.getDatabaseState().subscribe((ready) => ready && settle(true)));
-      watches.push(this.database.problem$.subscribe((problem) => problem !== null && settle(false)));
+      watches.push(this.database.problem$.subscribe((problem) => problem !== null && settle(problem)));
       if (settled) watches.forEach((w) => w.unsubscribe());
-      else this.database.whenReady(READY_TIMEOUT_MS).then(settle, () => settle(false));
+      else this.database.whenReady(READY_TIMEOUT_MS).then((ready) => settle(ready || null), () => settle(null));
     });
   }
 }

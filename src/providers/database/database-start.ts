@@ -11,7 +11,7 @@ import type { Send } from './worker-link';
 const LOCK_NAME = 'developers.db';
 const FILLED_KEY = 'database_filled';
 /** Problems that last as long as the page: the database will not become ready. */
-const LASTING_PROBLEMS: readonly DatabaseProblem[] = ['no-persistent-storage', 'open-failed', 'stalled'];
+const LASTING_PROBLEMS: readonly DatabaseProblem[] = ['insecure-context', 'no-persistent-storage', 'open-failed', 'stalled'];
 
 export interface StartDependencies {
   host: DatabaseHost;
@@ -68,7 +68,8 @@ export class DatabaseStart {
 
     const opened = await send({ kind: 'open' });
     if (!opened.ok) {
-      this.problem.next(opened.error.problem ?? 'open-failed');
+      // Without a secure context the browser gives no storage: that, not the open, is what to mend.
+      this.problem.next(host.secureContext() ? (opened.error.problem ?? 'open-failed') : 'insecure-context');
       errors.handleError(opened.error);
       return;
     }

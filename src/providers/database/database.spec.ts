@@ -125,6 +125,18 @@ describe('start and first-run fill', () => {
     expect(error).toHaveBeenCalledWith('Error: no such table: nowhere');
   });
 
+  it('in a page that is not a secure context, says that rather than why the open failed', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const t = database({ open: async () => { throw new OpenProblem('no-persistent-storage', 'Missing required OPFS APIs.'); } });
+    t.host.secure = false;
+    const seen = problems(t);
+    const early = t.db.getAllVehicle();
+    t.platformReady();
+    expect(await t.db.whenReady(5000)).toBe(false);
+    expect(seen).toEqual([null, 'insecure-context']);
+    expect(await early).toEqual([]);
+  });
+
   it('stalls, reporting to the error handler, when the script cannot be read', async () => {
     const t = database({ seedScript: null });
     t.platformReady();

@@ -91,6 +91,13 @@ export class MemoryDatabaseHost implements DatabaseHost {
     this.releaseLock?.();
   }
 
+  /** Set to false to stand for a page opened over plain http. */
+  secure = true;
+
+  secureContext(): boolean {
+    return this.secure;
+  }
+
   askPersistence(): void {
     this.persistenceAsked++;
   }
