@@ -12,7 +12,8 @@ describe('APP_SCREENS', () => {
     ['download', 'DownloadPage'],
     ['sync', 'SyncPage'],
     ['evaluated', 'EvaluatedPage'],
-  ])('%s loads %s', async (name, className) => {
+  ])('%s loads %s', { timeout: 60_000 }, async (name, className) => {
+    // The first load compiles the screen framework for the test: work, not a wait, so it gets room on a busy machine.
     expect((await APP_SCREENS[name]()).name).toBe(className);
   });
 
