@@ -1,7 +1,12 @@
 // Reading the answer of the download of all tables of a 2,000-vehicle event:
 // the order-keeping reader against JSON.parse, in Node (V8, as on phones).
 // The answer is fetched from the real event server on 127.0.0.1 once; the
-// timings are of parsing alone.
+// timings are of parsing alone: the median of many runs in one process, and
+// the first call in fresh processes, as a phone reads one download.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { JsonObject, parseJson, type JsonValue } from '../src/app/services/ordered-json';
 import { DOWNLOAD_TABLES } from '../src/shared/tables';
@@ -11,7 +16,10 @@ import { heading, line, median, runBench } from './support/report';
 const EVENT: EventSize = { vehicles: 2_000, owners: 1_000, accounts: 50, categories: 50, criteriaPerCategory: 12 };
 const WARM_UP = 20;
 const RUNS = 60;
+/** Fresh processes per reader, each timing the reader's first call. */
+const FIRST_CALLS = 7;
 const TARGET_RATIO = 2;
+const FIRST_CALL_FLAG = '--first-call';
 
 const msPrecise = (value: number): string => `${value.toFixed(1)} ms`;
 
@@ -64,6 +72,50 @@ function timeReaders(text: string, readers: Record<string, (text: string) => unk
   return Object.fromEntries(names.map((n) => [n, median(times[n]!)]));
 }
 
+const READERS: Record<string, (text: string) => unknown> = {
+  'JSON.parse': (t) => JSON.parse(t),
+  parseJson: (t) => parseJson(t),
+};
+
+/** In a process of its own: the time of the first call of one reader on the text in `file`. */
+function firstCall(file: string, reader: string): void {
+  const text = readFileSync(file, 'utf8');
+  const read = READERS[reader]!;
+  const started = performance.now();
+  read(text);
+  process.stdout.write(String(performance.now() - started));
+}
+
+/** Median first-call time of each reader, each call in a fresh process. */
+function timeFirstCalls(text: string): Record<string, number> {
+  const dir = mkdtempSync(join(tmpdir(), 'json-reader-'));
+  try {
+    const file = join(dir, 'answer.json');
+    writeFileSync(file, text);
+    const times: Record<string, number[]> = Object.fromEntries(Object.keys(READERS).map((name) => [name, []]));
+    for (let i = 0; i < FIRST_CALLS; i++) {
+      for (const name of Object.keys(READERS)) {
+        const args = [...process.execArgv, __filename, FIRST_CALL_FLAG, file, name];
+        const child = spawnSync(process.execPath, args, { encoding: 'utf8', timeout: 60_000 });
+        const took = Number(child.stdout);
+        if (child.status !== 0 || !Number.isFinite(took)) throw new Error(`the first call of ${name} failed: ${child.stderr || child.error?.message}`);
+        times[name]!.push(took);
+      }
+    }
+    return Object.fromEntries(Object.entries(times).map(([name, list]) => [name, median(list)]));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The same answer with the first vehicle's note replaced, written as the server writes it. */
+function withNote(text: string, note: string): string {
+  const tables = JSON.parse(text) as Record<string, unknown>[][];
+  const vehicles = tables[DOWNLOAD_TABLES.findIndex((t) => t.table === 'vehicle')]!;
+  vehicles[0]!['note'] = note;
+  return JSON.stringify(tables);
+}
+
 /** The same answer with the given change made to every row's member names. */
 function renamed(text: string, rename: (names: string[]) => string[]): string {
   const tables = JSON.parse(text) as Record<string, unknown>[][];
@@ -87,12 +139,13 @@ function renamed(text: string, rename: (names: string[]) => string[]): string {
   );
 }
 
-runBench('json reader: the download of all tables of a large event, order-keeping reader against JSON.parse', 120_000, async () => {
+if (process.argv[2] === FIRST_CALL_FLAG) firstCall(process.argv[3]!, process.argv[4]!);
+else runBench('json reader: the download of all tables of a large event, order-keeping reader against JSON.parse', 120_000, async () => {
   const text = await fetchAnswer();
   const rows = checkRows(parseJson(text));
   heading(`Answer: ${(Buffer.byteLength(text) / 1024 / 1024).toFixed(2)} MB, ${text.length.toLocaleString('en')} characters, ${rows} rows`);
 
-  const readers = { 'JSON.parse': (t: string) => JSON.parse(t), parseJson: (t: string) => parseJson(t) };
+  const readers = READERS;
   const main = timeReaders(text, readers);
   heading(`Median of ${RUNS} runs each (after ${WARM_UP} to warm up)`);
   line('JSON.parse', msPrecise(main['JSON.parse']!));
@@ -100,12 +153,23 @@ runBench('json reader: the download of all tables of a large event, order-keepin
   const ratio = main['parseJson']! / main['JSON.parse']!;
   line('parseJson / JSON.parse', ratio.toFixed(2));
 
-  // Rows whose names a plain object would reorder or merge take other paths.
+  const first = timeFirstCalls(text);
+  heading(`First call in a fresh process, median of ${FIRST_CALLS} processes each (informative)`);
+  line('JSON.parse', msPrecise(first['JSON.parse']!));
+  line('parseJson', msPrecise(first['parseJson']!));
+  line('parseJson / JSON.parse', (first['parseJson']! / first['JSON.parse']!).toFixed(2));
+
+  // Answers that take the reader's other paths: a colon after an escaped
+  // quote in a string makes it count each object's members; integer-like
+  // names make it take names from the text; repeated names make it read
+  // those objects character by character.
   const variants: [string, string][] = [
+    ['one vehicle note holding "Price : 100"', withNote(text, 'Price : 100')],
+    ['one vehicle note holding {"size":"L"}', withNote(text, '{"size":"L"}')],
     ['every row named "0", "1", ... (integer-like names)', renamed(text, (names) => names.map((_, i) => String(i)))],
     ['every row repeating its first name at the end', renamed(text, (names) => [...names.slice(0, -1), names[0]!])],
   ];
-  heading('Same answer, names changed (informative)');
+  heading('Same answer, changed (informative)');
   for (const [label, variant] of variants) {
     const t = timeReaders(variant, readers);
     line(label, `${msPrecise(t['parseJson']!)} against ${msPrecise(t['JSON.parse']!)}, ${(t['parseJson']! / t['JSON.parse']!).toFixed(2)} ×`);

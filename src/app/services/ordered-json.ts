@@ -120,14 +120,15 @@ export function toPlain(value: JsonValue): unknown {
  *
  * `JSON.parse` checks the text and decodes every string and number. Its
  * plain objects list their members in text order unless a name is
- * integer-like (those come first) or repeated (only the last stays). When
- * no object lists an integer-like name first and one count over the text
- * shows that no object lost a member, the plain objects give names and
- * values as they stand. Otherwise a scan counts the members of each
- * object: an object with an integer-like name takes its names from its own
- * text, and one that lost members is read again from its own text by the
- * careful reader below. That reader also gives the place of the fault in
- * texts that are not JSON.
+ * integer-like (those come first) or repeated (only the last stays). So
+ * unless an object lists an integer-like name first, the plain objects give
+ * names and values as they stand, once a count over the text shows that no
+ * object lost a member: first a quick bound on the members of all objects,
+ * and when that is not tight, the members of each object from a scan.
+ * Otherwise the scan's counts guide a second walk: an object with an
+ * integer-like name takes its names from its own text, and one that lost
+ * members is read again from its own text by the careful reader below.
+ * That reader also gives the place of the fault in texts that are not JSON.
  */
 export function parseJson(text: string): JsonValue {
   let plain: unknown;
@@ -140,7 +141,11 @@ export function parseJson(text: string): JsonValue {
   // Without a brace anywhere the text holds no object, and JSON.parse built
   // the arrays and scalars as they must be.
   if (typeof plain !== 'object' || plain === null || text.indexOf('{') < 0) return plain as JsonValue;
-  return rebuildQuickly(plain, text) ?? rebuildChecked(plain, text, scanObjects(text));
+  const quick = rebuildQuickly(plain);
+  if (quick !== undefined && quick.members === memberColonBound(text)) return quick.value;
+  const scan = scanObjects(text);
+  if (quick !== undefined && sameNumbers(quick.counts, scan.counts)) return quick.value;
+  return rebuildChecked(plain, text, scan);
 }
 
 /**
@@ -155,53 +160,83 @@ function isIndexLike(name: string | undefined): boolean {
   return c >= 0x30 && c <= 0x39 && /^(?:0|[1-9][0-9]*)$/.test(name);
 }
 
+interface QuickRebuild {
+  value: JsonValue;
+  /** Members of all objects, as the plain objects hold them. */
+  members: number;
+  /** Members of each object, as its plain object holds them, objects in the order of their opening braces. */
+  counts: number[];
+}
+
 /**
  * What `JSON.parse` built, as `JsonValue`s with each object's members in
- * the order its plain object lists them; undefined unless that is text
- * order. The plain objects' members add up to at most the members in the
- * text, and those to at most the colons that follow a quote or white
- * space: equal counts mean no object lost a repeated member. The parser's
- * own arrays and objects are left as they were.
+ * the order its plain object lists them; undefined when an object lists an
+ * integer-like name first. That order is text order if no object lost a
+ * repeated member, which holds when each plain object holds as many
+ * members as the text gives its object. The parser's own arrays and objects
+ * are left as they were.
  */
-function rebuildQuickly(root: object, text: string): JsonValue | undefined {
+function rebuildQuickly(root: object): QuickRebuild | undefined {
+  const counts: number[] = [];
   let members = 0;
   const top: unknown[] = [root];
-  // Lists whose objects and arrays are still the parser's; any order will do.
-  const pending: unknown[][] = [top];
-  while (pending.length > 0) {
-    const list = pending.pop()!;
-    for (let i = 0; i < list.length; i++) {
-      const e: unknown = list[i];
-      if (typeof e !== 'object' || e === null) continue;
-      if (Array.isArray(e)) {
-        const copy = e.slice();
-        list[i] = copy;
-        pending.push(copy);
-        continue;
-      }
-      const names = Object.keys(e);
-      if (isIndexLike(names[0])) return undefined;
-      members += names.length;
-      const values = Object.values(e);
-      list[i] = adopt(names, values as JsonValue[]);
-      pending.push(values);
+  // The lists being walked, outermost first, and the next place in each:
+  // depth first in text order, which meets objects in the order of their
+  // opening braces.
+  const lists: unknown[][] = [top];
+  const places: number[] = [0];
+  while (lists.length > 0) {
+    const depth = lists.length - 1;
+    const list = lists[depth]!;
+    const i = places[depth]!;
+    if (i >= list.length) {
+      lists.pop();
+      places.pop();
+      continue;
     }
+    places[depth] = i + 1;
+    const e: unknown = list[i];
+    if (typeof e !== 'object' || e === null) continue;
+    if (Array.isArray(e)) {
+      const copy = e.slice();
+      list[i] = copy;
+      lists.push(copy);
+      places.push(0);
+      continue;
+    }
+    const names = Object.keys(e);
+    if (isIndexLike(names[0])) return undefined;
+    counts.push(names.length);
+    members += names.length;
+    const values = Object.values(e);
+    list[i] = adopt(names, values as JsonValue[]);
+    lists.push(values);
+    places.push(0);
   }
-  return members === memberColonBound(text) ? (top[0] as JsonValue) : undefined;
+  return { value: top[0] as JsonValue, members, counts };
 }
 
 /**
  * At least the number of object members in a text that `JSON.parse`
- * accepted: the colons that follow a quote or white space. Every member's
- * colon does; a colon inside a string mostly follows a letter or digit.
+ * accepted: the colons whose last character before, white space aside, is
+ * a quote. Every member's colon is one; a colon inside a string is one only
+ * after an escaped quote.
  */
 function memberColonBound(s: string): number {
   let count = 0;
   for (let i = s.indexOf(':'); i >= 0; i = s.indexOf(':', i + 1)) {
-    const c = s.charCodeAt(i - 1);
-    if (c === 0x22 || c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) count++;
+    let j = i - 1;
+    let c = s.charCodeAt(j);
+    while (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) c = s.charCodeAt(--j);
+    if (c === 0x22) count++;
   }
   return count;
+}
+
+function sameNumbers(a: readonly number[], b: readonly number[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /** The objects of a JSON text, in the order of their opening braces. */
@@ -241,6 +276,7 @@ function scanObjects(s: string): ObjectScan {
         backslash = s.indexOf('\\', from);
         if (backslash < 0) backslash = n;
       }
+      if (q < 0) throw new Error('a string without its closing quote in a text JSON.parse accepted');
       i = q;
     } else if (c === 0x3a /* : */) {
       counts[top]++;
