@@ -145,8 +145,7 @@ else runBench('json reader: the download of all tables of a large event, order-k
   const rows = checkRows(parseJson(text));
   heading(`Answer: ${(Buffer.byteLength(text) / 1024 / 1024).toFixed(2)} MB, ${text.length.toLocaleString('en')} characters, ${rows} rows`);
 
-  const readers = READERS;
-  const main = timeReaders(text, readers);
+  const main = timeReaders(text, READERS);
   heading(`Median of ${RUNS} runs each (after ${WARM_UP} to warm up)`);
   line('JSON.parse', msPrecise(main['JSON.parse']!));
   line('parseJson (members in text order)', msPrecise(main['parseJson']!));
@@ -171,7 +170,7 @@ else runBench('json reader: the download of all tables of a large event, order-k
   ];
   heading('Same answer, changed (informative)');
   for (const [label, variant] of variants) {
-    const t = timeReaders(variant, readers);
+    const t = timeReaders(variant, READERS);
     line(label, `${msPrecise(t['parseJson']!)} against ${msPrecise(t['JSON.parse']!)}, ${(t['parseJson']! / t['JSON.parse']!).toFixed(2)} ×`);
   }
 
