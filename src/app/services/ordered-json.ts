@@ -655,6 +655,8 @@ function write(value: unknown, key: string, seen: Set<object>): string | undefin
     case 'function':
     case 'symbol':
       return undefined;
+    case 'object':
+      break;
   }
   if (value === null) return 'null';
   const obj = value as object;
