@@ -3,7 +3,7 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_POLICY, clientKey, FixedWindowLimiter } from './hardening';
-import { postUpload, rawGet, startTestServer, uploadBody } from './test-server';
+import { postUpload, rawGet, startTestServer, uploadBody } from './testing/test-server';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 

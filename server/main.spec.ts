@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeScratch, type Scratch } from './test-server';
+import { makeScratch, type Scratch } from './testing/test-server';
 
 interface Run {
   child: ChildProcess;

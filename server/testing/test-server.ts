@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer, type RunningServer, type ServerSettings } from './app';
+import { startServer, type RunningServer, type ServerSettings } from '../app';
 
 export const TEST_ADMIN_PASSWORD = 'Admin-Test-Pass';
 export const TEST_DEMO_SEED = 4242;
