@@ -5,7 +5,8 @@ import { startMessage } from './start-message';
 async function main(): Promise<void> {
   let server: RunningServer;
   try {
-    server = await startServer({ ...settingsFromEnv(process.env), logger: true });
+    // The operator sees every upload and download unless LOG_LEVEL says otherwise.
+    server = await startServer({ logLevel: 'info', ...settingsFromEnv(process.env) });
   } catch (err) {
     process.stderr.write(`Cannot start the event server: ${(err as Error).message}\n`);
     process.exitCode = 1;
