@@ -118,6 +118,15 @@ describe('headers on every answer', () => {
     await res.arrayBuffer();
   });
 
+  it('forbids framing and sends no HSTS, which would bar phones from passing the warning of a self-signed certificate', async () => {
+    for (const path of ['', 'Vehicle/DownloadTable?Id=2', 'results', 'missing.js']) {
+      const res = await send('GET', path);
+      expect(res.headers.get('x-frame-options')).toBe('DENY');
+      expect(res.headers.get('strict-transport-security')).toBeNull();
+      await res.arrayBuffer();
+    }
+  });
+
   it('the app policy lets only our own scripts and their wasm run', () => {
     const directives = new Map(APP_POLICY.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
     // No inline script at all: the build loads its stylesheet without an inline handler.
