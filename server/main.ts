@@ -12,7 +12,6 @@ async function main(): Promise<void> {
     process.exitCode = 1;
     return;
   }
-  process.stdout.write(startMessage(server) + '\n');
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) {
@@ -31,6 +30,8 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  // Printed last: whoever reads the link may stop the server at once, so the signal handlers are in place first.
+  process.stdout.write(startMessage(server) + '\n');
 }
 
 void main();
