@@ -5,7 +5,7 @@ import { writeFakeCameraFile } from './support/fake-camera';
 import { ADMIN_PASSWORD, startEventServer, type EventServer } from './support/server';
 import { staffSignIns } from './support/event-data';
 import {
-  alertButton, back, byTest, choose, downloadEvent, openApp, openFromDashboard, queryDevice, rateAll, readAlert,
+  back, byTest, choose, downloadEvent, openApp, openFromDashboard, queryDevice, readAlert,
   signInToDashboard, stack, waitForDatabase,
 } from './support/app';
 

@@ -45,7 +45,7 @@ function eventUrl(run: Run): Promise<string> {
       }
     };
     run.child.stdout!.on('data', look);
-    run.exited.then((code) => reject(new Error(`exited with ${code}: ${run.stderr()}`)));
+    void run.exited.then((code) => reject(new Error(`exited with ${code}: ${run.stderr()}`)));
   });
 }
 
