@@ -22,8 +22,9 @@ module.exports = {
       name: 'app-and-providers-never-import-screens',
       severity: 'error',
       comment:
-        'Data flows from screens to services, never back. The one way in is the screen registry, which loads each screen when it is first shown.',
-      from: { path: '^src/(app|providers)/', pathNot: '^src/app/screens\\.ts$' },
+        'Data flows from screens to services, never back. The ways in are the screen registry, which loads each screen when it is first shown, ' +
+        'and the root component, whose first screen is the login screen.',
+      from: { path: '^src/(app|providers)/', pathNot: ['^src/app/screens\\.ts$', '^src/app/app\\.component\\.ts$'] },
       to: { path: '^src/pages/' },
     },
     {

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { csvSections } from '../server/results/test-csv';
+import { csvSections } from '../server/results/testing/test-csv';
 import { launchDevice, type Device } from './support/browser';
 import { writeFakeCameraFile } from './support/fake-camera';
 import { ADMIN_PASSWORD, startEventServer, type EventServer } from './support/server';
 import { staffSignIns } from './support/event-data';
 import {
-  alertButton, back, byTest, choose, downloadEvent, openApp, openFromDashboard, queryDevice, rateAll, readAlert,
+  back, byTest, choose, downloadEvent, openApp, openFromDashboard, queryDevice, readAlert,
   signInToDashboard, stack, waitForDatabase,
 } from './support/app';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchDevice, type Device } from './support/browser';
 import { ADMIN_PASSWORD, startEventServer, type EventServer } from './support/server';
-import { alertButton, byTest, fill, openApp, readAlert, signIn, stack, expectNoLoading } from './support/app';
+import { byTest, openApp, readAlert, signIn, stack, expectNoLoading } from './support/app';
 
 describe('signing in and out', () => {
   let server: EventServer;

@@ -3,6 +3,12 @@ import { runEventCommand } from '../server/event-command';
 runEventCommand(process.argv.slice(2), process.env, {
   log: (text) => process.stdout.write(text + '\n'),
   error: (text) => process.stderr.write(text + '\n'),
-}).then((code) => {
-  process.exitCode = code;
-});
+}).then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (err: unknown) => {
+    process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
+    process.exitCode = 1;
+  },
+);

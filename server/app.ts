@@ -115,7 +115,8 @@ export async function startServer(given: Partial<ServerSettings> = {}): Promise<
       urlLimit: settings.urlLimit,
       rateLimits: { actions: settings.rateLimit, files: settings.fileRateLimit, windowMs: settings.rateWindowMs },
       disagreementShare: settings.disagreementShare,
-      logger: settings.logger,
+      logLevel: settings.logLevel,
+      ...(settings.logStream ? { logStream: settings.logStream } : {}),
       ...(tlsFiles ? { https: tlsFiles } : {}),
     });
     await app.listen({ port: settings.port, host: settings.host });

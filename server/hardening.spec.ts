@@ -3,7 +3,7 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_POLICY, clientKey, FixedWindowLimiter } from './hardening';
-import { postUpload, rawGet, startTestServer, uploadBody } from './test-server';
+import { postUpload, rawGet, startTestServer, uploadBody } from './testing/test-server';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 
@@ -116,6 +116,15 @@ describe('headers on every answer', () => {
     if (typeof policy === 'string') expect(csp).toBe(policy);
     else expect(csp).toMatch(policy);
     await res.arrayBuffer();
+  });
+
+  it('forbids framing and sends no HSTS, which would bar phones from passing the warning of a self-signed certificate', async () => {
+    for (const path of ['', 'Vehicle/DownloadTable?Id=2', 'results', 'missing.js']) {
+      const res = await send('GET', path);
+      expect(res.headers.get('x-frame-options')).toBe('DENY');
+      expect(res.headers.get('strict-transport-security')).toBeNull();
+      await res.arrayBuffer();
+    }
   });
 
   it('the app policy lets only our own scripts and their wasm run', () => {

@@ -1,5 +1,7 @@
+import helmet from '@fastify/helmet';
 import { isIPv4, isIPv6 } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { fail } from './answers';
 
 /**
  * What the app's pages may load: our own scripts, workers and the wasm they
@@ -22,18 +24,29 @@ export const APP_POLICY = [
   "form-action 'self'",
 ].join('; ');
 
-const fail = (error: string) => ({ ok: false, error });
-
 /**
- * The headers every answer carries. A route that sets its own policy or
- * caching keeps it; anything else is never stored by a browser or proxy,
- * since every URL holds the event's secret path.
+ * The headers every answer carries. helmet writes its set when a request
+ * comes in (so it is registered before the limits, whose refusals carry it
+ * too): nosniff, no referrer, no framing and its other defaults, but not
+ * HSTS. A browser would keep HSTS for a year and then refuse to let anyone
+ * past a certificate warning, and a venue server's certificate is often
+ * self-signed and made anew for each event.
+ *
+ * The content security policy is ours, not helmet's: helmet joins the
+ * directives with ";" alone, and the policies stay the "; "-joined texts
+ * above and in the results' routes, which the tests check to the letter. A
+ * route that sets its own policy or caching keeps it; anything else is never
+ * stored by a browser or proxy, since every URL holds the event's secret path.
  */
-export function addSecurityHeaders(app: FastifyInstance): void {
+export async function addSecurityHeaders(app: FastifyInstance): Promise<void> {
+  await app.register(helmet, {
+    contentSecurityPolicy: false,
+    strictTransportSecurity: false,
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+  });
   app.addHook('onSend', async (_req, reply) => {
     if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', APP_POLICY);
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
   });
 }

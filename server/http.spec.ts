@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DOWNLOAD_TABLES } from '../src/shared/tables';
 import { generateDemo } from './demo';
-import { rawGet, startTestServer, TEST_ADMIN_PASSWORD, TEST_DEMO_SEED } from './test-server';
+import { rawGet, startTestServer, TEST_ADMIN_PASSWORD, TEST_DEMO_SEED } from './testing/test-server';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 let server: Server;
@@ -134,7 +134,11 @@ describe('the event path', () => {
     ['..\\outside\\private.txt'],
     ['%5C..%5Coutside%5Cprivate.txt'],
     ['link.txt'],
+    ['linkdir'],
+    ['linkdir/'],
     ['linkdir/private.txt'],
+    ['linkindex/'],
+    ['linkindex/index.html'],
     ['index.html/'],
     ['missing.js'],
     ['assets//i18n/en.json'],

@@ -1,38 +1,32 @@
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { tableByCode, type TableCode } from '../src/shared/tables';
+import type { Socket } from 'node:net';
+import { fail } from './answers';
 import { addSecurityHeaders, clientErrorAnswer, limitRate, limitUrlLength, type RateLimits } from './hardening';
-import { registerResultRoutes } from './results/routes';
-import { DEFAULT_DISAGREEMENT_SHARE } from './settings';
-import { findAppFile, sendFile } from './static-files';
+import { loggerOptions } from './logging';
+import { resultRoutes } from './results/routes';
+import type { LogLevel, LogStream } from './settings';
+import { appFiles } from './static-files';
 import type { EventStore } from './store';
-import { parseUpload } from './uploads';
+import { vehicleRoutes } from './vehicle-routes';
 
 export interface HttpOptions {
   eventKey: string;
   appDir: string;
   store: EventStore;
   bodyLimit: number;
-  logger: boolean;
+  /** See `ServerSettings.urlLimit`. */
+  urlLimit: number;
+  /** See `ServerSettings.disagreementShare`. */
+  disagreementShare: number;
+  logLevel: LogLevel;
+  /** Where log lines go; standard output when left out. */
+  logStream?: LogStream;
   https?: { cert: Buffer; key: Buffer };
   /** The time stamp recorded with an upload. */
   now?: () => Date;
-  /** See `ServerSettings.disagreementShare`. */
-  disagreementShare?: number;
-  /** See `ServerSettings.urlLimit`. */
-  urlLimit?: number;
   /** See `ServerSettings.rateLimit`, `fileRateLimit` and `rateWindowMs`; no limit when left out. */
   rateLimits?: RateLimits;
-}
-
-export const DEFAULT_URL_LIMIT = 2048;
-
-const fail = (error: string) => ({ ok: false, error });
-
-/** One query member as a single text; a repeated or missing member is no text. */
-function single(query: unknown, name: string): string | undefined {
-  const value = (query as Record<string, unknown> | undefined)?.[name];
-  return typeof value === 'string' ? value : undefined;
 }
 
 /** A path below the event's folder that is not an action or the results. */
@@ -40,6 +34,15 @@ function isAppFile(base: string, path: string): boolean {
   if (!path.startsWith(base + '/')) return false;
   const rest = path.slice(base.length + 1);
   return !/^(Vehicle\/|results(\/|\.|$))/i.test(rest);
+}
+
+/** The refusal text of an error that reached the error handler with this status. */
+function refusal(err: FastifyError, status: number): string {
+  if (status >= 500) return 'internal error';
+  if (status === 404) return 'not found';
+  if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return 'request body too large';
+  if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return 'unsupported content type';
+  return 'bad request';
 }
 
 /**
@@ -50,10 +53,10 @@ function isAppFile(base: string, path: string): boolean {
 export async function buildHttpServer(options: HttpOptions): Promise<FastifyInstance> {
   const { store } = options;
   const now = options.now ?? (() => new Date());
-  const serverOptions = {
-    logger: options.logger ? { level: 'warn' } : false,
+  const serverOptions: FastifyServerOptions & { https?: HttpOptions['https'] } = {
+    ...loggerOptions(options.logLevel, options.logStream, options.eventKey),
     bodyLimit: options.bodyLimit,
-    clientErrorHandler: (err: NodeJS.ErrnoException, socket: import('node:net').Socket) => {
+    clientErrorHandler: (err: NodeJS.ErrnoException, socket: Socket) => {
       if (socket.destroyed) return;
       const answer = clientErrorAnswer(err);
       if (answer !== null && socket.writable) socket.write(answer);
@@ -61,14 +64,15 @@ export async function buildHttpServer(options: HttpOptions): Promise<FastifyInst
     },
     ...(options.https ? { https: options.https } : {}),
   };
-  const app = Fastify(serverOptions as FastifyServerOptions) as FastifyInstance;
+  const app = Fastify(serverOptions) as unknown as FastifyInstance;
   await app.register(formbody, { bodyLimit: options.bodyLimit });
 
   const base = `/e/${options.eventKey}`;
-  // Counted before anything else, so refused requests cost as little as possible.
+  // The headers come first, so that the answers of the limits carry them too;
+  // then the limits, so that refused requests cost as little as possible.
+  await addSecurityHeaders(app);
   if (options.rateLimits) limitRate(app, options.rateLimits, (path) => isAppFile(base, path));
-  limitUrlLength(app, options.urlLimit ?? DEFAULT_URL_LIMIT);
-  addSecurityHeaders(app);
+  limitUrlLength(app, options.urlLimit);
 
   // A file answer may end after close() looked for idle connections; without
   // this, its keep-alive connection would hold the stop for up to 72 seconds.
@@ -81,65 +85,22 @@ export async function buildHttpServer(options: HttpOptions): Promise<FastifyInst
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    // @fastify/static refuses dot segments, doubled and back slashes with 403;
+    // like every other path the app folder does not serve, they are missing.
+    const status =
+      err.code === 'FST_STATIC_FORBIDDEN_PATH'
+        ? 404
+        : err.statusCode && err.statusCode >= 400 && err.statusCode < 600
+          ? err.statusCode
+          : 500;
     if (status >= 500) req.log.error(err);
-    const message =
-      status >= 500
-        ? 'internal error'
-        : err.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
-          ? 'request body too large'
-          : err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
-            ? 'unsupported content type'
-            : 'bad request';
-    return reply.code(status).send(fail(message));
+    return reply.code(status).send(fail(refusal(err, status)));
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail('not found')));
 
-  const json = (rows: unknown) => JSON.stringify(rows);
-
-  app.get(base, (req, reply) => {
-    const query = req.url.indexOf('?');
-    return reply.redirect(base + '/' + (query >= 0 ? req.url.slice(query) : ''), 301);
-  });
-
-  app.get(`${base}/Vehicle/DownloadTable`, (req, reply) => {
-    const code = single(req.query, 'Id');
-    if (code === undefined || !tableByCode(code)) return reply.code(400).send(fail('unknown table code'));
-    return reply.type('application/json; charset=utf-8').send(json(store.downloadRows(code as TableCode)));
-  });
-
-  app.get(`${base}/Vehicle/DownloadTableCheckList`, (req, reply) => {
-    const list = single(req.query, 'Ids');
-    const codes = list === undefined ? [] : list.split(',');
-    if (codes.length === 0 || codes.some((c) => !tableByCode(c))) return reply.code(400).send(fail('unknown table code'));
-    return reply.type('application/json; charset=utf-8').send(json(codes.map((c) => store.downloadRows(c as TableCode))));
-  });
-
-  app.post(`${base}/Vehicle/UploadTable`, (req, reply) => {
-    const body = req.body as Record<string, unknown> | undefined;
-    const upload = parseUpload(body?.['jstr'], body?.['id']);
-    if (!upload.ok) return reply.code(400).send(fail(upload.error));
-    const at = now().toISOString();
-    if (upload.code === '1') store.storeMarks(upload.rows, at);
-    else store.storeArrivals(upload.rows, at);
-    return reply.send({ ok: true, stored: upload.rows.length });
-  });
-
-  registerResultRoutes(app, base, {
-    store,
-    disagreementShare: options.disagreementShare ?? DEFAULT_DISAGREEMENT_SHARE,
-    now,
-  });
-
-  app.get(`${base}/*`, async (req, reply) => {
-    const found = await findAppFile(options.appDir, (req.params as Record<string, string>)['*'] ?? '');
-    if (found.kind === 'missing') return reply.code(404).send(fail('not found'));
-    if (found.kind === 'redirect') {
-      const path = req.url.split('?')[0]!;
-      return reply.redirect(path + '/', 301);
-    }
-    return sendFile(reply, found.file, found.size, (req.params as Record<string, string>)['*'] ?? '');
-  });
+  await app.register(vehicleRoutes, { prefix: `${base}/Vehicle`, store, now });
+  await app.register(resultRoutes, { prefix: base, store, disagreementShare: options.disagreementShare, now });
+  await app.register(appFiles, { root: options.appDir, base });
 
   return app;
 }

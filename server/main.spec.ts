@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeScratch, type Scratch } from './test-server';
+import { makeScratch, type Scratch } from './testing/test-server';
 
 interface Run {
   child: ChildProcess;
@@ -22,7 +22,7 @@ afterEach(() => {
 /** `npm start`'s server process, on a free port of 127.0.0.1 with the scratch folders. */
 function runMain(extraEnv: Record<string, string> = {}): Run {
   const env: NodeJS.ProcessEnv = { ...process.env };
-  for (const name of ['PORT', 'HOST', 'EVENT_KEY', 'ADMIN_PASSWORD', 'SECRET_KEY', 'TLS_CERT', 'TLS_KEY', 'DEMO']) delete env[name];
+  for (const name of ['PORT', 'HOST', 'EVENT_KEY', 'ADMIN_PASSWORD', 'SECRET_KEY', 'TLS_CERT', 'TLS_KEY', 'DEMO', 'LOG_LEVEL']) delete env[name];
   Object.assign(env, { PORT: '0', HOST: '127.0.0.1', DATA_DIR: scratch.dataDir, APP_DIR: scratch.appDir }, extraEnv);
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   children.push(child);
@@ -45,7 +45,7 @@ function eventUrl(run: Run): Promise<string> {
       }
     };
     run.child.stdout!.on('data', look);
-    run.exited.then((code) => reject(new Error(`exited with ${code}: ${run.stderr()}`)));
+    void run.exited.then((code) => reject(new Error(`exited with ${code}: ${run.stderr()}`)));
   });
 }
 
@@ -65,6 +65,14 @@ describe('server/main.ts', () => {
     expect(await first.exited).toBe(0);
     expect(first.stdout()).toContain('Stopped.');
     await expect(fetch(url)).rejects.toThrow();
+    // The operator's log at its default level: JSON lines beside the start message, the download among them, no secret.
+    const logLines = first.stdout().split('\n').filter((l) => l.startsWith('{'));
+    expect(logLines.map((l) => (JSON.parse(l) as { msg: string }).msg)).toContain('download');
+    const key = url.split('/e/')[1]!.replace(/\/$/, '');
+    for (const line of logLines) {
+      expect(line).not.toContain(key);
+      expect(line).not.toContain(password);
+    }
 
     const second = runMain();
     expect(await eventUrl(second)).toMatch(new RegExp(`/e/${url.split('/e/')[1]}$`));

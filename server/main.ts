@@ -5,13 +5,13 @@ import { startMessage } from './start-message';
 async function main(): Promise<void> {
   let server: RunningServer;
   try {
-    server = await startServer({ ...settingsFromEnv(process.env), logger: true });
+    // The operator sees every upload and download unless LOG_LEVEL says otherwise.
+    server = await startServer({ logLevel: 'info', ...settingsFromEnv(process.env) });
   } catch (err) {
     process.stderr.write(`Cannot start the event server: ${(err as Error).message}\n`);
     process.exitCode = 1;
     return;
   }
-  process.stdout.write(startMessage(server) + '\n');
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) {
@@ -30,6 +30,8 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  // Printed last: whoever reads the link may stop the server at once, so the signal handlers are in place first.
+  process.stdout.write(startMessage(server) + '\n');
 }
 
 void main();

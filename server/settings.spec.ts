@@ -111,5 +111,29 @@ describe('safe deployment', () => {
 
   it('is off by default: no plain http beyond loopback, no proxy trusted', () => {
     expect(defaultSettings()).toMatchObject({ allowPlainHttp: false, trustProxy: false });
+
+describe('LOG_LEVEL', () => {
+  it('is silent unless set, so that tests and benchmarks print nothing', () => {
+    expect(defaultSettings().logLevel).toBe('silent');
+    expect(settingsFromEnv({ LOG_LEVEL: '' })).toEqual({});
+  });
+
+  it.each([
+    ['fatal', 'fatal'],
+    ['error', 'error'],
+    ['warn', 'warn'],
+    ['info', 'info'],
+    ['debug', 'debug'],
+    ['trace', 'trace'],
+    ['silent', 'silent'],
+    ['INFO', 'info'],
+  ])('reads %s', (text, level) => {
+    expect(settingsFromEnv({ LOG_LEVEL: text })).toEqual({ logLevel: level });
+  });
+
+  it.each([['verbose'], ['warning'], ['30'], [' info']])('refuses %s', (text) => {
+    expect(() => settingsFromEnv({ LOG_LEVEL: text })).toThrow(
+      `LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, not "${text}"`,
+    );
   });
 });

@@ -59,8 +59,10 @@ export interface ServerSettings {
    * download), made once when a password is set or imported.
    */
   passwordHashIterations: number;
-  /** Log warnings and failed requests to stdout. */
-  logger: boolean;
+  /** How much the server logs: one of `LOG_LEVELS`; `silent` logs nothing. */
+  logLevel: LogLevel;
+  /** Where log lines go, one JSON object per line; standard output when left out. */
+  logStream?: LogStream;
   /**
    * A vehicle is put to the chief judge again when its judges' totals differ
    * by more than this share of its category's maximum total.
@@ -71,7 +73,14 @@ export interface ServerSettings {
 /** Settings whose value may be drawn at random and kept in the data folder. */
 export type DrawnSetting = 'eventKey' | 'adminPassword' | 'secretKey';
 
-export const DEFAULT_DISAGREEMENT_SHARE = 0.2;
+/** pino's levels from the most severe to the most talkative (each logs those before it too), then none. */
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/** Anything that takes whole log lines, such as a file or a test's capture. */
+export interface LogStream {
+  write(line: string): unknown;
+}
 
 export function defaultSettings(cwd = process.cwd()): Omit<ServerSettings, DrawnSetting> {
   return {
@@ -93,8 +102,9 @@ export function defaultSettings(cwd = process.cwd()): Omit<ServerSettings, Drawn
     fileRateLimit: 12_000,
     rateWindowMs: 60_000,
     passwordHashIterations: 600_000,
-    logger: false,
-    disagreementShare: DEFAULT_DISAGREEMENT_SHARE,
+    // Quiet for tests, benchmarks and the event command; server/main.ts asks for `info`.
+    logLevel: 'silent',
+    disagreementShare: 0.2,
   };
 }
 
@@ -158,6 +168,12 @@ export function parseDisagreementShare(text: string): number {
   return Number(text);
 }
 
+export function parseLogLevel(text: string): LogLevel {
+  const level = LOG_LEVELS.find((l) => l === text.toLowerCase());
+  if (!level) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${text}"`);
+  return level;
+}
+
 /** A whole number of 0 or more (1 or more for `positive`), written in plain digits. */
 export function parseCount(name: string, text: string, positive = false): number {
   const value = /^\d+$/.test(text) ? Number(text) : NaN;
@@ -215,6 +231,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): Pa
   if (demo !== undefined) out.demo = isYes(demo);
   const share = text('DISAGREEMENT_SHARE');
   if (share !== undefined) out.disagreementShare = parseDisagreementShare(share);
+  const logLevel = text('LOG_LEVEL');
+  if (logLevel !== undefined) out.logLevel = parseLogLevel(logLevel);
   const counts = [
     ['URL_LIMIT', 'urlLimit', true],
     ['RATE_LIMIT', 'rateLimit', false],

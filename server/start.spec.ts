@@ -9,7 +9,7 @@ import { startServer, type RunningServer } from './app';
 import { generateDemo } from './demo';
 import { settingsFromEnv } from './settings';
 import { startMessage } from './start-message';
-import { makeScratch, testSettings, TEST_DEMO_SEED, type Scratch } from './test-server';
+import { makeScratch, testSettings, TEST_DEMO_SEED, type Scratch } from './testing/test-server';
 
 let scratch: Scratch;
 const running: RunningServer[] = [];

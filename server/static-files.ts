@@ -1,7 +1,7 @@
-import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
-import { extname, join, sep } from 'node:path';
-import type { FastifyReply } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { realpathSync } from 'node:fs';
+import { extname, join, relative, sep } from 'node:path';
+import type { FastifyPluginAsync } from 'fastify';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -30,43 +30,6 @@ export function contentType(file: string): string {
   return CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
-export type StaticResult = { kind: 'file'; file: string; size: number } | { kind: 'redirect' } | { kind: 'missing' };
-
-/**
- * Finds the file that a path below the app folder names. `rest` is the
- * decoded path after the event's prefix; no segment may step out of the
- * folder, and a symbolic link that leads out of it counts as missing.
- */
-export async function findAppFile(appRoot: string, rest: string): Promise<StaticResult> {
-  const segments = rest.split('/');
-  const trailingSlash = segments.length > 0 && segments[segments.length - 1] === '';
-  if (trailingSlash) segments.pop();
-  if (segments.some((s) => s === '' || s === '.' || s === '..' || s.includes('\\') || s.includes('\0'))) {
-    return { kind: 'missing' };
-  }
-  const root = await realpath(appRoot);
-  const inside = (p: string) => p === root || p.startsWith(root + sep);
-  try {
-    let file = await realpath(join(root, ...segments));
-    if (!inside(file)) return { kind: 'missing' };
-    let info = await stat(file);
-    if (info.isDirectory()) {
-      // Relative links in the folder's index.html only resolve below a trailing slash.
-      if (!trailingSlash) return { kind: 'redirect' };
-      file = await realpath(join(file, 'index.html'));
-      if (!inside(file)) return { kind: 'missing' };
-      info = await stat(file);
-    } else if (trailingSlash) {
-      return { kind: 'missing' };
-    }
-    return info.isFile() ? { kind: 'file', file, size: info.size } : { kind: 'missing' };
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'ELOOP' || code === 'ENAMETOOLONG') return { kind: 'missing' };
-    throw err;
-  }
-}
-
 /**
  * The build names its scripts and styles (and the files they pull in under
  * `media/`) after a hash of their content, so a name never changes content.
@@ -84,11 +47,61 @@ export function cacheControl(rest: string): string {
   return HASHED_NAME.test(rest) ? 'private, max-age=31536000, immutable' : 'no-cache';
 }
 
-/** `rest` is the path below the app folder the file was asked for by. */
-export function sendFile(reply: FastifyReply, file: string, size: number, rest: string): FastifyReply {
-  return reply
-    .type(contentType(file))
-    .header('content-length', size)
-    .header('cache-control', cacheControl(rest))
-    .send(createReadStream(file));
+export interface AppFileOptions {
+  /** The built app's folder. */
+  root: string;
+  /** The event's path, without its trailing slash: the app is served below it. */
+  base: string;
 }
+
+/**
+ * Whether the file or folder a request names stays inside the app folder
+ * once symbolic links are followed. @fastify/static (through @fastify/send)
+ * follows links wherever they lead, so this check is ours: a link that leads
+ * out of the folder, to a file or to a folder, counts as missing, where the
+ * plugin alone would serve the file, or redirect to the folder and serve
+ * what lies below it. The plugin asks for the path a request names and
+ * again for the index.html it picks in a folder; it does not wait for an
+ * answer, hence the synchronous look-up (one realpath call). Names that do
+ * not exist are left to the plugin, which answers them as missing.
+ */
+function staysInside(root: string, requested: string): boolean {
+  if (requested.includes('\0')) return false;
+  try {
+    const real = realpathSync.native(join(root, requested));
+    return real === root || real.startsWith(root + sep);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    return code === 'ENOENT' || code === 'ENOTDIR';
+  }
+}
+
+/**
+ * The app's files below the event's path, through @fastify/static: `base`
+ * itself and folders are redirected to their trailing slash (relative links
+ * in a folder's index.html only resolve below it), a folder is answered with
+ * its index.html, and dot segments, doubled or back slashes and undecodable
+ * escapes are refused (with 403, which the error handler answers as 404).
+ * Each request looks the folder up afresh (`wildcard`), so files a build
+ * puts there while the server runs are served. Content types and caching
+ * are ours, and so is the containment of symbolic links (`staysInside`).
+ */
+export const appFiles: FastifyPluginAsync<AppFileOptions> = async (app, { root, base }) => {
+  const realRoot = realpathSync.native(root);
+  await app.register(fastifyStatic, {
+    root: realRoot,
+    prefix: base,
+    wildcard: true,
+    index: ['index.html'],
+    redirect: true,
+    dotfiles: 'allow',
+    contentType: false,
+    cacheControl: false,
+    decorateReply: false,
+    allowedPath: (pathname) => staysInside(realRoot, pathname),
+    setHeaders: (reply, file) => {
+      reply.header('content-type', contentType(file));
+      reply.header('cache-control', cacheControl(relative(realRoot, file).split(sep).join('/')));
+    },
+  });
+};

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { MarkUpload } from './store';
-import { postUpload, startTestServer, uploadBody } from './test-server';
+import { postUpload, startTestServer, uploadBody } from './testing/test-server';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 let server: Server;

@@ -4,7 +4,7 @@ import type { ArrivalUpload, MarkUpload } from './store';
 export type ParsedUpload =
   | { ok: true; code: typeof UPLOAD_CODES.evaluations; rows: MarkUpload[] }
   | { ok: true; code: typeof UPLOAD_CODES.attendance; rows: ArrivalUpload[] }
-  | { ok: false; error: string };
+  | { ok: false; error: string; code?: string; received?: number };
 
 type Kind = 'integer' | 'integer?' | 'text?' | 'login';
 
@@ -78,18 +78,20 @@ export function parseUpload(jstr: unknown, id: unknown): ParsedUpload {
   if (code !== UPLOAD_CODES.evaluations && code !== UPLOAD_CODES.attendance) {
     return { ok: false, error: 'unknown upload code (field id)' };
   }
-  if (typeof jstr !== 'string') return { ok: false, error: 'missing rows (field jstr)' };
+  if (typeof jstr !== 'string') return { ok: false, error: 'missing rows (field jstr)', code };
   let rows: unknown;
   try {
     rows = JSON.parse(jstr);
   } catch {
-    return { ok: false, error: 'field jstr is not valid JSON' };
+    return { ok: false, error: 'field jstr is not valid JSON', code };
   }
-  if (!Array.isArray(rows)) return { ok: false, error: 'field jstr must be a JSON array' };
+  if (!Array.isArray(rows)) return { ok: false, error: 'field jstr must be a JSON array', code };
+  // One bad row refuses the whole upload: the device sends its whole set again next time.
+  const refused = (error: string) => ({ ok: false as const, error, code, received: rows.length });
   if (code === UPLOAD_CODES.evaluations) {
     const checked = checkRows<MarkUpload>(rows, MARK_MEMBERS);
-    return 'error' in checked ? { ok: false, error: checked.error } : { ok: true, code, rows: checked.rows };
+    return 'error' in checked ? refused(checked.error) : { ok: true, code, rows: checked.rows };
   }
   const checked = checkRows<ArrivalUpload>(rows, ARRIVAL_MEMBERS);
-  return 'error' in checked ? { ok: false, error: checked.error } : { ok: true, code, rows: checked.rows };
+  return 'error' in checked ? refused(checked.error) : { ok: true, code, rows: checked.rows };
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { csvField, csvLine, renderResultsCsv } from './csv';
 import { formatTime } from './format';
 import { buildResults, type ResultsInput } from './model';
-import { csvSections, parseCsv } from './test-csv';
+import { csvSections, parseCsv } from './testing/test-csv';
 
 describe('csvField', () => {
   it.each<[string, string | number | null, string]>([

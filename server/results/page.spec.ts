@@ -4,7 +4,7 @@ import { escapeHtml } from './html';
 import { buildResults, type ResultsInput } from './model';
 import { RANKING_RULE, renderResultsPage } from './page';
 import { renderAwardList } from './print';
-import { vehicleRow as row } from './test-html';
+import { vehicleRow as row } from './testing/test-html';
 
 describe('escapeHtml', () => {
   it.each([

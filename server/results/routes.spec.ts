@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MarkUpload } from '../store';
-import { postUpload, rawGet, startTestServer, uploadBody } from '../test-server';
+import { postUpload, rawGet, startTestServer, uploadBody } from '../testing/test-server';
 import { formatTime } from './format';
-import { csvSections } from './test-csv';
-import { sectionRows, vehicleRow } from './test-html';
+import { csvSections } from './testing/test-csv';
+import { sectionRows, vehicleRow } from './testing/test-html';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 let server: Server;

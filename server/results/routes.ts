@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { EventStore } from '../store';
 import { renderResultsCsv } from './csv';
 import { buildResults, type Results } from './model';
@@ -25,19 +25,22 @@ function html(reply: FastifyReply, body: string) {
     .send(body);
 }
 
-/** The organisers' results under the event's path: the page, the award list, the CSV and their stylesheet. */
-export function registerResultRoutes(app: FastifyInstance, base: string, options: ResultRouteOptions): void {
+/**
+ * The organisers' results, registered below the event's path: the page, the
+ * award list, the CSV and their stylesheet.
+ */
+export const resultRoutes: FastifyPluginAsync<ResultRouteOptions> = async (app, options) => {
   const results = (): Results => buildResults(readResultsInput(options.store), options.disagreementShare);
 
   const log = () => ({ uploads: options.store.uploads(), refused: options.store.refusedRows(), changed: options.store.changedSets() });
-  app.get(`${base}/results`, (_req, reply) => html(reply, renderResultsPage(results(), options.now(), log())));
-  app.get(`${base}/results/print`, (_req, reply) => html(reply, renderAwardList(results(), options.now())));
-  app.get(`${base}/results.csv`, (_req, reply) =>
+  app.get('/results', (_req, reply) => html(reply, renderResultsPage(results(), options.now(), log())));
+  app.get('/results/print', (_req, reply) => html(reply, renderAwardList(results(), options.now())));
+  app.get('/results.csv', (_req, reply) =>
     reply
       .type('text/csv; charset=utf-8')
       .header('content-disposition', 'attachment; filename="results.csv"')
       .header('cache-control', 'no-store')
       .send(renderResultsCsv(results())),
   );
-  app.get(`${base}/results.css`, (_req, reply) => reply.type('text/css; charset=utf-8').header('cache-control', 'no-cache').send(RESULTS_CSS));
-}
+  app.get('/results.css', (_req, reply) => reply.type('text/css; charset=utf-8').header('cache-control', 'no-cache').send(RESULTS_CSS));
+};

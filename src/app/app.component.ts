@@ -1,9 +1,10 @@
-import { AfterViewInit, Component, ElementRef, Injector, Type, ViewChild, inject } from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, Injector, Type, ViewChild, inject } from '@angular/core';
 import { IonApp, IonNav } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
+// The root of the stack is part of the start; every other screen is loaded by name (see screens.ts).
 import { LoginPage } from '../pages/login/login';
-import { DatabaseNotice } from '../providers/database/database-notice';
 import { DatabaseProvider } from '../providers/database/database';
+import { DatabaseNotice } from './database-notice/database-notice';
 import { Navigation } from './navigation';
 import { DEVICE_CHROME } from './platform/device-chrome';
 import { PlatformReady } from './platform/platform-ready';
@@ -13,6 +14,7 @@ import { PlatformReady } from './platform/platform-ready';
   selector: 'app-root',
   imports: [IonApp, IonNav, DatabaseNotice],
   template: `<ion-app><ion-nav #nav [root]="rootPage"></ion-nav><database-notice /></ion-app>`,
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class MyApp implements AfterViewInit {
   rootPage: Type<unknown> = LoginPage;

@@ -14,21 +14,26 @@ import { provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { MyApp } from './app.component';
+import { SCREENS } from './navigation';
+import { APP_SCREENS } from './screens';
 import { AppUpdate } from './update/app-update';
 
 /**
- * The application module: platform services, the translation service with
- * its file loader, and the framework's standard error handler, which logs
- * whatever nothing else catches. The offline-cache worker keeps the whole
- * app on the device once its link has been opened; it never touches the
- * data, which lives in the database's own storage.
+ * The application module: the screens by name, platform services, the
+ * translation service with its file loader, and the framework's standard
+ * error handler, which logs whatever nothing else catches. The offline-cache
+ * worker keeps the whole app, every screen's chunk included, on the device
+ * once its link has been opened; it never touches the data, which lives in
+ * the database's own storage.
  */
 @NgModule({
   imports: [BrowserModule, MyApp],
   providers: [
     provideZonelessChangeDetection(),
     provideBrowserGlobalErrorListeners(),
-    provideIonicAngular({ mode: 'md' }),
+    // Navigation parameters reach a screen through its inputs, as any other binding would.
+    provideIonicAngular({ mode: 'md', useSetInputAPI: true }),
+    { provide: SCREENS, useValue: APP_SCREENS },
     provideHttpClient(),
     provideTranslateService({
       loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),

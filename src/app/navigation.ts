@@ -1,5 +1,16 @@
-import { Injectable, Injector, Type, inject } from '@angular/core';
+import { Injectable, InjectionToken, Injector, Type, inject } from '@angular/core';
 import { Dialogs } from './platform/dialogs';
+
+/** The screens of the app, by the names under which one screen opens another. */
+export type ScreenName = 'login' | 'dashbord' | 'home' | 'evaluation' | 'attendance' | 'download' | 'sync' | 'evaluated';
+
+/** Loads a screen's code the first time it is asked for, and gives its component. */
+export type ScreenLoader = () => Promise<Type<unknown>>;
+
+export type ScreenRegistry = Readonly<Record<ScreenName, ScreenLoader>>;
+
+/** Every screen by name; provided once, by the application module. */
+export const SCREENS = new InjectionToken<ScreenRegistry>('SCREENS');
 
 /** What the navigation service needs of the one `ion-nav` element. */
 export interface NavHost {
@@ -13,28 +24,29 @@ export interface NavHost {
 /**
  * The app's single navigation stack. Requests run one after another in the
  * order they were issued, whether or not the caller waited for the previous
- * one, so a screen may issue remove, remove, push back to back.
+ * one, so a screen may issue remove, remove, push back to back. A screen
+ * is named, not imported: its code is loaded inside its request's turn, so
+ * a slow first load cannot let a later request overtake it.
  */
 @Injectable({ providedIn: 'root' })
 export class Navigation {
   private readonly injector = inject(Injector);
-  private host?: NavHost;
+  private readonly screens = inject(SCREENS);
   private hostReady!: (host: NavHost) => void;
   private readonly hostAttached = new Promise<NavHost>((resolve) => (this.hostReady = resolve));
   private tail: Promise<unknown> = Promise.resolve();
 
   /** Called once by the root component when its `ion-nav` exists. */
   attach(host: NavHost): void {
-    this.host = host;
     this.hostReady(host);
   }
 
-  push(screen: Type<unknown>, params?: Record<string, unknown>): Promise<boolean> {
-    return this.enqueue((nav) => this.changeScreen(nav.push(screen, params)));
+  push(screen: ScreenName, params?: Record<string, unknown>): Promise<boolean> {
+    return this.enqueue(async (nav) => this.changeScreen(nav.push(await this.load(screen), params)));
   }
 
-  setRoot(screen: Type<unknown>, params?: Record<string, unknown>): Promise<boolean> {
-    return this.enqueue((nav) => this.changeScreen(nav.setRoot(screen, params)));
+  setRoot(screen: ScreenName, params?: Record<string, unknown>): Promise<boolean> {
+    return this.enqueue(async (nav) => this.changeScreen(nav.setRoot(await this.load(screen), params)));
   }
 
   /**
@@ -64,6 +76,12 @@ export class Navigation {
       }
       return -1;
     });
+  }
+
+  private load(screen: ScreenName): Promise<Type<unknown>> {
+    const loader = this.screens[screen];
+    if (loader === undefined) return Promise.reject(new Error(`No screen is called "${screen}"`));
+    return loader();
   }
 
   /** A change of screen closes the loading indicator that led to it. */

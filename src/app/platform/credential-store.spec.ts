@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MemorySealedValueBackend, SealedCredentialStore, type SealedValue } from './credential-store';
+import { SealedCredentialStore, type SealedValue } from './credential-store';
+import { MemorySealedValueBackend } from './testing/memory-stores';
 
 /** Every byte the backend would persist, as one buffer per entry. */
 function persistedBytes(backend: MemorySealedValueBackend): Uint8Array[] {

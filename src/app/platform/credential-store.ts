@@ -139,24 +139,6 @@ export class IdbSealedValueBackend implements SealedValueBackend {
   }
 }
 
-/** In-memory backend for tests; `entries` shows exactly what would be persisted. */
-export class MemorySealedValueBackend implements SealedValueBackend {
-  readonly entries = new Map<string, unknown>();
-
-  async get(key: string): Promise<unknown> {
-    return this.entries.get(key);
-  }
-
-  async set(key: string, value: unknown): Promise<void> {
-    this.entries.set(key, value);
-  }
-
-  async setIfAbsent(key: string, value: unknown): Promise<unknown> {
-    if (!this.entries.has(key)) this.entries.set(key, value);
-    return this.entries.get(key);
-  }
-}
-
 export const CREDENTIAL_STORE = new InjectionToken<CredentialStore>('CredentialStore', {
   providedIn: 'root',
   factory: () => new SealedCredentialStore(new IdbSealedValueBackend()),

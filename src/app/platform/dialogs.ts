@@ -59,7 +59,7 @@ export class Dialogs {
     const creating = this.loadings.create({ message: 'Please wait...' }).then(async (el) => {
       this.pendingLoadings.delete(creating);
       this.openLoadings.add(el);
-      el.onDidDismiss().then(() => this.openLoadings.delete(el));
+      void el.onDidDismiss().then(() => this.openLoadings.delete(el));
       await el.present();
       return el;
     });

@@ -24,20 +24,6 @@ export class IdbKeyValueStore implements KeyValueStore {
   }
 }
 
-/** In-memory store for tests. */
-export class MemoryKeyValueStore implements KeyValueStore {
-  readonly entries = new Map<string, unknown>();
-  async get<T>(key: string): Promise<T | undefined> {
-    return this.entries.get(key) as T | undefined;
-  }
-  async set(key: string, value: unknown): Promise<void> {
-    this.entries.set(key, value);
-  }
-  async remove(key: string): Promise<void> {
-    this.entries.delete(key);
-  }
-}
-
 export const KEY_VALUE_STORE = new InjectionToken<KeyValueStore>('KeyValueStore', {
   providedIn: 'root',
   factory: () => new IdbKeyValueStore(),

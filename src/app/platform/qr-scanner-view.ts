@@ -6,7 +6,7 @@ import { ChangeDetectionStrategy, Component, ElementRef, EventEmitter, Output, V
   template: `
     <video #video class="qr-video" autoplay muted playsinline></video>
     <div class="qr-aim" aria-hidden="true"></div>
-    <button type="button" class="qr-cancel" data-test="scan-cancel" (click)="cancel.emit()">Cancel</button>
+    <button type="button" class="qr-cancel" data-test="scan-cancel" (click)="cancelled.emit()">Cancel</button>
   `,
   styles: `
     :host {
@@ -50,5 +50,5 @@ import { ChangeDetectionStrategy, Component, ElementRef, EventEmitter, Output, V
 })
 export class QrScannerView {
   @ViewChild('video', { static: true }) videoRef!: ElementRef<HTMLVideoElement>;
-  @Output() readonly cancel = new EventEmitter<void>();
+  @Output() readonly cancelled = new EventEmitter<void>();
 }

@@ -1,4 +1,5 @@
 import { ApplicationRef, EnvironmentInjector, Injectable, InjectionToken, createComponent, inject } from '@angular/core';
+import { errorMessage } from '../../shared/error-message';
 import { QR_DETECTOR_LOADER, type QrDetector } from './qr-detector';
 import { QrScannerView } from './qr-scanner-view';
 
@@ -69,7 +70,7 @@ export class WebQrScanner implements QrScanner {
         view = this.openView(stream);
       } catch (err) {
         releaseCamera(stream);
-        reject(err);
+        reject(err instanceof Error ? err : new Error(String(err)));
         return;
       }
       let open = true;
@@ -87,7 +88,7 @@ export class WebQrScanner implements QrScanner {
         try {
           detector = await detectorLoading;
         } catch (err) {
-          finish(() => reject(new Error('The code reader could not be loaded: ' + messageOf(err))));
+          finish(() => reject(new Error('The code reader could not be loaded: ' + errorMessage(err))));
           return;
         }
         while (open) {
@@ -96,7 +97,7 @@ export class WebQrScanner implements QrScanner {
             try {
               codes = await detector.detect(view.video);
             } catch (err) {
-              finish(() => reject(new Error('The code could not be read: ' + messageOf(err))));
+              finish(() => reject(new Error('The code could not be read: ' + errorMessage(err))));
               return;
             }
             if (codes.length > 0) {
@@ -125,7 +126,7 @@ export class WebQrScanner implements QrScanner {
     video.play().catch(() => undefined);
     return {
       video,
-      onCancel: (handler) => ref.instance.cancel.subscribe(handler),
+      onCancel: (handler) => ref.instance.cancelled.subscribe(handler),
       close: () => {
         video.srcObject = null;
         this.appRef.detachView(ref.hostView);
@@ -148,10 +149,6 @@ function nextFrame(): Promise<void> {
   );
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** The user's description of a failed camera start, by the standard error names. */
 export function describeCameraFailure(err: unknown): string {
   const name = (err as { name?: unknown } | null)?.name;
@@ -169,7 +166,7 @@ export function describeCameraFailure(err: unknown): string {
     case 'AbortError':
       return SCAN_CAMERA_BUSY;
     default:
-      return 'The camera could not be started: ' + messageOf(err);
+      return 'The camera could not be started: ' + errorMessage(err);
   }
 }
 

@@ -187,6 +187,132 @@ describe('parseJson', () => {
   });
 });
 
+/** True when both are the same tree: `JsonObject`s with the same members in the same order, arrays alike, scalars as Object.is. */
+function sameTree(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
+  if (b instanceof JsonObject) {
+    if (!(a instanceof JsonObject) || a.size !== b.size) return false;
+    const names = a.names();
+    return b.names().every((name, i) => name === names[i] && sameTree(a.at(i), b.at(i)));
+  }
+  if (Array.isArray(b)) return Array.isArray(a) && a.length === b.length && b.every((v, i) => sameTree(a[i], v));
+  return Object.is(a, b);
+}
+
+const obj = (...members: [string, JsonValue][]) => new JsonObject(members);
+
+describe('parseJson where plain objects lose member order', () => {
+  // Each text is read whole; a row of the table names the path it tests.
+  const CASES: [string, string, JsonValue][] = [
+    ['integer-like name after others', '{"b":1,"2":2,"a":3}', obj(['b', 1], ['2', 2], ['a', 3])],
+    ['integer-like names only', '[{"10":"x","9":"y","0":null}]', [obj(['10', 'x'], ['9', 'y'], ['0', null])]],
+    ['array indexes and larger integers', '{"4294967295":1,"4294967294":2,"x":3}', obj(['4294967295', 1], ['4294967294', 2], ['x', 3])],
+    ['escaped integer-like name', '{"\\u0031":1,"0":2}', obj(['1', 1], ['0', 2])],
+    [
+      'objects nested in and after an object with integer-like names',
+      '[{"a":{"k":1}},{"1":{"x":{"y":1}},"0":[{"z":2}],"s":"}"},{"c":{"d":3}}]',
+      [obj(['a', obj(['k', 1])]), obj(['1', obj(['x', obj(['y', 1])])], ['0', [obj(['z', 2])]], ['s', '}']), obj(['c', obj(['d', 3])])],
+    ],
+    ['repeated name', '{"a":1,"b":2,"a":3}', obj(['a', 1], ['b', 2], ['a', 3])],
+    [
+      'objects nested in and after an object with a repeated name',
+      '[{"a":{"k":1},"a":{"k":2,"j":{"m":-0}}},{"n":{"o":1}},{"p":[{"q":{}}]}]',
+      [obj(['a', obj(['k', 1])], ['a', obj(['k', 2], ['j', obj(['m', -0])])]), obj(['n', obj(['o', 1])]), obj(['p', [obj(['q', obj()])]])],
+    ],
+    ['repeats inside a repeated value', '{"a":{"b":1,"b":2},"a":{"b":3,"b":4}}', obj(['a', obj(['b', 1], ['b', 2])], ['a', obj(['b', 3], ['b', 4])])],
+    ['repeated name with white space around the colons', '{ "a" : 1 ,\n"a"\t:\r\n2 }', obj(['a', 1], ['a', 2])],
+    ['a colon after an escaped quote in a string', '{"a":"b\\":c","d":"e :f"}', obj(['a', 'b":c'], ['d', 'e :f'])],
+    ['braces, quotes and backslashes in strings', '{"a\\"":{"\\\\":[{"}":"{"}]},"b":"\\\\","c":"\\\\\\""}', obj(['a"', obj(['\\', [obj(['}', '{'])]])], ['b', '\\'], ['c', '\\"'])],
+    ['escaped names and repeats', '{"\\u0061":1,"a":2,"\\/":3}', obj(['a', 1], ['a', 2], ['/', 3])],
+    ['__proto__ and toJSON as names', '{"__proto__":{"toJSON":1},"toJSON":[],"__proto__":0}', obj(['__proto__', obj(['toJSON', 1])], ['toJSON', []], ['__proto__', 0])],
+    ['numbers as JSON.parse reads them', '{"2":-0,"1":1e400,"0":123456789012345678901234567890,"x":5e-324}', obj(['2', -0], ['1', Infinity], ['0', 1.2345678901234568e29], ['x', 5e-324])],
+    ['surrogates in names and values', '{"\\ud83d\\ude00":"\\ud800","😀":"\\udc00x","1":"🚗"}', obj(['😀', '\ud800'], ['😀', '\udc00x'], ['1', '🚗'])],
+  ];
+
+  it.each(CASES)('%s: %s', (_, text, expected) => {
+    expect(sameTree(parseJson(text), expected)).toBe(true);
+    expectLikeJsonParse(text);
+  });
+
+  it('reads repeats and integer-like names nested far deeper than the call stack allows', () => {
+    const depth = 100_000;
+    const inners: [string, [string, JsonValue][]][] = [
+      ['{"k":1,"k":2}', [['k', 1], ['k', 2]]],
+      ['{"2":1,"1":2}', [['2', 1], ['1', 2]]],
+    ];
+    for (const [inner, entries] of inners) {
+      const text = '[{"a":'.repeat(depth) + inner + '}]'.repeat(depth);
+      let v = parseJson(text);
+      let levels = 0;
+      while (Array.isArray(v) && v.length === 1 && v[0] instanceof JsonObject && v[0].names().join() === 'a') {
+        v = v[0].at(0)!;
+        levels++;
+      }
+      expect(levels).toBe(depth);
+      expect((v as JsonObject).entries()).toEqual(entries);
+    }
+  });
+
+  it('reads every member and value in text order, repeats and integer-like names included (seeded)', () => {
+    let seed = 5_150_211;
+    const rand = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return Math.floor((seed / 2147483648) * n);
+    };
+    const pick = <T>(items: readonly T[]): T => items[rand(items.length)]!;
+    const space = () => pick(['', '', '', ' ', '\n', '\t ', '\r\n']);
+    const plainNames = ['id', 'a', 'b', 'fullname', '-1', '01', '1.5', '1e3', '__proto__', 'toJSON', 'constructor', '', 'اسم', '😀', 'x y'];
+    const otherNames = ['0', '1', '7', '10', '4294967294', '4294967295', '9007199254740993', 'a:b', 'x"y', 'back\\slash', '{', '}', '\ud800'];
+    const plainStrings = ['', 'x', 'سيارة 🚗', '\u2028', '{"k":1}', '}', ']', ',', '\\', '"', '\ud83d', '\u0000', '/'];
+    const otherStrings = ['a:b', ' : ', '":', '\\":', 'x\t: y', '10:30'];
+    const numbers = ['0', '-0', '-0.0', '0e0', '1e400', '-1e400', '2e-400', '123456789012345678901234567890', '9007199254740993', '1.7976931348623157e308', '5e-324', '3.25', '-12'];
+    /** A string's JSON text, written one of the ways JSON allows. */
+    const encode = (text: string): string => {
+      const way = rand(4);
+      if (way === 0) {
+        const units = Array.from({ length: text.length }, (_, i) => '\\u' + text.charCodeAt(i).toString(16).padStart(4, '0'));
+        return '"' + units.join('') + '"';
+      }
+      if (way === 1) return JSON.stringify(text).replace(/\//g, '\\/');
+      return JSON.stringify(text);
+    };
+    /** A random JSON text and the tree it stands for. */
+    const generate = (depth: number, plainOnly: boolean): [string, JsonValue] => {
+      const kind = depth > 5 ? 0 : rand(5);
+      if (kind <= 1) {
+        const scalar = rand(4);
+        if (scalar === 0) {
+          const n = pick(numbers);
+          return [n, JSON.parse(n) as number];
+        }
+        if (scalar === 1) return pick([['true', true], ['false', false], ['null', null]] as [string, JsonValue][]);
+        const text = plainOnly || rand(3) > 0 ? pick(plainStrings) : pick(otherStrings);
+        return [encode(text), text];
+      }
+      if (kind === 2) {
+        const items = Array.from({ length: rand(4) }, () => generate(depth + 1, plainOnly));
+        return ['[' + items.map(([t]) => space() + t + space()).join(',') + ']', items.map(([, v]) => v)];
+      }
+      const members: [string, JsonValue][] = [];
+      const texts: string[] = [];
+      for (let k = rand(6); k > 0; k--) {
+        const used = members.map(([name]) => name);
+        const unused = plainNames.filter((name) => !used.includes(name));
+        const name = plainOnly ? pick(unused) : rand(4) === 0 && used.length > 0 ? pick(used) : pick(rand(2) ? plainNames : otherNames);
+        const [text, value] = generate(depth + 1, plainOnly);
+        members.push([name, value]);
+        texts.push(`${space()}${encode(name)}${space()}:${space()}${text}${space()}`);
+      }
+      return ['{' + texts.join(',') + '}', new JsonObject(members)];
+    };
+    for (let n = 0; n < 3000; n++) {
+      const [text, expected] = generate(0, n % 2 === 0);
+      const whole = space() + text + space();
+      expect(sameTree(parseJson(whole), expected), whole).toBe(true);
+      expectLikeJsonParse(whole);
+    }
+  });
+});
+
 describe('writeJson', () => {
   it('writes compact JSON, members in their order, non-ASCII as itself', () => {
     const row = new JsonObject([['2', 'b'], ['1', 'a'], ['x', [1, null, new JsonObject()]], ['x', 'مرحبا "q"']]);

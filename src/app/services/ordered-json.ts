@@ -19,7 +19,10 @@ export class JsonObject {
   #names: string[] = [];
   #values: JsonValue[] = [];
 
-  constructor(members: Iterable<readonly [string, JsonValue]> = []) {
+  constructor(members?: Iterable<readonly [string, JsonValue]>) {
+    // The reader makes thousands of these with no members, then hands over
+    // its arrays: skip the iteration there.
+    if (members === undefined) return;
     for (const [name, value] of members) {
       this.#names.push(name);
       this.#values.push(value);
@@ -110,20 +113,308 @@ export function toPlain(value: JsonValue): unknown {
 // ---------------------------------------------------------------------------
 // Reader
 
+/**
+ * Decodes one JSON text. Throws a `SyntaxError` describing where the text
+ * stops being JSON. Nesting depth is limited only by memory, as with
+ * `JSON.parse`.
+ *
+ * `JSON.parse` checks the text and decodes every string and number. Its
+ * plain objects list their members in text order unless a name is
+ * integer-like (those come first) or repeated (only the last stays). So
+ * unless an object lists an integer-like name first, the plain objects give
+ * names and values as they stand, once a count over the text shows that no
+ * object lost a member: first a quick bound on the members of all objects,
+ * and when that is not tight, the members of each object from a scan.
+ * Otherwise the scan's counts guide a second walk: an object with an
+ * integer-like name takes its names from its own text, and one that lost
+ * members is read again from its own text by the careful reader below.
+ * That reader also gives the place of the fault in texts that are not JSON.
+ */
+export function parseJson(text: string): JsonValue {
+  let plain: unknown;
+  try {
+    plain = JSON.parse(text);
+  } catch (err) {
+    new Reader(text).read();
+    throw err; // not reached: both refuse the same texts
+  }
+  // Without a brace anywhere the text holds no object, and JSON.parse built
+  // the arrays and scalars as they must be.
+  if (typeof plain !== 'object' || plain === null || text.indexOf('{') < 0) return plain as JsonValue;
+  const quick = rebuildQuickly(plain);
+  if (quick !== undefined && quick.members === memberColonBound(text)) return quick.value;
+  const scan = scanObjects(text);
+  if (quick !== undefined && sameNumbers(quick.counts, scan.counts)) return quick.value;
+  return rebuildChecked(plain, text, scan);
+}
+
+/**
+ * True for names a plain object may list ahead of the others: every
+ * canonical non-negative integer, a little wider than the array indexes
+ * that objects actually list first. As those always come first, looking at
+ * an object's first listed name is enough.
+ */
+function isIndexLike(name: string | undefined): boolean {
+  if (name === undefined) return false;
+  const c = name.charCodeAt(0);
+  return c >= 0x30 && c <= 0x39 && /^(?:0|[1-9][0-9]*)$/.test(name);
+}
+
+interface QuickRebuild {
+  value: JsonValue;
+  /** Members of all objects, as the plain objects hold them. */
+  members: number;
+  /** Members of each object, as its plain object holds them, objects in the order of their opening braces. */
+  counts: number[];
+}
+
+/**
+ * What `JSON.parse` built, as `JsonValue`s with each object's members in
+ * the order its plain object lists them; undefined when an object lists an
+ * integer-like name first. That order is text order if no object lost a
+ * repeated member, which holds when each plain object holds as many
+ * members as the text gives its object. The parser's own arrays and objects
+ * are left as they were.
+ */
+function rebuildQuickly(root: object): QuickRebuild | undefined {
+  const counts: number[] = [];
+  let members = 0;
+  const top: unknown[] = [root];
+  // The lists being walked, outermost first, and the next place in each:
+  // depth first in text order, which meets objects in the order of their
+  // opening braces.
+  const lists: unknown[][] = [top];
+  const places: number[] = [0];
+  while (lists.length > 0) {
+    const depth = lists.length - 1;
+    const list = lists[depth]!;
+    const i = places[depth]!;
+    if (i >= list.length) {
+      lists.pop();
+      places.pop();
+      continue;
+    }
+    places[depth] = i + 1;
+    const e: unknown = list[i];
+    if (typeof e !== 'object' || e === null) continue;
+    if (Array.isArray(e)) {
+      const copy = e.slice();
+      list[i] = copy;
+      lists.push(copy);
+      places.push(0);
+      continue;
+    }
+    const names = Object.keys(e);
+    if (isIndexLike(names[0])) return undefined;
+    counts.push(names.length);
+    members += names.length;
+    const values = Object.values(e);
+    list[i] = adopt(names, values as JsonValue[]);
+    lists.push(values);
+    places.push(0);
+  }
+  return { value: top[0] as JsonValue, members, counts };
+}
+
+/**
+ * At least the number of object members in a text that `JSON.parse`
+ * accepted: the colons whose last character before, white space aside, is
+ * a quote. Every member's colon is one; a colon inside a string is one only
+ * after an escaped quote.
+ */
+function memberColonBound(s: string): number {
+  let count = 0;
+  for (let i = s.indexOf(':'); i >= 0; i = s.indexOf(':', i + 1)) {
+    let j = i - 1;
+    let c = s.charCodeAt(j);
+    while (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) c = s.charCodeAt(--j);
+    if (c === 0x22) count++;
+  }
+  return count;
+}
+
+function sameNumbers(a: readonly number[], b: readonly number[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** The objects of a JSON text, in the order of their opening braces. */
+interface ObjectScan {
+  /** Members of each object in the text, repeats counted. */
+  counts: number[];
+  /** Position of each object's opening brace and of its closing brace. */
+  starts: number[];
+  ends: number[];
+  /** Index of the first object after each object's own nested ones. */
+  after: number[];
+}
+
+/**
+ * Finds every object of a text that `JSON.parse` has accepted and counts
+ * its members. Strings are skipped with `indexOf`: backslashes stand only
+ * inside strings, so a string ends at its first quote unless the next
+ * backslash comes before it.
+ */
+function scanObjects(s: string): ObjectScan {
+  const n = s.length;
+  const counts: number[] = [];
+  const starts: number[] = [];
+  const ends: number[] = [];
+  const after: number[] = [];
+  const open: number[] = [];
+  let top = -1;
+  let backslash = s.indexOf('\\');
+  if (backslash < 0) backslash = n;
+  for (let i = 0; i < n; i++) {
+    const c = s.charCodeAt(i);
+    if (c === 0x22 /* " */) {
+      let q = s.indexOf('"', i + 1);
+      while (backslash < q) {
+        const from = backslash + 2; // past the backslash and the character it escapes
+        q = s.indexOf('"', from);
+        backslash = s.indexOf('\\', from);
+        if (backslash < 0) backslash = n;
+      }
+      if (q < 0) throw new Error('a string without its closing quote in a text JSON.parse accepted');
+      i = q;
+    } else if (c === 0x3a /* : */) {
+      counts[top]++;
+    } else if (c === 0x7b /* { */) {
+      if (top >= 0) open.push(top);
+      top = counts.length;
+      counts.push(0);
+      starts.push(i);
+      ends.push(0);
+      after.push(0);
+    } else if (c === 0x7d /* } */) {
+      ends[top] = i;
+      after[top] = counts.length;
+      top = open.length > 0 ? open.pop()! : -1;
+    }
+  }
+  return { counts, starts, ends, after };
+}
+
+/**
+ * What `JSON.parse` built, as `JsonValue`s with every object's members in
+ * text order, checking each object against its count from the scan. Values
+ * are visited depth first in text order, which meets the objects in the
+ * order of their opening braces, as the scan lists them.
+ */
+function rebuildChecked(root: object, text: string, scan: ObjectScan): JsonValue {
+  let next = 0;
+  const top: unknown[] = [root];
+  // The lists being walked, outermost first, and the next place in each.
+  const lists: unknown[][] = [top];
+  const places: number[] = [0];
+  while (lists.length > 0) {
+    const depth = lists.length - 1;
+    const list = lists[depth]!;
+    const i = places[depth]!;
+    if (i >= list.length) {
+      lists.pop();
+      places.pop();
+      continue;
+    }
+    places[depth] = i + 1;
+    const e: unknown = list[i];
+    if (typeof e !== 'object' || e === null) continue;
+    if (Array.isArray(e)) {
+      const copy = e.slice();
+      list[i] = copy;
+      lists.push(copy);
+      places.push(0);
+      continue;
+    }
+    const index = next++;
+    let names = Object.keys(e);
+    if (names.length !== scan.counts[index]) {
+      // A repeated name, of whose values JSON.parse kept only the last.
+      next = scan.after[index]!;
+      list[i] = new Reader(text.slice(scan.starts[index], scan.ends[index]! + 1)).read();
+      continue;
+    }
+    let values: unknown[];
+    if (isIndexLike(names[0])) {
+      // No repeats, so every name in the text is one of the plain object's own.
+      names = namesAt(text, scan.starts[index]!);
+      const plain = e as Record<string, unknown>;
+      values = names.map((name) => plain[name]);
+    } else {
+      values = Object.values(e);
+    }
+    list[i] = adopt(names, values as JsonValue[]);
+    lists.push(values);
+    places.push(0);
+  }
+  return top[0] as JsonValue;
+}
+
+/** The member names of the object whose opening brace is at `start`, in text order. */
+function namesAt(s: string, start: number): string[] {
+  const names: string[] = [];
+  let i = skipSpace(s, start + 1);
+  if (s.charCodeAt(i) === 0x7d /* } */) return names;
+  for (;;) {
+    const q = stringEnd(s, i);
+    const raw = s.slice(i + 1, q);
+    names.push(raw.indexOf('\\') < 0 ? raw : (JSON.parse(s.slice(i, q + 1)) as string));
+    i = skipSpace(s, skipSpace(s, q + 1) + 1); // past the colon
+    i = skipSpace(s, valueEnd(s, i));
+    if (s.charCodeAt(i) === 0x7d) return names;
+    i = skipSpace(s, i + 1); // past the comma
+  }
+}
+
+function skipSpace(s: string, i: number): number {
+  for (;;) {
+    const c = s.charCodeAt(i);
+    if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) i++;
+    else return i;
+  }
+}
+
+/** Position of the closing quote of the string whose opening quote is at `i`. */
+function stringEnd(s: string, i: number): number {
+  for (;;) {
+    const q = s.indexOf('"', i + 1);
+    // A quote ends the string unless an odd run of backslashes stands before it.
+    let b = q;
+    while (s.charCodeAt(b - 1) === 0x5c) b--;
+    if ((q - b) % 2 === 0) return q;
+    i = q;
+  }
+}
+
+/** Position just past the value that starts at `i`. */
+function valueEnd(s: string, i: number): number {
+  const c = s.charCodeAt(i);
+  if (c === 0x22) return stringEnd(s, i) + 1;
+  if (c === 0x7b || c === 0x5b) {
+    let depth = 0;
+    for (;; i++) {
+      const d = s.charCodeAt(i);
+      if (d === 0x22) i = stringEnd(s, i);
+      else if (d === 0x7b || d === 0x5b) depth++;
+      else if ((d === 0x7d || d === 0x5d) && --depth === 0) return i + 1;
+    }
+  }
+  // A number or a literal: it runs to the next delimiter or white space.
+  for (;; i++) {
+    const d = s.charCodeAt(i);
+    if (d === 0x2c || d === 0x7d || d === 0x5d || d === 0x20 || d === 0x0a || d === 0x0d || d === 0x09 || Number.isNaN(d)) return i;
+  }
+}
+
+// The careful reader: checks every character itself. It gives the fault's
+// place in texts that are not JSON, and reads objects with repeated names.
+
 const NUMBER = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
 
 type Frame =
   | { array: JsonValue[] }
   | { names: string[]; values: JsonValue[]; name: string };
-
-/**
- * Decodes one JSON text. Throws a `SyntaxError` describing where the text
- * stops being JSON. Nesting depth is limited only by memory: containers are
- * tracked on an explicit stack, as `JSON.parse` also copes with deep texts.
- */
-export function parseJson(text: string): JsonValue {
-  return new Reader(text).read();
-}
 
 class Reader {
   private i = 0;
@@ -364,6 +655,8 @@ function write(value: unknown, key: string, seen: Set<object>): string | undefin
     case 'function':
     case 'symbol':
       return undefined;
+    case 'object':
+      break;
   }
   if (value === null) return 'null';
   const obj = value as object;

@@ -1,7 +1,8 @@
 import { Injector } from '@angular/core';
 import { describe, expect, it } from 'vitest';
 import { CREDENTIAL_STORE, type CredentialStore } from '../platform/credential-store';
-import { KEY_VALUE_STORE, MemoryKeyValueStore } from '../platform/key-value-store';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { MemoryKeyValueStore } from '../platform/testing/memory-stores';
 import { Session } from './session';
 
 /** Both stores write into one journal, so the order across them shows. */

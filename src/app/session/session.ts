@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { errorMessage } from '../../shared/error-message';
 import { CREDENTIAL_STORE } from '../platform/credential-store';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 
@@ -43,7 +44,7 @@ export class Session {
     try {
       await this.credentials.set(PASSWORD_KEY, password);
     } catch (err) {
-      console.error('Error: the password could not be remembered: ' + describe(err));
+      console.error('Error: the password could not be remembered: ' + errorMessage(err));
     }
   }
 
@@ -72,15 +73,11 @@ export class Session {
     try {
       await this.credentials.set(PASSWORD_KEY, '');
     } catch (err) {
-      console.error('Error: the remembered password could not be cleared: ' + describe(err));
+      console.error('Error: the remembered password could not be cleared: ' + errorMessage(err));
     }
     await this.keyValues.set(EMAIL_KEY, '');
     await this.keyValues.set(USER_ID_KEY, '');
   }
-}
-
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function usable(value: unknown): string | undefined {

@@ -2,7 +2,8 @@ import { EnvironmentInjector, Injector, createEnvironmentInjector, runInInjectio
 import { BehaviorSubject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import { Dialogs } from '../../app/platform/dialogs';
-import { KEY_VALUE_STORE, MemoryKeyValueStore } from '../../app/platform/key-value-store';
+import { KEY_VALUE_STORE } from '../../app/platform/key-value-store';
+import { MemoryKeyValueStore } from '../../app/platform/testing/memory-stores';
 import { CREDENTIAL_STORE } from '../../app/platform/credential-store';
 import { QR_SCANNER, type QrScanResult } from '../../app/platform/qr-scanner';
 import { Session } from '../../app/session/session';

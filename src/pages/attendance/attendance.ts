@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import {
   IonBackButton,
@@ -23,6 +23,7 @@ import { QR_SCANNER, type QrScanResult } from '../../app/platform/qr-scanner';
 import { Session } from '../../app/session/session';
 import { DatabaseProvider } from '../../providers/database/database';
 import type { VehicleSummary } from '../../providers/ViewModel/summaries';
+import { errorMessage } from '../../shared/error-message';
 
 /** Height of one list row in pixels; the virtual scroller needs it fixed. */
 export const ATTENDANCE_ROW_HEIGHT = 56;
@@ -37,10 +38,6 @@ export function attendanceLabel(v: VehicleSummary): string {
 /** Only the exact lower-case text counts as arrived. */
 export function isArrived(v: VehicleSummary): boolean {
   return v.IsAttended === 'true';
-}
-
-function failureText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /**
@@ -69,9 +66,10 @@ function failureText(err: unknown): string {
   ],
   templateUrl: './attendance.html',
   styleUrl: './attendance.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AttendancePage {
-  private readonly db = inject(DatabaseProvider);
+  private readonly database = inject(DatabaseProvider);
   private readonly dialogs = inject(Dialogs);
   private readonly scanner = inject(QR_SCANNER);
   private readonly session = inject(Session);
@@ -92,7 +90,7 @@ export class AttendancePage {
   constructor() {
     addIcons({ barcode });
     void this.session.currentUser().then((name) => this.admin.set(this.session.isAdmin(name)));
-    const subscription = this.db
+    const subscription = this.database
       .getDatabaseState()
       .pipe(filter((ready) => ready))
       .subscribe(() => this.loadAll());
@@ -110,7 +108,7 @@ export class AttendancePage {
 
   /** Every edit (after the field's debounce) and every committed change. */
   search(text: string | null | undefined): void {
-    this.show(this.db.getAllVehicleSearch(text));
+    this.show(this.database.getAllVehicleSearch(text));
   }
 
   private show(query: Promise<VehicleSummary[]>): void {
@@ -138,7 +136,7 @@ export class AttendancePage {
     if (!this.admin()) return;
     // The box already shows this state: not a change the user made.
     if (checked === isArrived(v)) return;
-    void this.db.SetAttendance(checked, v.id);
+    void this.database.SetAttendance(checked, v.id);
     // Keep the row's record in step with its box; a recycled row would
     // otherwise draw the old state for this vehicle.
     const flag = checked ? 'true' : 'false';
@@ -153,17 +151,17 @@ export class AttendancePage {
     try {
       result = await this.scanner.scan();
     } catch (err) {
-      await this.dialogs.plain(failureText(err));
+      await this.dialogs.plain(errorMessage(err));
       return;
     }
     if (result.cancelled) return;
     const text = result.text;
-    void this.db.SetAttendance(true, text);
+    void this.database.SetAttendance(true, text);
     void this.dialogs.titled(DIALOG_TITLE, 'Updated attendance for car id ' + text);
     this.loadAll();
   }
 
   private loadAll(): void {
-    this.show(this.db.getAllVehicle());
+    this.show(this.database.getAllVehicle());
   }
 }

@@ -2,19 +2,11 @@ import { Injector, runInInjectionContext } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { describe, expect, it, vi } from 'vitest';
 import { Navigation } from '../../app/navigation';
-import { CREDENTIAL_STORE, MemorySealedValueBackend, SealedCredentialStore } from '../../app/platform/credential-store';
-import { KEY_VALUE_STORE, MemoryKeyValueStore } from '../../app/platform/key-value-store';
+import { CREDENTIAL_STORE, SealedCredentialStore } from '../../app/platform/credential-store';
+import { KEY_VALUE_STORE } from '../../app/platform/key-value-store';
+import { MemoryKeyValueStore, MemorySealedValueBackend } from '../../app/platform/testing/memory-stores';
 import { Session } from '../../app/session/session';
-import { AttendancePage } from '../attendance/attendance';
-import { DownloadPage } from '../download/download';
-import { EvaluatedPage } from '../evaluated/evaluated';
-import { HomePage } from '../home/home';
-import { LoginPage } from '../login/login';
-import { SyncPage } from '../sync/sync';
 import { DashbordPage } from './dashbord';
-
-// The login screen is only a navigation target here; the worker-backed database stays out of unit tests.
-vi.mock('../../providers/database/database', () => ({ DatabaseProvider: class DatabaseProvider {} }));
 
 async function setup(username?: string) {
   const journal: string[] = [];
@@ -29,8 +21,8 @@ async function setup(username?: string) {
   await credentials.set('userpassword', 'pw');
   const translate = { use: vi.fn((lang: string) => void journal.push(`use ${lang}`)) };
   const navigation = {
-    setRoot: vi.fn(async (screen: unknown) => (journal.push(`root ${(screen as { name: string }).name}`), true)),
-    push: vi.fn(async (_screen: unknown, _params?: unknown) => true),
+    setRoot: vi.fn(async (screen: string) => (journal.push(`root ${screen}`), true)),
+    push: vi.fn(async (_screen: string, _params?: unknown) => true),
   };
   const injector = Injector.create({
     providers: [
@@ -56,23 +48,23 @@ describe('DashbordPage', () => {
     ['', false],
   ])('shows %j as typed; administrator row: %s', async (name, admin) => {
     const { page } = await setup(name);
-    expect(page.LoginName).toBe(name);
-    expect(page.IsAdmin).toBe(admin);
+    expect(page.LoginName()).toBe(name);
+    expect(page.IsAdmin()).toBe(admin);
   });
 
   it('with no user recorded shows no name and no administrator row', async () => {
     const { page } = await setup();
-    expect(page.LoginName).toBe('');
-    expect(page.IsAdmin).toBe(false);
+    expect(page.LoginName()).toBe('');
+    expect(page.IsAdmin()).toBe(false);
   });
 
   it('starts with no segment selected; a tap selects it and switches the language without storing anything', async () => {
     const { page, journal, kv } = await setup('judge');
-    expect(page.language).toBeUndefined();
+    expect(page.language()).toBeUndefined();
     page.changelang('en');
-    expect(page.language).toBe('en');
+    expect(page.language()).toBe('en');
     page.changelang('ar');
-    expect(page.language).toBe('ar');
+    expect(page.language()).toBe('ar');
     expect(journal).toEqual(['use en', 'use ar']);
     expect([...kv.entries.keys()]).toEqual(['username']);
   });
@@ -80,17 +72,17 @@ describe('DashbordPage', () => {
   it('logout empties the four keys first, then makes the login screen the root', async () => {
     const { page, journal, kv, credentials } = await setup('ADMIN');
     await page.logout();
-    expect(journal).toEqual(['set username=""', 'set email=""', 'set UserId=""', `root ${LoginPage.name}`]);
+    expect(journal).toEqual(['set username=""', 'set email=""', 'set UserId=""', 'root login']);
     expect(await credentials.get('userpassword')).toBe('');
     expect(kv.entries.get('username')).toBe('');
   });
 
   it.each([
-    ['Evaluation', HomePage],
-    ['Attendance', AttendancePage],
-    ['Download', DownloadPage],
-    ['Sync', SyncPage],
-    ['evaluatedData', EvaluatedPage],
+    ['Evaluation', 'home'],
+    ['Attendance', 'attendance'],
+    ['Download', 'download'],
+    ['Sync', 'sync'],
+    ['evaluatedData', 'evaluated'],
   ] as const)('%s pushes its screen above the dashboard, without parameters', async (button, screen) => {
     const { page, navigation } = await setup('admin');
     page[button]();

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -19,12 +19,6 @@ import { checkboxOutline, cloudDownloadOutline, documentTextOutline, logOutOutli
 import { Navigation } from '../../app/navigation';
 import { Session } from '../../app/session/session';
 import { UpdateBanner } from '../../app/update/update-banner';
-import { AttendancePage } from '../attendance/attendance';
-import { DownloadPage } from '../download/download';
-import { EvaluatedPage } from '../evaluated/evaluated';
-import { HomePage } from '../home/home';
-import { LoginPage } from '../login/login';
-import { SyncPage } from '../sync/sync';
 
 export type Language = 'en' | 'ar';
 
@@ -49,13 +43,14 @@ export type Language = 'en' | 'ar';
   ],
   templateUrl: './dashbord.html',
   styleUrl: './dashbord.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class DashbordPage {
   /** The current user, as typed at sign-in; read once when the dashboard is created. */
-  LoginName = '';
-  IsAdmin = false;
+  readonly LoginName = signal('');
+  readonly IsAdmin = signal(false);
   /** The segment last tapped; none at first. */
-  language?: Language;
+  readonly language = signal<Language | undefined>(undefined);
 
   /** Settles once `LoginName` and `IsAdmin` are known. */
   readonly loaded: Promise<void>;
@@ -63,46 +58,44 @@ export class DashbordPage {
   private readonly session = inject(Session);
   private readonly translate = inject(TranslateService);
   private readonly navigation = inject(Navigation);
-  private readonly changes = inject(ChangeDetectorRef, { optional: true });
 
   constructor() {
     addIcons({ documentTextOutline, checkboxOutline, cloudDownloadOutline, syncOutline, logOutOutline });
     this.loaded = this.session.currentUser().then((name) => {
-      this.LoginName = name;
-      this.IsAdmin = this.session.isAdmin(name);
-      this.changes?.markForCheck();
+      this.LoginName.set(name);
+      this.IsAdmin.set(this.session.isAdmin(name));
     });
   }
 
   /** Makes `lang` the current language for this run; the choice is not stored. */
   changelang(lang: Language): void {
-    this.language = lang;
+    this.language.set(lang);
     this.translate.use(lang);
   }
 
   Evaluation(): void {
-    this.navigation.push(HomePage);
+    void this.navigation.push('home');
   }
 
   Attendance(): void {
-    this.navigation.push(AttendancePage);
+    void this.navigation.push('attendance');
   }
 
   Download(): void {
-    this.navigation.push(DownloadPage);
+    void this.navigation.push('download');
   }
 
   Sync(): void {
-    this.navigation.push(SyncPage);
+    void this.navigation.push('sync');
   }
 
   evaluatedData(): void {
-    this.navigation.push(EvaluatedPage);
+    void this.navigation.push('evaluated');
   }
 
   /** Empties the sign-in keys, then starts the stack afresh at the login screen. */
   async logout(): Promise<void> {
     await this.session.logout();
-    await this.navigation.setRoot(LoginPage);
+    await this.navigation.setRoot('login');
   }
 }

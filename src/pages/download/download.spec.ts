@@ -9,7 +9,7 @@ import { APP_SETTINGS } from '../../app/settings';
 import { DatabaseProvider } from '../../providers/database/database';
 import { STORE_STATEMENTS } from '../../providers/database/statements';
 import { DownloadPage } from './download';
-import { DOWNLOAD_ALL_SUCCESS, DOWNLOAD_SUCCESS, ReferenceDownload } from './reference-download';
+import { DOWNLOAD_ALL_SUCCESS, DOWNLOAD_SUCCESS, ReferenceDownload } from '../../app/services/reference-download';
 
 // The page only needs the provider as a token; the worker-backed database stays out of unit tests.
 vi.mock('../../providers/database/database', () => ({ DatabaseProvider: class DatabaseProvider {} }));

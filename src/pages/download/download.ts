@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import {
   IonBackButton,
   IonButton,
@@ -14,8 +14,8 @@ import {
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Dialogs } from '../../app/platform/dialogs';
+import { ReferenceDownload } from '../../app/services/reference-download';
 import { DOWNLOAD_TABLES, tableByCode, type TableCode } from '../../shared/tables';
-import { ReferenceDownload } from './reference-download';
 
 /** The download screen: pick a table and download it, or download all seven. */
 @Component({
@@ -36,6 +36,7 @@ import { ReferenceDownload } from './reference-download';
   ],
   templateUrl: './download.html',
   styleUrl: './download.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class DownloadPage {
   private readonly downloads = inject(ReferenceDownload);

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import {
   IonBackButton,
@@ -12,22 +12,21 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { Dialogs } from '../../app/platform/dialogs';
+import { writeJson } from '../../app/services/ordered-json';
+import { evaluationPayload } from '../../app/services/upload';
 import { DatabaseProvider } from '../../providers/database/database';
-import { EVALUATION_COLUMNS } from '../../shared/tables';
 import type { EvaluationRow } from '../../providers/ViewModel/summaries';
 
 /** Height of one six-line row in pixels; the virtual scroller needs it fixed. */
 export const EVALUATED_ROW_HEIGHT = 144;
 
 /**
- * The stored marks as one compact JSON text, each object's members in
- * column order whatever order the database layer handed them over in.
+ * The stored marks as one compact JSON text, the very text an upload of the
+ * marks sends: each object's members in column order whatever order the
+ * database layer handed them over in.
  */
 export function evaluationsJson(rows: readonly EvaluationRow[]): string {
-  const objects = rows.map(
-    (row) => '{' + EVALUATION_COLUMNS.map((c) => JSON.stringify(c) + ':' + JSON.stringify(row[c] ?? null)).join(',') + '}',
-  );
-  return '[' + objects.join(',') + ']';
+  return writeJson(evaluationPayload(rows));
 }
 
 /** Every mark stored on the device, of every judge, as stored. */
@@ -49,9 +48,10 @@ export function evaluationsJson(rows: readonly EvaluationRow[]): string {
   ],
   templateUrl: './evaluated.html',
   styleUrl: './evaluated.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class EvaluatedPage {
-  private readonly db = inject(DatabaseProvider);
+  private readonly database = inject(DatabaseProvider);
   private readonly dialogs = inject(Dialogs);
   private readonly rows = signal<readonly EvaluationRow[]>([]);
 
@@ -66,7 +66,7 @@ export class EvaluatedPage {
   }
 
   async loadEvaluatedData(): Promise<void> {
-    const rows = await this.db.GetAllEvaluatedData();
+    const rows = await this.database.GetAllEvaluatedData();
     this.rows.set(rows);
     await this.dialogs.plain(evaluationsJson(rows));
   }

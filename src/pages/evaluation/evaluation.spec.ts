@@ -5,9 +5,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { Navigation } from '../../app/navigation';
 import { Dialogs } from '../../app/platform/dialogs';
 import { Session } from '../../app/session/session';
+import { setInputs } from '../../app/testing/component-inputs';
 import { DatabaseProvider } from '../../providers/database/database';
 import type { CriterionItem, VehicleSummary } from '../../providers/ViewModel/summaries';
-import { HomePage } from '../home/home';
 import { EvaluationPage, MARKS_NOT_SAVED } from './evaluation';
 
 const criterion = (id: number, maxratevalue = 5) => ({ id, maxratevalue }) as CriterionItem;
@@ -48,7 +48,7 @@ function setUp(options: { lang?: string | null; criteria?: CriterionItem[] } = {
       return new Promise<boolean>(() => {});
     }),
     push: vi.fn((screen: unknown) => {
-      log.push(screen === HomePage ? 'push(HomePage)' : 'push(?)');
+      log.push(`push(${screen})`);
       return new Promise<boolean>(() => {});
     }),
   };
@@ -64,12 +64,12 @@ function setUp(options: { lang?: string | null; criteria?: CriterionItem[] } = {
     ],
   });
   const page = runInInjectionContext(injector, () => new EvaluationPage());
-  // ion-nav hands the parameters over after construction.
-  Object.assign(page, { criterias: options.criteria ?? [criterion(A), criterion(B), criterion(C)], cardetails: vehicle });
+  // ion-nav hands the parameters over after construction, as inputs.
+  setInputs(page, { criterias: options.criteria ?? [criterion(A), criterion(B), criterion(C)], cardetails: vehicle });
   return { page, db, dialogs, navigation, log, openLoadings: () => openLoadings };
 }
 
-const marks = (page: EvaluationPage) => [...page.evalutionListMap.values()].map((m) => ({ ...m }));
+const marks = (page: EvaluationPage) => [...page.evalutionListMap().values()].map((m) => ({ ...m }));
 const rateAll = (page: EvaluationPage) => {
   page.starClicked(3, A, 12);
   page.starClicked(4, B, 12);
@@ -115,7 +115,7 @@ describe('EvaluationPage', () => {
     expect(db.saveEvaluationSet).toHaveBeenCalledOnce();
   });
 
-  it('saves the marks in the map order as one set, then leaves: remove(i), remove(i-1), push(HomePage)', async () => {
+  it('saves the marks in the map order as one set, then leaves: remove(i), remove(i-1), push(home)', async () => {
     const { page, db, dialogs, navigation, log } = setUp();
     rateAll(page);
     await page.Save();
@@ -127,7 +127,7 @@ describe('EvaluationPage', () => {
       { criteriaid: C, mark: 2 },
     ]);
     expect(navigation.indexOf).toHaveBeenCalledWith({ tagName: 'PAGE-EVALUATION' });
-    expect(log).toEqual(['save', 'closeAllLoading', 'remove(2)', 'remove(1)', 'push(HomePage)']);
+    expect(log).toEqual(['save', 'closeAllLoading', 'remove(2)', 'remove(1)', 'push(home)']);
     expect(dialogs.message).not.toHaveBeenCalled();
   });
 
@@ -172,6 +172,6 @@ describe('EvaluationPage', () => {
     const { page, db, log } = setUp({ criteria: [] });
     await page.Save();
     expect(db.saveEvaluationSet).toHaveBeenCalledWith(12, 'Judge1', []);
-    expect(log.at(-1)).toBe('push(HomePage)');
+    expect(log.at(-1)).toBe('push(home)');
   });
 });

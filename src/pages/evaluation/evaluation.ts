@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, Input, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, inject, input, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonBackButton,
@@ -24,7 +24,6 @@ import { Dialogs, type LoadingHandle } from '../../app/platform/dialogs';
 import { Session } from '../../app/session/session';
 import { DatabaseProvider } from '../../providers/database/database';
 import type { CriterionItem, VehicleSummary } from '../../providers/ViewModel/summaries';
-import { HomePage } from '../home/home';
 import { IonRating } from '../ion-rating/ion-rating';
 import { VehicleEvaluationViewModel } from './vehicle-evaluation-view-model';
 
@@ -60,20 +59,22 @@ export const MARKS_NOT_SAVED = 'The marks were not saved. Please try again.';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class EvaluationPage {
-  @Input() criterias: CriterionItem[] = [];
-  @Input() cardetails!: VehicleSummary;
+  /** The criteria of the vehicle's category; handed over by the vehicle list. */
+  readonly criterias = input<CriterionItem[]>([]);
+  /** The vehicle being rated; handed over by the vehicle list. */
+  readonly cardetails = input.required<VehicleSummary>();
 
   /** Decided once: only the exact language "en" shows the English criterion texts. */
   readonly isArabic: boolean;
   /** Pending marks by criterion id, in the order each criterion was last rated. */
-  readonly evalutionListMap = new Map<number, VehicleEvaluationViewModel>();
-  loading?: LoadingHandle;
+  readonly evalutionListMap = signal<ReadonlyMap<number, VehicleEvaluationViewModel>>(new Map());
 
   private readonly database = inject(DatabaseProvider);
   private readonly dialogs = inject(Dialogs);
   private readonly navigation = inject(Navigation);
   private readonly session = inject(Session);
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
+  private loading?: LoadingHandle;
 
   private errorMsgSelectAllEvalution = '';
   private evaluationValidationMessage = '';
@@ -88,18 +89,21 @@ export class EvaluationPage {
   /** Records the pending mark of a criterion; a criterion rated again moves to the end. */
   starClicked(value: number, criteriaId: number, vehicleId: number): void {
     const mark = new VehicleEvaluationViewModel(criteriaId, vehicleId, value);
-    this.evalutionListMap.delete(criteriaId);
-    this.evalutionListMap.set(criteriaId, mark);
+    this.evalutionListMap.update((marks) => {
+      const next = new Map(marks);
+      next.delete(criteriaId);
+      return next.set(criteriaId, mark);
+    });
   }
 
   async Save(): Promise<void> {
     this.showLoading();
-    if ((this.criterias?.length ?? 0) !== this.evalutionListMap.size) {
+    if ((this.criterias()?.length ?? 0) !== this.evalutionListMap().size) {
       await this.showError(this.errorMsgSelectAllEvalution);
       return;
     }
     const user = await this.session.currentUser();
-    const earlier = await this.database.GetAllEvaluatedDataByParams(this.cardetails.id, user);
+    const earlier = await this.database.GetAllEvaluatedDataByParams(this.cardetails().id, user);
     if (earlier.length > 0 && !(await this.dialogs.confirmReplace(this.evaluationValidationMessage))) {
       await this.loading?.dismiss();
       return;
@@ -114,9 +118,9 @@ export class EvaluationPage {
    */
   async getInsertData(): Promise<void> {
     const user = await this.session.currentUser();
-    const rows = [...this.evalutionListMap.values()].map(({ criteriaid, mark }) => ({ criteriaid, mark }));
+    const rows = [...this.evalutionListMap().values()].map(({ criteriaid, mark }) => ({ criteriaid, mark }));
     const committed = await this.database
-      .saveEvaluationSet(this.cardetails.id, user, rows)
+      .saveEvaluationSet(this.cardetails().id, user, rows)
       .catch(() => false);
     if (!committed) {
       await this.showError(MARKS_NOT_SAVED);
@@ -128,7 +132,7 @@ export class EvaluationPage {
     const index = await this.navigation.indexOf(this.host.nativeElement);
     void this.navigation.remove(index);
     void this.navigation.remove(index - 1);
-    void this.navigation.push(HomePage);
+    void this.navigation.push('home');
   }
 
   showLoading(): void {

@@ -1,14 +1,13 @@
 import { Injector, runInInjectionContext } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, of } from 'rxjs';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Navigation } from '../../app/navigation';
 import { Dialogs } from '../../app/platform/dialogs';
 import { QR_SCANNER, type QrScanResult } from '../../app/platform/qr-scanner';
 import { Session } from '../../app/session/session';
 import { DatabaseProvider } from '../../providers/database/database';
 import type { CriterionItem, VehicleSummary } from '../../providers/ViewModel/summaries';
-import { EvaluationPage } from '../evaluation/evaluation';
 import { HomePage } from './home';
 
 const car = (id: number, categoryid = 1): VehicleSummary => ({
@@ -116,7 +115,7 @@ describe('HomePage list', () => {
     await settle();
     await page.changeSearchText(text);
     expect(db.getAllVehicleSearch).toHaveBeenCalledWith(searched);
-    expect(page.Searchtext).toBe(searched);
+    expect(page.Searchtext()).toBe(searched);
     expect(ids(page.vehicles())).toEqual(shown);
   });
 });
@@ -129,7 +128,7 @@ describe('HomePage choice of a vehicle', () => {
     expect(db.GetAllEvaluatedDataByParams).toHaveBeenCalledWith(2, 'judge1');
     expect(dialogs.confirmReplace).not.toHaveBeenCalled();
     expect(db.getAllCriteriasById).toHaveBeenCalledWith(7);
-    expect(navigation.push).toHaveBeenCalledWith(EvaluationPage, { criterias: criteria, cardetails: car(2, 7) });
+    expect(navigation.push).toHaveBeenCalledWith('evaluation', { criterias: criteria, cardetails: car(2, 7) });
   });
 
   it('asks with the translated text before replacing earlier marks, and opens the form on "Confirm"', async () => {
@@ -180,6 +179,6 @@ describe('HomePage scan', () => {
     await page.scanQR();
     expect(db.getAllVehicleById).toHaveBeenCalledWith('12');
     expect(db.GetAllEvaluatedDataByParams).toHaveBeenCalledWith(12, 'judge1');
-    expect(navigation.push).toHaveBeenCalledWith(EvaluationPage, { criterias: criteria, cardetails: byId(12) });
+    expect(navigation.push).toHaveBeenCalledWith('evaluation', { criterias: criteria, cardetails: byId(12) });
   });
 });

@@ -24,7 +24,7 @@ import { QR_SCANNER, type QrScanResult } from '../../app/platform/qr-scanner';
 import { Session } from '../../app/session/session';
 import { DatabaseProvider } from '../../providers/database/database';
 import type { VehicleSummary } from '../../providers/ViewModel/summaries';
-import { EvaluationPage } from '../evaluation/evaluation';
+import { errorMessage } from '../../shared/error-message';
 
 addIcons({ barcode });
 
@@ -57,8 +57,8 @@ export const VEHICLE_ITEM_HEIGHT = 96;
 export class HomePage {
   /** The list on show, replaced whole by every load and search. */
   readonly vehicles = signal<VehicleSummary[]>([]);
-  Searchtext = '';
-  loading?: LoadingHandle;
+  /** The search field's text, as last searched. */
+  readonly Searchtext = signal('');
   readonly itemHeight = VEHICLE_ITEM_HEIGHT;
 
   private readonly database = inject(DatabaseProvider);
@@ -66,6 +66,7 @@ export class HomePage {
   private readonly navigation = inject(Navigation);
   private readonly scanner = inject(QR_SCANNER);
   private readonly session = inject(Session);
+  private loading?: LoadingHandle;
   /** Kept in the language current when the screen was created. */
   private evaluationValidationMessage = '';
 
@@ -85,8 +86,8 @@ export class HomePage {
 
   /** Searches with the field's text; an empty text finds nothing, so the list empties. */
   async changeSearchText(text: string | null | undefined): Promise<void> {
-    this.Searchtext = text ?? '';
-    this.vehicles.set(await this.database.getAllVehicleSearch(this.Searchtext));
+    this.Searchtext.set(text ?? '');
+    this.vehicles.set(await this.database.getAllVehicleSearch(this.Searchtext()));
   }
 
   async scanQR(): Promise<void> {
@@ -94,7 +95,7 @@ export class HomePage {
     try {
       result = await this.scanner.scan();
     } catch (err) {
-      await this.dialogs.plain(err instanceof Error ? err.message : String(err));
+      await this.dialogs.plain(errorMessage(err));
       return;
     }
     if (result.cancelled) return;
@@ -121,7 +122,7 @@ export class HomePage {
   /** The change of screen closes the loading indicator. */
   async GoToEvaluationFrom(car: VehicleSummary): Promise<void> {
     const criterias = await this.database.getAllCriteriasById(car.categoryid);
-    await this.navigation.push(EvaluationPage, { criterias, cardetails: car });
+    await this.navigation.push('evaluation', { criterias, cardetails: car });
   }
 
   showLoading(): void {

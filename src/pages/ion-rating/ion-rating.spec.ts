@@ -1,30 +1,28 @@
-import { ChangeDetectorRef, Injector, runInInjectionContext } from '@angular/core';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { Injector, runInInjectionContext } from '@angular/core';
+import { describe, expect, it } from 'vitest';
+import { type InputValues, setInputs } from '../../app/testing/component-inputs';
 import { IonRating } from './ion-rating';
 
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-const markForCheck = vi.fn();
 
 /** A rating with the owner's inputs, after its view was first shown and the deferred redraw ran. */
-async function shown(inputs: Partial<Pick<IonRating, 'numStars' | 'readOnly' | 'value'>>): Promise<IonRating> {
+async function shown(inputs: InputValues<IonRating>): Promise<IonRating> {
   const rating = create();
-  Object.assign(rating, inputs);
+  setInputs(rating, inputs);
   rating.ngAfterViewInit();
   await nextTurn();
   return rating;
 }
 
-const injector = Injector.create({ providers: [{ provide: ChangeDetectorRef, useValue: { markForCheck } }] });
+const injector = Injector.create({ providers: [] });
 const create = () => runInInjectionContext(injector, () => new IonRating());
-
-beforeEach(() => markForCheck.mockClear());
 
 describe('IonRating', () => {
   it('has the defaults and draws nothing before the first deferred redraw', () => {
     const rating = create();
-    expect([rating.numStars, rating.readOnly, rating.value]).toEqual([5, true, 5]);
+    expect([rating.numStars(), rating.readOnly(), rating.value()]).toEqual([5, true, 5]);
     rating.ngAfterViewInit();
-    expect(rating.stars).toEqual([]);
+    expect(rating.stars()).toEqual([]);
   });
 
   const empty = 'star-outline';
@@ -41,8 +39,7 @@ describe('IonRating', () => {
     { name: '0 with 5 stars', inputs: { value: 0 }, stars: [empty, empty, empty, empty, empty] },
   ])('draws $name', async ({ inputs, stars }) => {
     const rating = await shown(inputs);
-    expect(rating.stars).toEqual(stars);
-    expect(markForCheck).toHaveBeenCalled();
+    expect(rating.stars()).toEqual(stars);
   });
 
   it('ignores taps while read-only, as it is by default', async () => {
@@ -52,8 +49,8 @@ describe('IonRating', () => {
     rating.starClicked(4);
     await nextTurn();
     expect(emitted).toEqual([]);
-    expect(rating.value).toBe(2);
-    expect(rating.stars).toEqual(['star', 'star', empty, empty, empty]);
+    expect(rating.value()).toBe(2);
+    expect(rating.stars()).toEqual(['star', 'star', empty, empty, empty]);
   });
 
   it('follows a sequence of taps, emitting each value before the redraw', async () => {
@@ -66,12 +63,13 @@ describe('IonRating', () => {
       [0, 1, ['star', empty, empty, empty, empty]],
     ];
     for (const [index, emits, stars] of steps) {
-      const before = rating.stars;
+      const before = rating.stars();
       rating.starClicked(index);
       expect(emitted.at(-1)).toBe(emits);
-      expect(rating.stars).toBe(before);
+      expect(rating.value()).toBe(emits);
+      expect(rating.stars()).toBe(before);
       await nextTurn();
-      expect(rating.stars).toEqual(stars);
+      expect(rating.stars()).toEqual(stars);
     }
     expect(emitted).toEqual([3, 3, 1]);
   });
@@ -81,14 +79,17 @@ describe('IonRating', () => {
     rating.starClicked(3);
     rating.starClicked(1);
     await nextTurn();
-    expect(rating.stars).toEqual(['star', 'star', empty, empty]);
+    expect(rating.stars()).toEqual(['star', 'star', empty, empty]);
   });
 
-  it('does not redraw when the owner changes an input later', async () => {
+  it('does not redraw when the owner changes an input later, only at the next tap', async () => {
     const rating = await shown({ numStars: 3, readOnly: false, value: 0 });
-    rating.value = 3;
-    rating.numStars = 5;
+    setInputs(rating, { value: 3, numStars: 5 });
     await nextTurn();
-    expect(rating.stars).toEqual([empty, empty, empty]);
+    expect(rating.stars()).toEqual([empty, empty, empty]);
+    // The next accepted tap draws with the owner's new star count.
+    rating.starClicked(1);
+    await nextTurn();
+    expect(rating.stars()).toEqual(['star', 'star', empty, empty, empty]);
   });
 });

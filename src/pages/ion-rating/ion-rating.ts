@@ -1,13 +1,4 @@
-import {
-  AfterViewInit,
-  ChangeDetectionStrategy,
-  ChangeDetectorRef,
-  Component,
-  EventEmitter,
-  Input,
-  Output,
-  inject,
-} from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, Component, input, model, output, signal } from '@angular/core';
 import { IonCol, IonIcon, IonRow } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { star, starHalf, starOutline } from 'ionicons/icons';
@@ -26,14 +17,17 @@ addIcons({ star, 'star-half': starHalf, 'star-outline': starOutline });
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class IonRating implements AfterViewInit {
-  @Input() numStars: number | null | undefined = 5;
-  @Input() readOnly = true;
-  @Input() value: number | null | undefined = 5;
-  @Output() readonly clicked = new EventEmitter<number>();
+  readonly numStars = input<number | null | undefined>(5);
+  readonly readOnly = input(true);
+  /** The rating shown; a tap sets it, so it is the control's own as well as the owner's. */
+  readonly value = model<number | null | undefined>(5);
+  readonly clicked = output<number>();
 
-  stars: StarState[] = [];
-
-  private readonly changes = inject(ChangeDetectorRef);
+  /**
+   * What to draw, left to right. Recomputed only by `calc`, not whenever an
+   * input changes: the owner's later changes show at the next accepted tap.
+   */
+  readonly stars = signal<StarState[]>([]);
 
   ngAfterViewInit(): void {
     this.calc();
@@ -46,20 +40,19 @@ export class IonRating implements AfterViewInit {
   calc(): void {
     setTimeout(() => {
       const stars: StarState[] = [];
-      let rest = this.value as number;
-      for (let i = 0; i < (this.numStars as number); i++) {
+      let rest = this.value() as number;
+      for (let i = 0; i < (this.numStars() as number); i++) {
         stars.push(rest >= 1 ? 'star' : rest > 0 ? 'star-half' : 'star-outline');
         rest--;
       }
-      this.stars = stars;
-      this.changes.markForCheck();
+      this.stars.set(stars);
     }, 0);
   }
 
   starClicked(index: number): void {
-    if (this.readOnly) return;
-    this.value = index + 1;
+    if (this.readOnly()) return;
+    this.value.set(index + 1);
     this.calc();
-    this.clicked.emit(this.value);
+    this.clicked.emit(index + 1);
   }
 }

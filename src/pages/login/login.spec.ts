@@ -2,14 +2,14 @@ import { ErrorHandler, Injector, runInInjectionContext } from '@angular/core';
 import { BehaviorSubject, Observable } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 import { Navigation } from '../../app/navigation';
-import { CREDENTIAL_STORE, MemorySealedValueBackend, SealedCredentialStore } from '../../app/platform/credential-store';
+import { CREDENTIAL_STORE, SealedCredentialStore } from '../../app/platform/credential-store';
 import { Dialogs } from '../../app/platform/dialogs';
-import { KEY_VALUE_STORE, MemoryKeyValueStore } from '../../app/platform/key-value-store';
+import { KEY_VALUE_STORE } from '../../app/platform/key-value-store';
+import { MemoryKeyValueStore, MemorySealedValueBackend } from '../../app/platform/testing/memory-stores';
 import { Session } from '../../app/session/session';
 import { DatabaseProvider } from '../../providers/database/database';
 import type { adminusers } from '../../providers/ViewModel/records';
-import { DashbordPage } from '../dashbord/dashbord';
-import { DATA_NOT_READY, LoginPage, UNKNOWN_ACCOUNT, WRONG_PASSWORD } from './login';
+import { DATA_NOT_READY, LoginPage, NEEDS_HTTPS, UNKNOWN_ACCOUNT, WRONG_PASSWORD } from './login';
 
 // The page only needs the provider as a token; the worker-backed database stays out of unit tests.
 vi.mock('../../providers/database/database', () => ({ DatabaseProvider: class DatabaseProvider {} }));
@@ -69,7 +69,7 @@ async function setup(options: Options = {}) {
     },
     message: vi.fn(async (text: string) => void events.push(`message ${text}`)),
   };
-  const navigation = { setRoot: vi.fn(async (screen: unknown) => (events.push(`root ${(screen as { name: string }).name}`), true)) };
+  const navigation = { setRoot: vi.fn(async (screen: string) => (events.push(`root ${screen}`), true)) };
   const errors = { handleError: vi.fn((err: unknown) => void events.push(`error ${(err as Error).message}`)) };
   const kv = new MemoryKeyValueStore();
   for (const [k, v] of Object.entries(options.kv ?? {})) kv.entries.set(k, v);
@@ -90,13 +90,14 @@ async function setup(options: Options = {}) {
   });
   const page = runInInjectionContext(injector, () => new LoginPage());
   // The constructor started the pre-fill; let it finish.
-  await vi.waitFor(() => expect(page.prefilled).toBe(true));
+  await vi.waitFor(() => expect(page.prefilled()).toBe(true));
   return { page, events, database, navigation, errors, kv, credentials, sealed, openLoadings: () => openLoadings };
 }
 
+/** Types into the two inputs, as the form's change handlers hand the texts over. */
 async function type(page: LoginPage, email: string, password: string): Promise<void> {
-  page.registerCredentials.email = email;
-  page.registerCredentials.password = password;
+  page.typed('email', email);
+  page.typed('password', password);
 }
 
 describe('LoginPage', () => {
@@ -134,7 +135,7 @@ describe('LoginPage', () => {
     expect(openLoadings()).toBe(0);
     expect(kv.entries.get('username')).toBe('earlier');
     expect(sealed.entries.size).toBe(0);
-    expect(page.registerCredentials).toEqual({ email: name, password });
+    expect(page.registerCredentials()).toEqual({ email: name, password });
   });
 
   it('signs in with the name as typed, keeps the password only in protected storage, and makes the dashboard the root', async () => {
@@ -143,7 +144,7 @@ describe('LoginPage', () => {
     await page.login();
     expect(database.GetResult).toHaveBeenCalledWith('ADMIN');
     expect(database.checkPassword).toHaveBeenCalledWith('S3cret pw', ADMIN.password);
-    expect(events).toEqual(['loading', 'lookup ADMIN', `root ${DashbordPage.name}`, 'loading closed']);
+    expect(events).toEqual(['loading', 'lookup ADMIN', 'root dashbord', 'loading closed']);
     expect(openLoadings()).toBe(0);
     expect(kv.entries.get('username')).toBe('ADMIN');
     expect([...kv.entries.values()]).not.toContain('S3cret pw');
@@ -164,6 +165,14 @@ describe('LoginPage', () => {
     expect(openLoadings()).toBe(0);
   });
 
+  it('a page opened over plain http: no lookup, and the message says to open the https link', async () => {
+    const { page, events, database } = await setup({ ready: false, whenReady: 'never', problem: 'insecure-context' });
+    await type(page, 'admin', 'S3cret pw');
+    await page.login();
+    expect(database.GetResult).not.toHaveBeenCalled();
+    expect(events).toEqual(['loading', 'loading closed', `message ${NEEDS_HTTPS}`]);
+  });
+
   it('waits for a database that becomes ready, with the indicator open meanwhile', async () => {
     const { page, events, database } = await setup({ ready: false, whenReady: 'never' });
     await type(page, 'admin', 'S3cret pw');
@@ -172,7 +181,7 @@ describe('LoginPage', () => {
     expect(events).toEqual(['loading']);
     database.state.next(true);
     await signingIn;
-    expect(events).toEqual(['loading', 'lookup admin', `root ${DashbordPage.name}`, 'loading closed']);
+    expect(events).toEqual(['loading', 'lookup admin', 'root dashbord', 'loading closed']);
   });
 
   it('an unexpected failure closes the indicator, goes to the error handler, and allows another try', async () => {
@@ -202,7 +211,7 @@ describe('LoginPage', () => {
       ['a password stored as "undefined" is skipped', { kv: { username: 'judge' }, password: 'undefined' }, 'judge', ''],
     ] as [string, Options, string, string][])('%s, and nothing signs in by itself', async (_label, options, email, password) => {
       const { page, events } = await setup(options);
-      expect(page.registerCredentials).toEqual({ email, password });
+      expect(page.registerCredentials()).toEqual({ email, password });
       expect(page.canLogin()).toBe(email !== '' && password !== '');
       expect(events).toEqual([]);
     });
@@ -211,7 +220,7 @@ describe('LoginPage', () => {
       const { page } = await setup({ kv: { username: 'ADMIN' }, password: 'S3cret pw' });
       await type(page, 'judge', '');
       await page.getDefault();
-      expect(page.registerCredentials).toEqual({ email: 'judge', password: 'S3cret pw' });
+      expect(page.registerCredentials()).toEqual({ email: 'judge', password: 'S3cret pw' });
     });
   });
 });

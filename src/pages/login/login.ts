@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, ErrorHandler, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ErrorHandler, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonContent, IonInput, IonItem, IonList } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -7,12 +7,19 @@ import { Navigation } from '../../app/navigation';
 import { Dialogs, type LoadingHandle } from '../../app/platform/dialogs';
 import { Session } from '../../app/session/session';
 import { UpdateBanner } from '../../app/update/update-banner';
-import { DatabaseProvider } from '../../providers/database/database';
-import { DashbordPage } from '../dashbord/dashbord';
+import { DatabaseProvider, type DatabaseProblem } from '../../providers/database/database';
 
 export const UNKNOWN_ACCOUNT = 'Incorrect Username and Password..';
 export const WRONG_PASSWORD = 'Incorrect Password..';
 export const DATA_NOT_READY = 'The data on this device is not ready yet. Please try again in a moment.';
+export const NEEDS_HTTPS =
+  'This event was opened over plain http, where the phone cannot keep its data. Open the event\'s https:// link instead (ask the organisers for it).';
+
+/** The two inputs of the form. */
+export interface Credentials {
+  email: string;
+  password: string;
+}
 
 /** How long a sign-in waits for the database to finish opening (and, on a first run, filling). */
 export const READY_TIMEOUT_MS = 20_000;
@@ -23,20 +30,26 @@ export const READY_TIMEOUT_MS = 20_000;
   imports: [FormsModule, TranslatePipe, IonContent, IonList, IonItem, IonInput, UpdateBanner],
   templateUrl: './login.html',
   styleUrl: './login.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LoginPage {
   /** The two inputs, bound both ways; kept exactly as typed. */
-  registerCredentials = { email: '', password: '' };
+  readonly registerCredentials = signal<Credentials>({ email: '', password: '' });
 
   /** True once the pre-fill has run; the page shows it as `data-prefilled`. */
-  prefilled = false;
+  readonly prefilled = signal(false);
+
+  /** Both inputs non-empty; a text of spaces counts. */
+  readonly canLogin = computed(() => {
+    const { email, password } = this.registerCredentials();
+    return email.length > 0 && password.length > 0;
+  });
 
   private readonly database = inject(DatabaseProvider);
   private readonly session = inject(Session);
   private readonly dialogs = inject(Dialogs);
   private readonly navigation = inject(Navigation);
   private readonly errors = inject(ErrorHandler);
-  private readonly changes = inject(ChangeDetectorRef, { optional: true });
   private loading?: LoadingHandle;
   private signingIn = false;
 
@@ -44,9 +57,9 @@ export class LoginPage {
     void this.getDefault();
   }
 
-  /** Both inputs non-empty; a text of spaces counts. */
-  canLogin(): boolean {
-    return this.registerCredentials.email.length > 0 && this.registerCredentials.password.length > 0;
+  /** What the user typed into one of the two inputs. */
+  typed(input: keyof Credentials, text: string | null | undefined): void {
+    this.registerCredentials.update((credentials) => ({ ...credentials, [input]: text ?? '' }));
   }
 
   /**
@@ -57,27 +70,30 @@ export class LoginPage {
   async getDefault(): Promise<void> {
     try {
       const { username, password } = await this.session.remembered();
-      if (username !== undefined && this.registerCredentials.email === '') this.registerCredentials.email = username;
-      if (password !== undefined && this.registerCredentials.password === '') this.registerCredentials.password = password;
+      this.registerCredentials.update(({ email, password: typed }) => ({
+        email: username !== undefined && email === '' ? username : email,
+        password: password !== undefined && typed === '' ? password : typed,
+      }));
     } catch (err) {
       this.errors.handleError(err);
     } finally {
-      this.prefilled = true;
-      this.changes?.markForCheck();
+      this.prefilled.set(true);
     }
   }
 
   login(): Promise<void> {
     if (!this.canLogin() || this.signingIn) return Promise.resolve();
-    return this.DoLogin(this.registerCredentials.email, this.registerCredentials.password);
+    const { email, password } = this.registerCredentials();
+    return this.DoLogin(email, password);
   }
 
   async DoLogin(usr: string, pwd: string): Promise<void> {
     this.signingIn = true;
     this.showLoading();
     try {
-      if (!(await this.databaseUsable())) {
-        await this.showError(DATA_NOT_READY);
+      const usable = await this.databaseUsable();
+      if (usable !== true) {
+        await this.showError(usable === 'insecure-context' ? NEEDS_HTTPS : DATA_NOT_READY);
         return;
       }
       const account = await this.database.GetResult(usr);
@@ -90,7 +106,7 @@ export class LoginPage {
         return;
       }
       await this.session.remember(usr, pwd);
-      await this.navigation.setRoot(DashbordPage);
+      await this.navigation.setRoot('dashbord');
     } catch (err) {
       this.errors.handleError(err);
     } finally {
@@ -119,20 +135,20 @@ export class LoginPage {
    * problem that waiting will not cure, and after READY_TIMEOUT_MS otherwise;
    * a database that is ready is used even if a problem was reported earlier.
    */
-  private databaseUsable(): Promise<boolean> {
-    return new Promise<boolean>((resolve) => {
+  private databaseUsable(): Promise<true | DatabaseProblem | null> {
+    return new Promise<true | DatabaseProblem | null>((resolve) => {
       let settled = false;
       const watches: Subscription[] = [];
-      const settle = (ready: boolean) => {
+      const settle = (outcome: true | DatabaseProblem | null) => {
         if (settled) return;
         settled = true;
         watches.forEach((w) => w.unsubscribe());
-        resolve(ready);
+        resolve(outcome);
       };
       watches.push(this.database.getDatabaseState().subscribe((ready) => ready && settle(true)));
-      watches.push(this.database.problem$.subscribe((problem) => problem !== null && settle(false)));
+      watches.push(this.database.problem$.subscribe((problem) => problem !== null && settle(problem)));
       if (settled) watches.forEach((w) => w.unsubscribe());
-      else this.database.whenReady(READY_TIMEOUT_MS).then(settle, () => settle(false));
+      else this.database.whenReady(READY_TIMEOUT_MS).then((ready) => settle(ready || null), () => settle(null));
     });
   }
 }

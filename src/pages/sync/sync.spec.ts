@@ -5,7 +5,7 @@ import { HRService } from '../../app/services/hr.service';
 import { DatabaseProvider } from '../../providers/database/database';
 import type { AttendanceRow, EvaluationRow } from '../../providers/ViewModel/summaries';
 import { SyncPage } from './sync';
-import { UploadService } from './upload';
+import { UploadService } from '../../app/services/upload';
 
 interface Post {
   controller: string;

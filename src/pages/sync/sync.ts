@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import {
   IonBackButton,
   IonButton,
@@ -15,8 +15,8 @@ import {
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Dialogs } from '../../app/platform/dialogs';
+import { type UploadCode, UploadService } from '../../app/services/upload';
 import { UPLOAD_CODES } from '../../shared/tables';
-import { UploadCode, UploadService } from './upload';
 
 /** The chooser's options: fixed texts, the same in both languages. */
 export const UPLOAD_CHOICES: readonly { value: UploadCode; label: string }[] = [
@@ -48,6 +48,7 @@ function asUploadCode(value: unknown): UploadCode | null {
   ],
   templateUrl: './sync.html',
   styleUrl: './sync.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SyncPage {
   private readonly uploads = inject(UploadService);

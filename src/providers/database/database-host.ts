@@ -18,6 +18,11 @@ export interface DatabaseHost {
   holdLock(name: string, onBusy: () => void): Promise<void>;
   /** Asks the browser not to evict the app's storage under pressure. */
   askPersistence(): void;
+  /**
+   * Whether the page may use the storage and the camera: a page opened over
+   * plain http from another machine may not.
+   */
+  secureContext(): boolean;
 }
 
 export class BrowserDatabaseHost implements DatabaseHost {
@@ -54,6 +59,10 @@ export class BrowserDatabaseHost implements DatabaseHost {
         })
         .catch(reject);
     });
+  }
+
+  secureContext(): boolean {
+    return globalThis.isSecureContext !== false;
   }
 
   askPersistence(): void {

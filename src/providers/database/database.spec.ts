@@ -5,7 +5,7 @@ import { parseJson } from '../../app/services/ordered-json';
 import { STORE_STATEMENTS } from './statements';
 import { StatementError } from './database';
 import { OpenProblem, type Connection } from './engine';
-import { createTestDatabase, memoryConnection, type TestDatabase, type TestDatabaseOptions } from './memory-host';
+import { createTestDatabase, memoryConnection, type TestDatabase, type TestDatabaseOptions } from './testing/memory-host';
 import type { DatabaseProblem } from './protocol';
 import { fillSeedTemplate } from '../../shared/seed-template';
 import { SEED_TABLES } from './seed-tables';
@@ -125,6 +125,18 @@ describe('start and first-run fill', () => {
     expect(error).toHaveBeenCalledWith('Error: no such table: nowhere');
   });
 
+  it('in a page that is not a secure context, says that rather than why the open failed', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const t = database({ open: async () => { throw new OpenProblem('no-persistent-storage', 'Missing required OPFS APIs.'); } });
+    t.host.secure = false;
+    const seen = problems(t);
+    const early = t.db.getAllVehicle();
+    t.platformReady();
+    expect(await t.db.whenReady(5000)).toBe(false);
+    expect(seen).toEqual([null, 'insecure-context']);
+    expect(await early).toEqual([]);
+  });
+
   it('stalls, reporting to the error handler, when the script cannot be read', async () => {
     const t = database({ seedScript: null });
     t.platformReady();
@@ -224,6 +236,24 @@ describe('statement conventions', () => {
     expect(await t.db.SetAttendance(true, 12)).toEqual([]);
     expect(error).toHaveBeenLastCalledWith('Error: no such table: vehicle');
     expect(error).toHaveBeenCalledTimes(4);
+  });
+
+  it('a worker that fails as a whole: the problem is shown, and every statement completes as a failed one', async () => {
+    const t = await ready();
+    const seen = problems(t);
+    t.platformReady();
+    expect(await t.db.whenReady(5000)).toBe(true);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    // Issued before the loss: its answer never comes, so it fails with the loss.
+    const inFlight = t.db.GetAllEvaluatedData();
+    const lost = new Error('The database worker could not be started');
+    t.host.loseWorker(lost);
+    expect(await inFlight).toEqual([]);
+    expect(await t.db.addEvaluations(null, 12, 1, 'Admin', 3, 1, '..', '..', '..', '..', 'judge')).toBeInstanceOf(StatementError);
+    expect(await t.db.saveEvaluationSet(12, 'judge', [{ criteriaid: 1, mark: 3 }])).toBe(false);
+    expect(error.mock.calls.map(([text]) => text)).toEqual(Array(3).fill('Error: The database worker could not be started'));
+    expect(seen).toEqual([null, 'open-failed']);
+    expect(t.errors).toEqual([lost]);
   });
 });
 

@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { errorMessage } from '../../shared/error-message';
 import { OpenProblem, createDispatcher, type Connection } from './engine';
 import type { StatementResult, WorkerReply, WorkerRequest } from './protocol';
 
@@ -25,7 +26,7 @@ async function openDatabase(): Promise<Connection> {
     // A failed start must never wipe the pool: it holds the judges' marks.
     pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorMessage(error);
     if (error instanceof DOMException && error.name === 'NoModificationAllowedError') {
       throw new OpenProblem('other-tab', message);
     }

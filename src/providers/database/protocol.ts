@@ -1,7 +1,7 @@
 /** Messages between the page and the database worker. */
 
 /** Why the database cannot be used in this page. */
-export type DatabaseProblem = 'no-persistent-storage' | 'other-tab' | 'open-failed' | 'stalled';
+export type DatabaseProblem = 'insecure-context' | 'no-persistent-storage' | 'other-tab' | 'open-failed' | 'stalled';
 
 export interface BoundStatement {
   sql: string;

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Connection } from './engine';
-import { createTestDatabase, memoryConnection, type TestDatabase } from './memory-host';
+import { createTestDatabase, memoryConnection, type TestDatabase } from './testing/memory-host';
 
 const SEED = readFileSync(new URL('../../assets/dummyDump.sql', import.meta.url), 'utf8');
 

@@ -3,7 +3,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword, verifyPassword } from '../../shared/password-hash';
 import { DOWNLOAD_TABLES, EVALUATION_COLUMNS } from '../../shared/tables';
 import type { Connection } from './engine';
-import { memoryConnection } from './memory-host';
+import { memoryConnection } from './testing/memory-host';
 import { fillSeedTemplate, type SeedAdmin } from '../../shared/seed-template';
 import { SEED_TABLES } from './seed-tables';
 

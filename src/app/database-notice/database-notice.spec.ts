@@ -1,7 +1,7 @@
 import { Injector, runInInjectionContext } from '@angular/core';
 import { BehaviorSubject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
-import { DatabaseProvider, type DatabaseProblem } from './database';
+import { DatabaseProvider, type DatabaseProblem } from '../../providers/database/database';
 import { DatabaseNotice } from './database-notice';
 
 function notice() {

@@ -2,10 +2,10 @@ import { EnvironmentInjector, Injectable, Injector, createEnvironmentInjector } 
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { HR_BASE_URL, HRService } from '../../app/services/hr.service';
+import { HR_BASE_URL, HRService } from './hr.service';
 import { DatabaseProvider } from '../../providers/database/database';
 import type { AttendanceRow, EvaluationRow } from '../../providers/ViewModel/summaries';
-import { UPLOAD_SUCCESS, UploadService } from './upload';
+import { refusedNotice, UPLOAD_SUCCESS, UploadService } from './upload';
 
 /** The real client, keeping the description it rejected with. */
 @Injectable()
@@ -101,6 +101,22 @@ describe('UploadService through the server client', () => {
     expect(received).toHaveLength(1);
     expect(client.lastFailure).not.toBe('');
     expect(text).toBe(client.lastFailure);
+  });
+
+  it.each([
+    ['refused rows', '{"ok":true,"received":20,"stored":17,"refused":3}', `${UPLOAD_SUCCESS}. ${refusedNotice(3, 20)}`],
+    ['one refused row, no count of rows', '{"ok":true,"refused":1}', `${UPLOAD_SUCCESS}. ${refusedNotice(1, null)}`],
+    ['nothing refused', '{"ok":true,"received":2,"stored":2,"refused":0}', UPLOAD_SUCCESS],
+    ['an answer that is not an object', '[1,2]', UPLOAD_SUCCESS],
+    ['a count that is not a number', '{"refused":"3"}', UPLOAD_SUCCESS],
+  ])('%s: the success text, then what the server refused', async (_, body, text) => {
+    answer = { status: 200, type: 'application/json', body };
+    const { uploads } = uploadsOver([], [{ id: 12, userdefined2: 'true' }]);
+    expect(await uploads.upload('2')).toBe(text);
+  });
+
+  it('says how many rows were refused in plain words', () => {
+    expect(refusedNotice(3, 20)).toBe('The server refused 3 of 20 rows: they are not counted. The organisers can see which and why.');
   });
 
   it('an unreachable server gives the description too', async () => {

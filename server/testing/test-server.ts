@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer, type RunningServer, type ServerSettings } from './app';
+import { startServer, type RunningServer, type ServerSettings } from '../app';
 
 export const TEST_ADMIN_PASSWORD = 'Admin-Test-Pass';
 export const TEST_DEMO_SEED = 4242;
@@ -16,7 +16,8 @@ export interface Scratch {
 
 /**
  * A small built-app stand-in beside a data folder, plus a file outside the
- * app folder that symbolic links inside it point at.
+ * app folder that symbolic links inside it point at: a file, a folder, and
+ * the index.html of a folder.
  */
 export function makeScratch(): Scratch {
   const root = mkdtempSync(join(tmpdir(), 'event-server-'));
@@ -37,6 +38,8 @@ export function makeScratch(): Scratch {
   writeFileSync(join(root, 'outside', 'private.txt'), 'outside the app');
   symlinkSync(join(root, 'outside', 'private.txt'), join(appDir, 'link.txt'));
   symlinkSync(join(root, 'outside'), join(appDir, 'linkdir'));
+  mkdirSync(join(appDir, 'linkindex'));
+  symlinkSync(join(root, 'outside', 'private.txt'), join(appDir, 'linkindex', 'index.html'));
   return {
     root,
     appDir,

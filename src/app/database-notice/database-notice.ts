@@ -1,8 +1,12 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { DatabaseProvider, type DatabaseProblem } from './database';
+import { DatabaseProvider, type DatabaseProblem } from '../../providers/database/database';
 
 const TEXTS: Readonly<Record<DatabaseProblem, { en: string; ar: string }>> = {
+  'insecure-context': {
+    en: 'This event was opened over plain http. Open its link over https:// (ask the organisers for it): only then can the phone keep the data and use the camera.',
+    ar: 'فُتح هذا الحدث عبر http غير الآمن. افتح رابطه عبر https:// (اطلبه من المنظمين): عندها فقط يمكن للهاتف حفظ البيانات واستخدام الكاميرا.',
+  },
   'other-tab': {
     en: 'The app is already open in another tab or window. It continues here once that one is closed.',
     ar: 'التطبيق مفتوح في علامة تبويب أو نافذة أخرى. سيتابع هنا بعد إغلاقها.',

@@ -1,8 +1,8 @@
 import { EnvironmentInjector, Injector, createEnvironmentInjector } from '@angular/core';
 import { describe, expect, it, vi } from 'vitest';
-import { HRService } from '../../app/services/hr.service';
-import { JsonObject, memberValues, parseJson } from '../../app/services/ordered-json';
-import { APP_SETTINGS } from '../../app/settings';
+import { HRService } from './hr.service';
+import { JsonObject, memberValues, parseJson } from './ordered-json';
+import { APP_SETTINGS } from '../settings';
 import { DatabaseProvider } from '../../providers/database/database';
 import { STORE_STATEMENTS } from '../../providers/database/statements';
 import { ALL_TABLES_QUERY, DOWNLOAD_ALL_SUCCESS, DOWNLOAD_SUCCESS, ReferenceDownload } from './reference-download';
@@ -137,6 +137,21 @@ describe('ReferenceDownload.downloadTable', () => {
     await done;
     expect(t.stored[0].values).toEqual([[1, 2, 3, 4, 'pbkdf2(x)@600000', 'pw'], [1, 'pw'], [], []]);
     expect(t.stored[0].rows.slice(2)).toEqual([7, null]);
+  });
+
+  it('stores a password that comes already in the stored hash form as it is, and hashes a clear one', async () => {
+    const t = setUp();
+    const hash = 'pbkdf2_sha256$600000$c2FsdHNhbHRzYWx0c2FsdA==$' + 'A'.repeat(43) + '=';
+    const done = t.downloads.downloadTable('7');
+    t.requests[0].answer.resolve(
+      parseJson(
+        `[{"id":2,"fullname":"J","email":"judge1","mobile":null,"password":"${hash.replace(/\$/g, '$')}","country":null,"city":null},` +
+          '{"id":3,"fullname":"K","email":"judge2","mobile":null,"password":"pbkdf2_sha256$oops","country":null,"city":null}]',
+      ),
+    );
+    await done;
+    expect(t.stored[0].values.map((v) => v[4])).toEqual([hash, 'pbkdf2(pbkdf2_sha256$oops)@600000']);
+    expect(t.journal.filter((j) => j.startsWith('hash'))).toEqual(['hash "pbkdf2_sha256$oops"']);
   });
 
   it('keeps the rows of a password table back when hashing fails and reports why', async () => {

@@ -1,9 +1,8 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { HRService } from '../../app/services/hr.service';
-import { JsonObject, type JsonValue } from '../../app/services/ordered-json';
-import { APP_SETTINGS } from '../../app/settings';
 import { DatabaseProvider } from '../../providers/database/database';
 import { STORE_STATEMENTS } from '../../providers/database/statements';
+import { errorMessage } from '../../shared/error-message';
+import { isPasswordHash } from '../../shared/password-hash';
 import {
   DOWNLOAD_TABLES,
   PASSWORD_TABLE_CODES,
@@ -11,6 +10,9 @@ import {
   tableByCode,
   type TableCode,
 } from '../../shared/tables';
+import { APP_SETTINGS } from '../settings';
+import { HRService } from './hr.service';
+import { JsonObject, type JsonValue } from './ordered-json';
 
 export const DOWNLOAD_SUCCESS = 'Downloaded Sucessfully';
 export const DOWNLOAD_ALL_SUCCESS = 'All Table Downloaded Sucessfully';
@@ -22,10 +24,6 @@ export const ALL_TABLES_QUERY = 'Ids=1,2,3,4,5,6,7';
  */
 const HASH_CONCURRENCY = 4;
 
-function failureText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /**
  * Fetches reference tables from the event server and hands their rows to the
  * database, passwords replaced by their hashes first. Rows stay as the JSON
@@ -35,7 +33,7 @@ function failureText(err: unknown): string {
 @Injectable({ providedIn: 'root' })
 export class ReferenceDownload {
   private readonly server = inject(HRService);
-  private readonly db = inject(DatabaseProvider);
+  private readonly database = inject(DatabaseProvider);
   private readonly settings = inject(APP_SETTINGS);
   private readonly inFlight = signal(0);
 
@@ -87,7 +85,7 @@ export class ReferenceDownload {
   private handOver(code: TableCode, rows: readonly unknown[]): void {
     // Rows are whatever the answer held; the database refuses, row by row,
     // any that does not carry one value per placeholder.
-    if (rows.length > 0) this.db.addInDatabase(rows as readonly object[], STORE_STATEMENTS[code]);
+    if (rows.length > 0) this.database.addInDatabase(rows as readonly object[], STORE_STATEMENTS[code]);
   }
 
   private async prepare(code: TableCode, value: unknown): Promise<readonly unknown[]> {
@@ -97,7 +95,7 @@ export class ReferenceDownload {
     try {
       return await mapLimited(value, HASH_CONCURRENCY, (row) => this.withHashedPassword(row, iterations));
     } catch (err) {
-      throw new Error(`The passwords of ${tableByCode(code)?.label} could not be hashed: ${failureText(err)}`, { cause: err });
+      throw new Error(`The passwords of ${tableByCode(code)?.label} could not be hashed: ${errorMessage(err)}`, { cause: err });
     }
   }
 
@@ -126,8 +124,10 @@ export class ReferenceDownload {
    */
   private async hash(value: JsonValue | undefined, iterations: number): Promise<JsonValue | typeof NOT_A_PASSWORD> {
     if (value === null || value === '') return value;
+    // A server that hashes accounts itself sends the stored form: kept as it is.
+    if (isPasswordHash(value)) return value;
     if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') {
-      return (await this.db.makePasswordHash(String(value), iterations)) ?? null;
+      return (await this.database.makePasswordHash(String(value), iterations)) ?? null;
     }
     return NOT_A_PASSWORD;
   }
@@ -137,7 +137,7 @@ export class ReferenceDownload {
     try {
       return await work();
     } catch (err) {
-      return failureText(err);
+      return errorMessage(err);
     } finally {
       this.inFlight.update((n) => n - 1);
     }

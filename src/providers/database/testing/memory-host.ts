@@ -2,14 +2,15 @@ import { ErrorHandler, Injector } from '@angular/core';
 import { HttpClient, HttpErrorResponse, HttpResponse, type HttpHandler, type HttpRequest } from '@angular/common/http';
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { Observable } from 'rxjs';
-import { Dialogs } from '../../app/platform/dialogs';
-import { KEY_VALUE_STORE, MemoryKeyValueStore } from '../../app/platform/key-value-store';
-import { PlatformReady } from '../../app/platform/platform-ready';
-import { APP_SETTINGS, DEFAULT_APP_SETTINGS, type AppSettings } from '../../app/settings';
-import { DATABASE_HOST, type DatabaseChannel, type DatabaseHost } from './database-host';
-import { DatabaseProvider } from './database';
-import { createDispatcher, type Connection } from './engine';
-import type { WorkerReply, WorkerRequest } from './protocol';
+import { Dialogs } from '../../../app/platform/dialogs';
+import { KEY_VALUE_STORE } from '../../../app/platform/key-value-store';
+import { PlatformReady } from '../../../app/platform/platform-ready';
+import { MemoryKeyValueStore } from '../../../app/platform/testing/memory-stores';
+import { APP_SETTINGS, DEFAULT_APP_SETTINGS, type AppSettings } from '../../../app/settings';
+import { DATABASE_HOST, type DatabaseChannel, type DatabaseHost } from '../database-host';
+import { DatabaseProvider } from '../database';
+import { createDispatcher, type Connection } from '../engine';
+import type { WorkerReply, WorkerRequest } from '../protocol';
 
 /*
  * The database service on a real SQLite database in memory, for tests under
@@ -47,6 +48,7 @@ export class MemoryDatabaseHost implements DatabaseHost {
   persistenceAsked = 0;
   private readonly ports: MessagePort[] = [];
   private releaseLock: (() => void) | null = null;
+  private onLost?: (error: Error) => void;
   private otherTab: boolean;
 
   constructor(private readonly options: MemoryHostOptions = {}) {
@@ -64,10 +66,17 @@ export class MemoryDatabaseHost implements DatabaseHost {
     worker.onmessage = (event: MessageEvent<WorkerRequest>) => dispatch(event.data);
     return {
       post: (request) => page.postMessage(request),
-      listen: (onReply) => {
+      listen: (onReply, onLost) => {
         page.onmessage = (event: MessageEvent<WorkerReply>) => onReply(event.data);
+        this.onLost = onLost;
       },
     };
+  }
+
+  /** The worker fails as a whole, as a crashed or unloadable worker script does; it answers nothing more. */
+  loseWorker(error: Error): void {
+    for (const port of this.ports) port.onmessage = null;
+    this.onLost?.(error);
   }
 
   holdLock(_name: string, onBusy: () => void): Promise<void> {
@@ -80,6 +89,13 @@ export class MemoryDatabaseHost implements DatabaseHost {
   releaseOtherTab(): void {
     this.otherTab = false;
     this.releaseLock?.();
+  }
+
+  /** Set to false to stand for a page opened over plain http. */
+  secure = true;
+
+  secureContext(): boolean {
+    return this.secure;
   }
 
   askPersistence(): void {

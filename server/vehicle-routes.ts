@@ -1,0 +1,69 @@
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { tableByCode, UPLOAD_CODES, type TableCode } from '../src/shared/tables';
+import { fail } from './answers';
+import type { EventStore } from './store';
+import { parseUpload } from './uploads';
+
+export interface VehicleRouteOptions {
+  store: EventStore;
+  /** The time stamp recorded with an upload. */
+  now: () => Date;
+}
+
+/** One query member as a single text; a repeated or missing member is no text. */
+function single(query: unknown, name: string): string | undefined {
+  const value = (query as Record<string, unknown> | undefined)?.[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+/**
+ * The three actions devices call, registered below `<event path>/Vehicle`:
+ * the download of one table or of a list of them, and the upload of marks
+ * or arrivals. Each answer is logged in one line with what it carried
+ * (never a row, a password or the URL).
+ */
+export const vehicleRoutes: FastifyPluginAsync<VehicleRouteOptions> = async (app, { store, now }) => {
+  /** Answers the tables' rows in the order asked, members in column order. */
+  const download = (codes: readonly TableCode[], reply: FastifyReply, client: string, one: boolean) => {
+    const lists = codes.map((c) => store.downloadRows(c));
+    const body = JSON.stringify(one ? lists[0] : lists);
+    reply.log.info({ codes, rows: lists.map((l) => l.length), bytes: Buffer.byteLength(body), client }, 'download');
+    return reply.type('application/json; charset=utf-8').send(body);
+  };
+
+  app.get('/DownloadTable', (req, reply) => {
+    const code = single(req.query, 'Id');
+    if (code === undefined || !tableByCode(code)) {
+      req.log.warn({ asked: code ?? null, client: req.ip }, 'download refused: unknown table code');
+      return reply.code(400).send(fail('unknown table code'));
+    }
+    return download([code as TableCode], reply, req.ip, true);
+  });
+
+  app.get('/DownloadTableCheckList', (req, reply) => {
+    const list = single(req.query, 'Ids');
+    const codes = list === undefined ? [] : list.split(',');
+    if (codes.length === 0 || codes.some((c) => !tableByCode(c))) {
+      req.log.warn({ asked: list ?? null, client: req.ip }, 'download refused: unknown table code');
+      return reply.code(400).send(fail('unknown table code'));
+    }
+    return download(codes as TableCode[], reply, req.ip, false);
+  });
+
+  app.post('/UploadTable', (req, reply) => {
+    const body = req.body as Record<string, unknown> | undefined;
+    const upload = parseUpload(body?.['jstr'], body?.['id']);
+    // Uploads carry no sign-in yet; `account` is the field for the account that sent one.
+    const who = { client: req.ip, account: null };
+    if (!upload.ok) {
+      const received = upload.received ?? null;
+      req.log.warn({ code: upload.code ?? null, received, stored: 0, refused: received, ...who, error: upload.error }, 'upload refused');
+      return reply.code(400).send(fail(upload.error));
+    }
+    const at = now().toISOString();
+    if (upload.code === UPLOAD_CODES.evaluations) store.storeMarks(upload.rows, at);
+    else store.storeArrivals(upload.rows, at);
+    req.log.info({ code: upload.code, received: upload.rows.length, stored: upload.rows.length, refused: 0, ...who }, 'upload');
+    return reply.send({ ok: true, stored: upload.rows.length });
+  });
+};
