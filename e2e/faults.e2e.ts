@@ -1,13 +1,15 @@
+import type { Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DOWNLOAD_TABLES } from '../src/shared/tables';
-import { launchDevice, type Device } from './support/browser';
+import { launchDevice, type Device, type LaunchOptions } from './support/browser';
 import { ADMIN_PASSWORD, startEventServer, type EventServer } from './support/server';
 import {
-  alertButton, byTest, databaseWorker, downloadEvent, openApp, openFromDashboard, queryDevice, rateAll, readAlert, signInToDashboard,
-  stack, waitForDatabase,
+  STATE_TIMEOUT, alertButton, byTest, databaseWorker, downloadEvent, openApp, openFromDashboard, queryDevice, rateAll, readAlert,
+  signInToDashboard, stack, waitForDatabase, waitUntil,
 } from './support/app';
+import { batchesFor, databaseTraffic, describeTraffic, recordDatabaseTraffic, waitForTraffic, type DatabaseRequest } from './support/database-traffic';
 import { judgeableVehicles } from './support/event-data';
-import { STALL, repeatedIds, tableCounts, workerBusy } from './support/faults';
+import { FOREVER, allowHashHold, heldPasswordHashes, holdOnInsert, holdPasswordHashes, repeatedIds, tableCounts, workerBusy } from './support/faults';
 
 interface Car {
   id: number;
@@ -25,10 +27,17 @@ describe('closed at a bad moment', () => {
 
   const judgeable = (): Car[] => judgeableVehicles(server, 20).filter((c) => c.criteria.length > 1);
 
-  async function phone(profileDir?: string): Promise<Device> {
-    const device = await launchDevice({ profileDir });
+  async function phone(profileDir?: string, options: Omit<LaunchOptions, 'profileDir'> = {}): Promise<Device> {
+    const device = await launchDevice({ ...options, profileDir });
     devices.push(device);
+    await recordDatabaseTraffic(device.context);
+    await allowHashHold(device.context);
     return device;
+  }
+
+  /** Waits until the worker no longer answers: it is inside the held statement (`what`), for good. */
+  async function waitForHold(worker: Worker, what: string): Promise<void> {
+    await waitUntil(() => workerBusy(worker), STATE_TIMEOUT, `the database worker held ${what}`);
   }
 
   /** Opens the same device again and waits for its database. */
@@ -76,7 +85,6 @@ describe('closed at a bad moment', () => {
     });
 
     it.each([
-      // The first new mark stalls SQLite: the old marks are deleted and one new one written when the page goes.
       ['while the transaction is under way', true],
       ['right after the replacing is confirmed', false],
     ])('closed %s: the next start has the whole old set or the whole new set', async (_case, stall) => {
@@ -90,16 +98,24 @@ describe('closed at a bad moment', () => {
       expect(await marksOf(page, car)).toEqual(old);
 
       if (stall) {
-        await queryDevice(
+        // The first new mark holds the worker: the old marks are deleted and one new one written when the page goes.
+        await holdOnInsert(
           page,
-          `CREATE TEMP TRIGGER stall_first_mark AFTER INSERT ON vehicleevalutor
-           WHEN (SELECT count(*) FROM vehicleevalutor WHERE vehicleid = NEW.vehicleid AND createuser = NEW.createuser) = 1
-           BEGIN ${STALL}; END`,
+          'vehicleevalutor',
+          '(SELECT count(*) FROM vehicleevalutor WHERE vehicleid = NEW.vehicleid AND createuser = NEW.createuser) = 1',
         );
       }
       const worker = await databaseWorker(page);
+      const sent = (await databaseTraffic(page)).length;
       await evaluate(page, car, 1, true);
-      if (stall) await expect.poll(() => workerBusy(worker), { timeout: 10_000 }).toBe(true);
+      if (stall) {
+        const traffic = await waitForTraffic(page, 'the replacing transaction sent', (t) => t.slice(sent).some((r) => r.kind === 'transaction'));
+        await waitForHold(worker, 'in the replacing transaction');
+        // The state the page is closed in: the transaction under way, never to be answered.
+        const save = traffic.slice(sent).find((r) => r.kind === 'transaction')!;
+        expect(save.answer, describeTraffic(await databaseTraffic(page))).toBeUndefined();
+        expect(save.count).toBe(car.criteria.length + 1);
+      }
       device = await reopen(device);
       page = device.page;
 
@@ -118,6 +134,9 @@ describe('closed at a bad moment', () => {
   });
 
   describe('during the first-run seed', () => {
+    // Closes at arbitrary moments of the first start (a fuzz of the moment):
+    // whatever the start had reached, the next one must finish the seed.
+    // The moment the seed script is applied is held rather than hit by luck.
     it.each([
       ['at once', 0],
       ['after 150 ms', 150],
@@ -126,16 +145,30 @@ describe('closed at a bad moment', () => {
       ['after 400 ms', 400],
       ['after 500 ms', 500],
       ['after 700 ms', 700],
-      ['when the seed script has arrived', 'seed'],
+      ['when the seed script has arrived (its transaction under way)', 'seed'],
       ['after 1500 ms', 1500],
     ] as const)('closed %s: the next start finishes the seed and signs in', async (_case, when) => {
-      let device = await phone();
+      // Without the offline-cache worker on this first start, the page itself fetches the seed script, so it can be routed.
+      let device = await phone(undefined, { serviceWorkers: when === 'seed' ? 'block' : 'allow' });
       const { page } = device;
-      const seedArrived = page.waitForResponse((r) => r.url().endsWith('/assets/dummyDump.sql'), { timeout: 30_000 });
-      seedArrived.catch(() => undefined);
+      if (when === 'seed') {
+        // The script as the server sends it, with one more statement at its end that never ends:
+        // the script's transaction has run every seed statement and is held before its commit.
+        await page.route('**/assets/dummyDump.sql', async (route) => {
+          const response = await route.fetch();
+          await route.fulfill({ response, body: `${await response.text()}\n;\n${FOREVER};\n` });
+        });
+      }
       await page.goto(server.eventUrl, { waitUntil: 'commit' });
-      if (when === 'seed') await seedArrived;
-      else await page.waitForTimeout(when);
+      if (when === 'seed') {
+        const worker = await databaseWorker(page);
+        const traffic = await waitForTraffic(page, 'the seed script sent to the database worker', (t) => t.some((r) => r.kind === 'script'));
+        await waitForHold(worker, 'in the seed script');
+        expect(traffic.find((r) => r.kind === 'script')!.answer).toBeUndefined();
+        expect(await page.locator('html[data-database="ready"]').count()).toBe(0);
+      } else {
+        await page.waitForTimeout(when);
+      }
       device = await reopen(device);
       expect(
         await queryDevice(
@@ -166,6 +199,9 @@ describe('closed at a bad moment', () => {
   });
 
   describe('during a download of all tables', () => {
+    /** The answer's batch for `table`, the last one sent. */
+    const batch = (traffic: DatabaseRequest[], table: string) => batchesFor(traffic, table).at(-1);
+
     it.each([
       ['as soon as the answer has arrived (passwords being hashed)', 'answer'],
       ['once the owners are stored and the rest is not', 'owners'],
@@ -177,37 +213,49 @@ describe('closed at a bad moment', () => {
       await waitForDatabase(page);
       await signInToDashboard(page, 'admin', ADMIN_PASSWORD);
       await openFromDashboard(page, 'btn-download', 'page-download');
-      if (when === 'vehicles') {
-        await queryDevice(page, `CREATE TEMP TRIGGER stall_vehicles AFTER INSERT ON vehicle WHEN NEW.id = (SELECT min(id) FROM vehicle) BEGIN ${STALL}; END`);
-        // The stall needs vehicles to cross; a few stored ones give it enough.
-        await queryDevice(page, "INSERT INTO vehicle (id, note) SELECT value + 1000000, 'x' FROM json_each('[" + Array.from({ length: 300 }, (_, i) => i).join(',') + "]')");
-      }
+      const before = await tableCounts(page);
+      const sent: Record<string, number> = Object.fromEntries(DOWNLOAD_TABLES.map(({ table }) => [table, server.store.count(table)]));
+      // Each case holds the download at its moment for good, so the page is provably closed there.
+      // The owners' passwords never get their hashes, so no row is handed to the database.
+      if (when === 'answer') await holdPasswordHashes(page);
+      // The owners' batch commits; the brands' first row holds the worker inside the brands' transaction.
+      if (when === 'owners') await holdOnInsert(page, 'brand');
+      // Owners to criteria commit; the vehicles' first row holds the worker inside the vehicles' transaction.
+      if (when === 'vehicles') await holdOnInsert(page, 'vehicle');
       const answered = page.waitForResponse((r) => r.url().includes('/Vehicle/DownloadTableCheckList'));
       const worker = await databaseWorker(page);
       await byTest(page, 'download-all').click();
       await answered;
-      if (when === 'owners') await expect.poll(async () => (await tableCounts(page))['user']).toBeGreaterThan(0);
-      if (when === 'vehicles') await expect.poll(() => workerBusy(worker), { timeout: 30_000 }).toBe(true);
-      const seen = when === 'vehicles' ? undefined : await tableCounts(page).catch(() => undefined);
+
+      // The state right before the close, and the tables it leaves stored.
+      let stored: Record<string, number>;
+      if (when === 'answer') {
+        await waitUntil(async () => (await heldPasswordHashes(page)) > 0, STATE_TIMEOUT, "the owners' password hashing held");
+        expect(await databaseTraffic(page).then((t) => t.filter((r) => r.kind === 'batch'))).toEqual([]);
+        stored = before;
+      } else {
+        const [done, held] = when === 'owners' ? ['user', 'brand'] : ['criteria', 'vehicle'];
+        const traffic = await waitForTraffic(page, `the ${done} rows stored and the ${held} rows sent`, (t) => !!batch(t, done)?.answer && !!batch(t, held));
+        await waitForHold(worker, `in the ${held} rows' transaction`);
+        const tables: string[] = DOWNLOAD_TABLES.map(({ table }) => table);
+        for (const table of tables.slice(0, tables.indexOf(done) + 1)) {
+          expect(batch(traffic, table)?.answer, `${table}: ${describeTraffic(traffic)}`).toEqual({ ok: true, refused: 0 });
+        }
+        expect(batch(await databaseTraffic(page), held)!.answer).toBeUndefined();
+        stored = { ...before, ...Object.fromEntries(tables.slice(0, tables.indexOf(done) + 1).map((t) => [t, sent[t]!])) };
+      }
       device = await reopen(device);
       page = device.page;
-      if (when === 'vehicles') {
-        // The vehicles' transaction went with the page: none of the answer's vehicles is stored.
-        expect((await tableCounts(page))['vehicle']).toBe(300);
-        await queryDevice(page, 'DELETE FROM vehicle WHERE id >= 1000000');
-      } else if (seen) {
-        expect((await tableCounts(page))['vehicle']).toBeLessThanOrEqual(server.store.count('vehicle'));
-      }
+      expect(await tableCounts(page)).toEqual(stored);
 
       await signInToDashboard(page, 'admin', ADMIN_PASSWORD);
       await openFromDashboard(page, 'btn-download', 'page-download');
       await byTest(page, 'download-all').click();
       expect(await readAlert(page)).toMatchObject({ message: 'All Table Downloaded Sucessfully' });
-      const expected = Object.fromEntries(DOWNLOAD_TABLES.map(({ table }) => [table, server.store.count(table)]));
-      await expect.poll(() => tableCounts(page), { timeout: 60_000 }).toEqual(expected);
+      await expect.poll(() => tableCounts(page), { timeout: 60_000 }).toEqual(sent);
       expect(await repeatedIds(page)).toBe(0);
-      const sent = server.store.downloadRows('4');
-      expect(await queryDevice(page, 'SELECT * FROM section ORDER BY id')).toEqual(sent);
+      const sections = server.store.downloadRows('4');
+      expect(await queryDevice(page, 'SELECT * FROM section ORDER BY id')).toEqual(sections);
       await device.dispose();
     });
   });
