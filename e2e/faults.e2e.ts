@@ -1,15 +1,16 @@
-import type { Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DOWNLOAD_TABLES } from '../src/shared/tables';
-import { launchDevice, type Device, type LaunchOptions } from './support/browser';
+import type { Device } from './support/browser';
 import { ADMIN_PASSWORD, startEventServer, type EventServer } from './support/server';
 import {
   STATE_TIMEOUT, alertButton, byTest, databaseWorker, downloadEvent, openApp, openFromDashboard, queryDevice, rateAll, readAlert,
   signInToDashboard, stack, waitForDatabase, waitUntil,
 } from './support/app';
-import { batchesFor, databaseTraffic, describeTraffic, recordDatabaseTraffic, waitForTraffic, type DatabaseRequest } from './support/database-traffic';
+import { batchesFor, databaseTraffic, describeTraffic, waitForTraffic, type DatabaseRequest } from './support/database-traffic';
 import { judgeableVehicles } from './support/event-data';
-import { FOREVER, allowHashHold, heldPasswordHashes, holdOnInsert, holdPasswordHashes, repeatedIds, tableCounts, workerBusy } from './support/faults';
+import {
+  closingPhones, heldPasswordHashes, holdOnInsert, holdPasswordHashes, repeatedIds, tableCounts, waitForHold,
+} from './support/faults';
 
 interface Car {
   id: number;
@@ -19,41 +20,21 @@ interface Car {
 /**
  * The tablet closed at a bad moment: the browser goes away with the page,
  * its worker and whatever statement was running, and the app is opened
- * again on the same profile.
+ * again on the same profile. (The first start's moments are in
+ * faults-first-start.e2e.ts.)
  */
 describe('closed at a bad moment', () => {
   let server: EventServer;
-  const devices: Device[] = [];
 
   const judgeable = (): Car[] => judgeableVehicles(server, 20).filter((c) => c.criteria.length > 1);
 
-  async function phone(profileDir?: string, options: Omit<LaunchOptions, 'profileDir'> = {}): Promise<Device> {
-    const device = await launchDevice({ ...options, profileDir });
-    devices.push(device);
-    await recordDatabaseTraffic(device.context);
-    await allowHashHold(device.context);
-    return device;
-  }
-
-  /** Waits until the worker no longer answers: it is inside the held statement (`what`), for good. */
-  async function waitForHold(worker: Worker, what: string): Promise<void> {
-    await waitUntil(() => workerBusy(worker), STATE_TIMEOUT, `the database worker held ${what}`);
-  }
-
-  /** Opens the same device again and waits for its database. */
-  async function reopen(device: Device): Promise<Device> {
-    await device.close();
-    const again = await phone(device.profileDir);
-    await openApp(again.page, server.eventUrl);
-    await waitForDatabase(again.page);
-    return again;
-  }
+  const { phone, reopen, disposeAll } = closingPhones(() => server.eventUrl);
 
   beforeAll(async () => {
     server = await startEventServer({ demoSeed: 23 });
   });
   afterAll(async () => {
-    for (const d of devices) await d.dispose();
+    await disposeAll();
     await server?.dispose();
   });
 
@@ -131,71 +112,6 @@ describe('closed at a bad moment', () => {
       await page.locator('ion-back-button:visible').last().click();
       await page.locator('page-dashbord:not(.ion-page-hidden)').waitFor();
     });
-  });
-
-  describe('during the first-run seed', () => {
-    // Closes at arbitrary moments of the first start (a fuzz of the moment):
-    // whatever the start had reached, the next one must finish the seed.
-    // The moment the seed script is applied is held rather than hit by luck.
-    it.each([
-      ['at once', 0],
-      ['after 150 ms', 150],
-      // Around here the storage pool is being made: a pool left short of files must be topped up.
-      ['after 300 ms', 300],
-      ['after 400 ms', 400],
-      ['after 500 ms', 500],
-      ['after 700 ms', 700],
-      ['when the seed script has arrived (its transaction under way)', 'seed'],
-      ['after 1500 ms', 1500],
-    ] as const)('closed %s: the next start finishes the seed and signs in', async (_case, when) => {
-      // Without the offline-cache worker on this first start, the page itself fetches the seed script, so it can be routed.
-      let device = await phone(undefined, { serviceWorkers: when === 'seed' ? 'block' : 'allow' });
-      const { page } = device;
-      if (when === 'seed') {
-        // The script as the server sends it, with one more statement at its end that never ends:
-        // the script's transaction has run every seed statement and is held before its commit.
-        await page.route('**/assets/dummyDump.sql', async (route) => {
-          const response = await route.fetch();
-          await route.fulfill({ response, body: `${await response.text()}\n;\n${FOREVER};\n` });
-        });
-      }
-      await page.goto(server.eventUrl, { waitUntil: 'commit' });
-      if (when === 'seed') {
-        const worker = await databaseWorker(page);
-        const traffic = await waitForTraffic(page, 'the seed script sent to the database worker', (t) => t.some((r) => r.kind === 'script'));
-        await waitForHold(worker, 'in the seed script');
-        expect(traffic.find((r) => r.kind === 'script')!.answer).toBeUndefined();
-        expect(await page.locator('html[data-database="ready"]').count()).toBe(0);
-      } else {
-        await page.waitForTimeout(when);
-      }
-      device = await reopen(device);
-      expect(
-        await queryDevice(
-          device.page,
-          `SELECT (SELECT count(*) FROM adminusers) a, (SELECT count(*) FROM competitionoption) c,
-                  (SELECT count(*) FROM catalogueoption) k, (SELECT count(*) FROM biddingstatus) b, (SELECT count(*) FROM vehicle) v`,
-        ),
-      ).toEqual([{ a: 1, c: 3, k: 3, b: 3, v: 0 }]);
-      await signInToDashboard(device.page, 'admin', ADMIN_PASSWORD);
-      await device.dispose();
-    });
-  });
-
-  it('a storage pool left with a single file by a start closed while making it: the next start tops it up, seeds and signs in', async () => {
-    const device = await phone();
-    const { page } = device;
-    // The state such a close leaves: the pool's folder with fewer files than SQLite needs (here one, for the database).
-    await page.goto(server.eventUrl + 'assets/i18n/en.json');
-    await page.evaluate(async () => {
-      const pool = await (await navigator.storage.getDirectory()).getDirectoryHandle('.opfs-sahpool', { create: true });
-      await (await pool.getDirectoryHandle('.opaque', { create: true })).getFileHandle('left-over', { create: true });
-    });
-    await openApp(page, server.eventUrl);
-    await waitForDatabase(page);
-    expect(await queryDevice(page, 'SELECT count(*) n FROM competitionoption')).toEqual([{ n: 3 }]);
-    await signInToDashboard(page, 'admin', ADMIN_PASSWORD);
-    await device.dispose();
   });
 
   describe('during a download of all tables', () => {

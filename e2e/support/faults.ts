@@ -2,7 +2,43 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { BrowserContext, Page, Route, Worker } from 'playwright-core';
 import { DOWNLOAD_TABLES } from '../../src/shared/tables';
-import { queryDevice } from './app';
+import { STATE_TIMEOUT, openApp, queryDevice, waitForDatabase, waitUntil } from './app';
+import { launchDevice, type Device, type LaunchOptions } from './browser';
+import { recordDatabaseTraffic } from './database-traffic';
+
+/**
+ * Phones for tests that close the app at a bad moment: each records what its
+ * page sends its database worker and lets the test hold its password hashing.
+ * `reopen` closes the browser, with the page, its worker and whatever
+ * statement was running, and opens the app again on the same profile.
+ */
+export function closingPhones(eventUrl: () => string) {
+  const devices: Device[] = [];
+  async function phone(profileDir?: string, options: Omit<LaunchOptions, 'profileDir'> = {}): Promise<Device> {
+    const device = await launchDevice({ ...options, profileDir });
+    devices.push(device);
+    await recordDatabaseTraffic(device.context);
+    await allowHashHold(device.context);
+    return device;
+  }
+  /** Opens the same device again and waits for its database. */
+  async function reopen(device: Device): Promise<Device> {
+    await device.close();
+    const again = await phone(device.profileDir);
+    await openApp(again.page, eventUrl());
+    await waitForDatabase(again.page);
+    return again;
+  }
+  async function disposeAll(): Promise<void> {
+    for (const d of devices.splice(0)) await d.dispose();
+  }
+  return { phone, reopen, disposeAll };
+}
+
+/** Waits until the worker no longer answers: it is inside the held statement (`what`), for good. */
+export async function waitForHold(worker: Worker, what: string): Promise<void> {
+  await waitUntil(() => workerBusy(worker), STATE_TIMEOUT, `the database worker held ${what}`);
+}
 
 
 /**
