@@ -38,17 +38,23 @@ describe('closed at a bad moment of the first start', () => {
       // Without the offline-cache worker on this first start, the page itself fetches the seed script, so it can be routed.
       let device = await phone(undefined, { serviceWorkers: when === 'seed' ? 'block' : 'allow' });
       const { page } = device;
+      // Given once the test has found the database worker, which answers no one once held.
+      let workerFound!: () => void;
+      const found = new Promise<void>((r) => (workerFound = r));
       if (when === 'seed') {
         // The script as the server sends it, with one more statement at its end that never ends:
         // the script's transaction has run every seed statement and is held before its commit.
         await page.route('**/assets/dummyDump.sql', async (route) => {
           const response = await route.fetch();
-          await route.fulfill({ response, body: `${await response.text()}\n;\n${FOREVER};\n` });
+          const body = `${await response.text()}\n;\n${FOREVER};\n`;
+          await found;
+          await route.fulfill({ response, body });
         });
       }
       await page.goto(server.eventUrl, { waitUntil: 'commit' });
       if (when === 'seed') {
         const worker = await databaseWorker(page);
+        workerFound();
         const traffic = await waitForTraffic(page, 'the seed script sent to the database worker', (t) => t.some((r) => r.kind === 'script'));
         await waitForHold(worker, 'in the seed script');
         expect(traffic.find((r) => r.kind === 'script')!.answer).toBeUndefined();
