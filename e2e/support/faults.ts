@@ -147,6 +147,7 @@ export async function startCuttingServer(body: string): Promise<CuttingServer> {
       'content-length': String(bytes.length),
       'access-control-allow-origin': '*',
     });
+    // Whether the app has read the half when the cut comes or not, it sees the same failed answer.
     res.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => setTimeout(() => res.socket?.destroy(), 50));
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
