@@ -1,4 +1,21 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
+
+/**
+ * Browser test files run side by side, each with its own Chromium and event
+ * server: half the cores this process may use (a Chromium with the app's
+ * worker keeps about two busy), at least one and at most four. E2E_WORKERS
+ * sets the number instead, e.g. on a machine shared with other jobs.
+ */
+export function e2eWorkers(env: NodeJS.ProcessEnv = process.env, cores = availableParallelism()): number {
+  const set = env['E2E_WORKERS'];
+  if (set !== undefined && set !== '') {
+    const n = Number(set);
+    if (!Number.isInteger(n) || n < 1) throw new Error(`E2E_WORKERS must be a whole number of at least 1, not "${set}"`);
+    return n;
+  }
+  return Math.min(4, Math.max(1, Math.floor(cores / 2)));
+}
 
 export default defineConfig({
   test: {
@@ -20,8 +37,10 @@ export default defineConfig({
           globalSetup: ['./e2e/support/global-setup.ts'],
           testTimeout: 120_000,
           hookTimeout: 180_000,
-          maxWorkers: 4,
-          // The browser tests run after the unit tests, four files at a time.
+          maxWorkers: e2eWorkers(),
+          // A browser state may take a while to come on a loaded machine; a poll ends as soon as it is there.
+          expect: { poll: { timeout: 30_000 } },
+          // The browser tests run after the unit tests.
           sequence: { groupOrder: 1 },
         },
       },

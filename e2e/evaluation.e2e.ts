@@ -4,9 +4,10 @@ import { judgeableVehicles, type JudgeableVehicle } from './support/event-data';
 import { writeFakeCameraFile } from './support/fake-camera';
 import { ADMIN_PASSWORD, startEventServer, type EventServer } from './support/server';
 import {
-  alertButton, back, byTest, downloadEvent, expectNoLoading, openApp, openFromDashboard, queryDevice, rateAll, readAlert,
-  signInToDashboard, stack, waitForDatabase,
+  STATE_TIMEOUT, alertButton, back, byTest, downloadEvent, expectNoLoading, openApp, openFromDashboard, queryDevice, rateAll, readAlert,
+  signInToDashboard, stack, waitForDatabase, waitUntil,
 } from './support/app';
+import { recordDatabaseTraffic, waitForTraffic } from './support/database-traffic';
 
 describe('the road of one evaluation', () => {
   let server: EventServer;
@@ -41,10 +42,12 @@ describe('the road of one evaluation', () => {
     const { page } = device;
     await openFromDashboard(page, 'btn-evaluation', 'page-home');
     await byTest(page, `vehicle-${car.id}`).first().waitFor({ state: 'attached' }).catch(() => undefined);
-    // Line 1 (id and owner) is no tap target.
+    // Line 1 (id and owner) is no tap target. A tap that opens a form puts up the loading
+    // indicator first, in the click itself (its element is in the page before the click returns).
     await byTest(page, 'search').locator('input').fill(String(car.id));
+    await waitUntil(async () => (await page.locator('ion-loading').count()) === 0, STATE_TIMEOUT, 'the earlier loading indicators gone');
     await page.locator(`[data-vehicle="${car.id}"] .vehicle-owner`).click();
-    await page.waitForTimeout(300);
+    expect(await page.locator('ion-loading').count()).toBe(0);
     expect(await stack(page)).toEqual(['page-dashbord', 'page-home']);
 
     await openVehicle(car.id);
@@ -128,6 +131,7 @@ describe('the road of one evaluation', () => {
     const profileDir = device.profileDir;
     await device.close();
     device = await launchDevice({ profileDir, fakeCameraFile: writeFakeCameraFile(code()) });
+    await recordDatabaseTraffic(device.context);
     const { page } = device;
     await openApp(page, server.eventUrl);
     await waitForDatabase(page);
@@ -142,7 +146,10 @@ describe('the road of one evaluation', () => {
       expect(await byTest(page, 'car-owner').innerText()).toBe('');
     } else {
       await page.locator('qr-scanner-view').waitFor({ state: 'detached' });
-      await page.waitForTimeout(500);
+      // The read code is looked up; a vehicle found would put up the loading indicator as the answer comes in.
+      await waitForTraffic(page, 'the scanned code looked up', (t) =>
+        t.some((r) => r.kind === 'run' && /WHERE vehicle\.id = \?$/.test(r.sql) && r.params[0] === code() && r.answer !== undefined),
+      );
       expect(await stack(page)).toEqual(['page-dashbord', 'page-home']);
       expect(await page.locator('ion-alert, ion-loading').count()).toBe(0);
     }

@@ -166,12 +166,15 @@ describe('a day at the show', () => {
     const posts: string[] = [];
     page.on('request', (r) => r.method() === 'POST' && posts.push(r.url()));
     await byTest(page, 'sync-button').click();
-    await page.waitForTimeout(500);
     expect(posts).toEqual([]);
     expect(await page.locator('ion-alert').count()).toBe(0);
 
     await page.route('**/Vehicle/UploadTable', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<html>captive portal</html>' }));
     expect(await upload(devices.at(-1)!, 'VechileEvaluator')).toMatch(/not valid JSON/);
+    // An upload is read from the database and posted in the order pressed: had the press
+    // without a choice posted anything, it would be here before this one.
+    expect(posts).toEqual([expect.stringMatching(/\/Vehicle\/UploadTable$/)]);
+    expect(await page.locator('ion-alert').count()).toBe(0);
     await page.unroute('**/Vehicle/UploadTable');
   });
 

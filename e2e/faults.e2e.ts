@@ -1,13 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DOWNLOAD_TABLES } from '../src/shared/tables';
-import { launchDevice, type Device } from './support/browser';
+import type { Device } from './support/browser';
 import { ADMIN_PASSWORD, startEventServer, type EventServer } from './support/server';
 import {
-  alertButton, byTest, databaseWorker, downloadEvent, openApp, openFromDashboard, queryDevice, rateAll, readAlert, signInToDashboard,
-  stack, waitForDatabase,
+  STATE_TIMEOUT, alertButton, byTest, databaseWorker, downloadEvent, openApp, openFromDashboard, queryDevice, rateAll, readAlert,
+  signInToDashboard, stack, waitForDatabase, waitUntil,
 } from './support/app';
+import { batchesFor, databaseTraffic, describeTraffic, waitForTraffic, type DatabaseRequest } from './support/database-traffic';
 import { judgeableVehicles } from './support/event-data';
-import { STALL, repeatedIds, tableCounts, workerBusy } from './support/faults';
+import {
+  closingPhones, heldPasswordHashes, holdOnInsert, holdPasswordHashes, repeatedIds, tableCounts, waitForHold,
+} from './support/faults';
 
 interface Car {
   id: number;
@@ -17,34 +20,21 @@ interface Car {
 /**
  * The tablet closed at a bad moment: the browser goes away with the page,
  * its worker and whatever statement was running, and the app is opened
- * again on the same profile.
+ * again on the same profile. (The first start's moments are in
+ * faults-first-start.e2e.ts.)
  */
 describe('closed at a bad moment', () => {
   let server: EventServer;
-  const devices: Device[] = [];
 
   const judgeable = (): Car[] => judgeableVehicles(server, 20).filter((c) => c.criteria.length > 1);
 
-  async function phone(profileDir?: string): Promise<Device> {
-    const device = await launchDevice({ profileDir });
-    devices.push(device);
-    return device;
-  }
-
-  /** Opens the same device again and waits for its database. */
-  async function reopen(device: Device): Promise<Device> {
-    await device.close();
-    const again = await phone(device.profileDir);
-    await openApp(again.page, server.eventUrl);
-    await waitForDatabase(again.page);
-    return again;
-  }
+  const { phone, reopen, disposeAll } = closingPhones(() => server.eventUrl);
 
   beforeAll(async () => {
     server = await startEventServer({ demoSeed: 23 });
   });
   afterAll(async () => {
-    for (const d of devices) await d.dispose();
+    await disposeAll();
     await server?.dispose();
   });
 
@@ -76,7 +66,6 @@ describe('closed at a bad moment', () => {
     });
 
     it.each([
-      // The first new mark stalls SQLite: the old marks are deleted and one new one written when the page goes.
       ['while the transaction is under way', true],
       ['right after the replacing is confirmed', false],
     ])('closed %s: the next start has the whole old set or the whole new set', async (_case, stall) => {
@@ -90,16 +79,24 @@ describe('closed at a bad moment', () => {
       expect(await marksOf(page, car)).toEqual(old);
 
       if (stall) {
-        await queryDevice(
+        // The first new mark holds the worker: the old marks are deleted and one new one written when the page goes.
+        await holdOnInsert(
           page,
-          `CREATE TEMP TRIGGER stall_first_mark AFTER INSERT ON vehicleevalutor
-           WHEN (SELECT count(*) FROM vehicleevalutor WHERE vehicleid = NEW.vehicleid AND createuser = NEW.createuser) = 1
-           BEGIN ${STALL}; END`,
+          'vehicleevalutor',
+          '(SELECT count(*) FROM vehicleevalutor WHERE vehicleid = NEW.vehicleid AND createuser = NEW.createuser) = 1',
         );
       }
       const worker = await databaseWorker(page);
+      const sent = (await databaseTraffic(page)).length;
       await evaluate(page, car, 1, true);
-      if (stall) await expect.poll(() => workerBusy(worker), { timeout: 10_000 }).toBe(true);
+      if (stall) {
+        const traffic = await waitForTraffic(page, 'the replacing transaction sent', (t) => t.slice(sent).some((r) => r.kind === 'transaction'));
+        await waitForHold(worker, 'in the replacing transaction');
+        // The state the page is closed in: the transaction under way, never to be answered.
+        const save = traffic.slice(sent).find((r) => r.kind === 'transaction')!;
+        expect(save.answer, describeTraffic(await databaseTraffic(page))).toBeUndefined();
+        expect(save.count).toBe(car.criteria.length + 1);
+      }
       device = await reopen(device);
       page = device.page;
 
@@ -117,55 +114,10 @@ describe('closed at a bad moment', () => {
     });
   });
 
-  describe('during the first-run seed', () => {
-    it.each([
-      ['at once', 0],
-      ['after 150 ms', 150],
-      // Around here the storage pool is being made: a pool left short of files must be topped up.
-      ['after 300 ms', 300],
-      ['after 400 ms', 400],
-      ['after 500 ms', 500],
-      ['after 700 ms', 700],
-      ['when the seed script has arrived', 'seed'],
-      ['after 1500 ms', 1500],
-    ] as const)('closed %s: the next start finishes the seed and signs in', async (_case, when) => {
-      let device = await phone();
-      const { page } = device;
-      const seedArrived = page.waitForResponse((r) => r.url().endsWith('/assets/dummyDump.sql'), { timeout: 30_000 });
-      seedArrived.catch(() => undefined);
-      await page.goto(server.eventUrl, { waitUntil: 'commit' });
-      if (when === 'seed') await seedArrived;
-      else await page.waitForTimeout(when);
-      device = await reopen(device);
-      expect(
-        await queryDevice(
-          device.page,
-          `SELECT (SELECT count(*) FROM adminusers) a, (SELECT count(*) FROM competitionoption) c,
-                  (SELECT count(*) FROM catalogueoption) k, (SELECT count(*) FROM biddingstatus) b, (SELECT count(*) FROM vehicle) v`,
-        ),
-      ).toEqual([{ a: 1, c: 3, k: 3, b: 3, v: 0 }]);
-      await signInToDashboard(device.page, 'admin', ADMIN_PASSWORD);
-      await device.dispose();
-    });
-  });
-
-  it('a storage pool left with a single file by a start closed while making it: the next start tops it up, seeds and signs in', async () => {
-    const device = await phone();
-    const { page } = device;
-    // The state such a close leaves: the pool's folder with fewer files than SQLite needs (here one, for the database).
-    await page.goto(server.eventUrl + 'assets/i18n/en.json');
-    await page.evaluate(async () => {
-      const pool = await (await navigator.storage.getDirectory()).getDirectoryHandle('.opfs-sahpool', { create: true });
-      await (await pool.getDirectoryHandle('.opaque', { create: true })).getFileHandle('left-over', { create: true });
-    });
-    await openApp(page, server.eventUrl);
-    await waitForDatabase(page);
-    expect(await queryDevice(page, 'SELECT count(*) n FROM competitionoption')).toEqual([{ n: 3 }]);
-    await signInToDashboard(page, 'admin', ADMIN_PASSWORD);
-    await device.dispose();
-  });
-
   describe('during a download of all tables', () => {
+    /** The answer's batch for `table`, the last one sent. */
+    const batch = (traffic: DatabaseRequest[], table: string) => batchesFor(traffic, table).at(-1);
+
     it.each([
       ['as soon as the answer has arrived (passwords being hashed)', 'answer'],
       ['once the owners are stored and the rest is not', 'owners'],
@@ -177,37 +129,49 @@ describe('closed at a bad moment', () => {
       await waitForDatabase(page);
       await signInToDashboard(page, 'admin', ADMIN_PASSWORD);
       await openFromDashboard(page, 'btn-download', 'page-download');
-      if (when === 'vehicles') {
-        await queryDevice(page, `CREATE TEMP TRIGGER stall_vehicles AFTER INSERT ON vehicle WHEN NEW.id = (SELECT min(id) FROM vehicle) BEGIN ${STALL}; END`);
-        // The stall needs vehicles to cross; a few stored ones give it enough.
-        await queryDevice(page, "INSERT INTO vehicle (id, note) SELECT value + 1000000, 'x' FROM json_each('[" + Array.from({ length: 300 }, (_, i) => i).join(',') + "]')");
-      }
+      const before = await tableCounts(page);
+      const sent: Record<string, number> = Object.fromEntries(DOWNLOAD_TABLES.map(({ table }) => [table, server.store.count(table)]));
+      // Each case holds the download at its moment for good, so the page is provably closed there.
+      // The owners' passwords never get their hashes, so no row is handed to the database.
+      if (when === 'answer') await holdPasswordHashes(page);
+      // The owners' batch commits; the brands' first row holds the worker inside the brands' transaction.
+      if (when === 'owners') await holdOnInsert(page, 'brand');
+      // Owners to criteria commit; the vehicles' first row holds the worker inside the vehicles' transaction.
+      if (when === 'vehicles') await holdOnInsert(page, 'vehicle');
       const answered = page.waitForResponse((r) => r.url().includes('/Vehicle/DownloadTableCheckList'));
       const worker = await databaseWorker(page);
       await byTest(page, 'download-all').click();
       await answered;
-      if (when === 'owners') await expect.poll(async () => (await tableCounts(page))['user']).toBeGreaterThan(0);
-      if (when === 'vehicles') await expect.poll(() => workerBusy(worker), { timeout: 30_000 }).toBe(true);
-      const seen = when === 'vehicles' ? undefined : await tableCounts(page).catch(() => undefined);
+
+      // The state right before the close, and the tables it leaves stored.
+      let stored: Record<string, number>;
+      if (when === 'answer') {
+        await waitUntil(async () => (await heldPasswordHashes(page)) > 0, STATE_TIMEOUT, "the owners' password hashing held");
+        expect(await databaseTraffic(page).then((t) => t.filter((r) => r.kind === 'batch'))).toEqual([]);
+        stored = before;
+      } else {
+        const [done, held] = when === 'owners' ? ['user', 'brand'] : ['criteria', 'vehicle'];
+        const traffic = await waitForTraffic(page, `the ${done} rows stored and the ${held} rows sent`, (t) => !!batch(t, done)?.answer && !!batch(t, held));
+        await waitForHold(worker, `in the ${held} rows' transaction`);
+        const tables: string[] = DOWNLOAD_TABLES.map(({ table }) => table);
+        for (const table of tables.slice(0, tables.indexOf(done) + 1)) {
+          expect(batch(traffic, table)?.answer, `${table}: ${describeTraffic(traffic)}`).toEqual({ ok: true, refused: 0 });
+        }
+        expect(batch(await databaseTraffic(page), held)!.answer).toBeUndefined();
+        stored = { ...before, ...Object.fromEntries(tables.slice(0, tables.indexOf(done) + 1).map((t) => [t, sent[t]!])) };
+      }
       device = await reopen(device);
       page = device.page;
-      if (when === 'vehicles') {
-        // The vehicles' transaction went with the page: none of the answer's vehicles is stored.
-        expect((await tableCounts(page))['vehicle']).toBe(300);
-        await queryDevice(page, 'DELETE FROM vehicle WHERE id >= 1000000');
-      } else if (seen) {
-        expect((await tableCounts(page))['vehicle']).toBeLessThanOrEqual(server.store.count('vehicle'));
-      }
+      expect(await tableCounts(page)).toEqual(stored);
 
       await signInToDashboard(page, 'admin', ADMIN_PASSWORD);
       await openFromDashboard(page, 'btn-download', 'page-download');
       await byTest(page, 'download-all').click();
       expect(await readAlert(page)).toMatchObject({ message: 'All Table Downloaded Sucessfully' });
-      const expected = Object.fromEntries(DOWNLOAD_TABLES.map(({ table }) => [table, server.store.count(table)]));
-      await expect.poll(() => tableCounts(page), { timeout: 60_000 }).toEqual(expected);
+      await expect.poll(() => tableCounts(page), { timeout: 60_000 }).toEqual(sent);
       expect(await repeatedIds(page)).toBe(0);
-      const sent = server.store.downloadRows('4');
-      expect(await queryDevice(page, 'SELECT * FROM section ORDER BY id')).toEqual(sent);
+      const sections = server.store.downloadRows('4');
+      expect(await queryDevice(page, 'SELECT * FROM section ORDER BY id')).toEqual(sections);
       await device.dispose();
     });
   });

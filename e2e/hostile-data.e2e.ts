@@ -3,6 +3,7 @@ import { DOWNLOAD_TABLES, type TableName } from '../src/shared/tables';
 import { launchDevice, type Device } from './support/browser';
 import { ADMIN_PASSWORD, startEventServer, type EventServer } from './support/server';
 import { back, byTest, openApp, openFromDashboard, queryDevice, readAlert, signInToDashboard, waitForDatabase, waitUntil } from './support/app';
+import { recordDatabaseTraffic, waitForAnswers } from './support/database-traffic';
 
 const ID = 9001;
 const SQL_TEXT = `Robert'); DROP TABLE vehicle; --`;
@@ -77,6 +78,7 @@ describe('hostile reference data from the server', () => {
     answer[4]!.push(...SENT.criteria);
     answer[5]!.push(SENT.vehicle);
     device = await launchDevice();
+    await recordDatabaseTraffic(device.context);
     const { page } = device;
     await device.context.route('**/Vehicle/DownloadTableCheckList*', (route) =>
       route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: JSON.stringify(answer) }),
@@ -87,8 +89,10 @@ describe('hostile reference data from the server', () => {
     await openFromDashboard(page, 'btn-download', 'page-download');
     await byTest(page, 'download-all').click();
     expect(await readAlert(page)).toMatchObject({ message: 'All Table Downloaded Sucessfully' });
-    await waitUntil(async () => (await queryDevice(page, 'SELECT count(*) n FROM vehicle WHERE id = ?', [ID]))[0]!['n'] === 1, 60_000);
-    await page.waitForTimeout(300);
+    await waitUntil(async () => (await queryDevice(page, 'SELECT count(*) n FROM vehicle WHERE id = ?', [ID]))[0]!['n'] === 1, 60_000, 'the hostile vehicle stored');
+    // A refused row's alert is put up as its batch's answer comes in: once every answer is in, none was refused.
+    const traffic = await waitForAnswers(page, 60_000);
+    expect(traffic.filter((r) => r.kind === 'batch').map((r) => r.answer)).toEqual(Array(7).fill({ ok: true, refused: 0 }));
     expect(await page.locator('ion-alert').count()).toBe(0);
     await back(page);
   });

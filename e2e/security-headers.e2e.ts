@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_POLICY } from '../server/hardening';
-import { openApp, signInToDashboard, waitForDatabase } from './support/app';
+import { STATE_TIMEOUT, openApp, signInToDashboard, waitForDatabase, waitUntil } from './support/app';
 import { launchDevice, type Device } from './support/browser';
 import { ADMIN_PASSWORD, startEventServer, type EventServer } from './support/server';
 
@@ -63,15 +63,30 @@ describe('the app under its content security policy', () => {
     await openApp(page, server.eventUrl);
     await waitForDatabase(page);
     await signInToDashboard(page, 'admin', ADMIN_PASSWORD);
-    // Icons and late styles load after the screen shows.
-    await page.waitForLoadState('networkidle');
+    // Icons load after the screen shows: wait until each has drawn its picture.
+    let drawn = '';
+    await waitUntil(
+      async () => {
+        drawn = await page.evaluate(() =>
+          Array.from(document.querySelectorAll('page-dashbord ion-icon'))
+            .map((icon) => `${icon.getAttribute('name')}: ${icon.shadowRoot?.querySelector('.icon-inner svg') ? 'drawn' : 'missing'}`)
+            .join(', '),
+        );
+        return drawn !== '' && !drawn.includes('missing');
+      },
+      STATE_TIMEOUT,
+      "the dashboard's icons drawn",
+      () => `${drawn}; violations: ${JSON.stringify(violations)}`,
+    );
     expect(violations).toEqual([]);
     // The full stylesheet applies: loaded as a plain link, with no inline handler to swap it in.
-    expect(
-      await page
-        .locator('link[rel="stylesheet"][href^="styles"]')
-        .evaluateAll((links) => links.map((l) => [(l as HTMLLinkElement).media, (l as HTMLLinkElement).sheet !== null])),
-    ).toEqual([['', true]]);
+    await expect
+      .poll(() =>
+        page
+          .locator('link[rel="stylesheet"][href^="styles"]')
+          .evaluateAll((links) => links.map((l) => [(l as HTMLLinkElement).media, (l as HTMLLinkElement).sheet !== null])),
+      )
+      .toEqual([['', true]]);
   });
 
   it('does report a script the policy forbids, so the silence above means something', async () => {

@@ -65,7 +65,8 @@ describe('downloading from a server that fails', () => {
     await byTest(page, 'download-all').click();
     const alert = await readAlert(page);
     expect(alert.message).toMatch(message);
-    expect(await byTest(page, 'download-progress').count()).toBe(0);
+    // The screen draws the end of the download on its next change detection, which may follow the alert.
+    await byTest(page, 'download-progress').waitFor({ state: 'detached' });
     expect(await tableCounts(page)).toEqual(before);
 
     await device.context.unroute(ALL_TABLES);

@@ -3,6 +3,7 @@ import type { CDPSession } from 'playwright-core';
 import { launchDevice, type Device } from './support/browser';
 import { ADMIN_PASSWORD, startEventServer, type EventServer } from './support/server';
 import { byTest, downloadEvent, openApp, openFromDashboard, queryDevice, readAlerts, signInToDashboard, waitForDatabase } from './support/app';
+import { recordDatabaseTraffic, waitForAnswers } from './support/database-traffic';
 import { tableCounts } from './support/faults';
 
 const ALL_TABLES = '**/Vehicle/DownloadTableCheckList*';
@@ -21,6 +22,7 @@ describe('storage quota exceeded during a download', () => {
     server = await startEventServer({ demoSeed: 41 });
     origin = new URL(server.eventUrl).origin;
     device = await launchDevice();
+    await recordDatabaseTraffic(device.context);
     await openApp(device.page, server.eventUrl);
     await waitForDatabase(device.page);
     await signInToDashboard(device.page, 'admin', ADMIN_PASSWORD);
@@ -58,8 +60,9 @@ describe('storage quota exceeded during a download', () => {
     // The rows are handed over (the success alert) and the vehicles' transaction then fails on storage.
     const open = () => page.locator('ion-alert:not(.overlay-hidden)').count();
     await expect.poll(open, { timeout: 60_000 }).toBe(2);
-    await page.waitForTimeout(500);
-    const alerts = await readAlerts(page, await open());
+    // A refusal's alert is put up as its batch's answer comes in: once every answer is in, all alerts exist.
+    await waitForAnswers(page, 60_000);
+    const alerts = await readAlerts(page, await page.locator('ion-alert').count());
     expect(alerts.map((a) => a.message)).toEqual([
       'All Table Downloaded Sucessfully',
       expect.stringMatching(/^Error: The device's storage is full or cannot be written \(/),

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_POLICY, clientKey, FixedWindowLimiter } from './hardening';
 import { postUpload, rawGet, startTestServer, uploadBody } from './testing/test-server';
 
@@ -188,6 +188,16 @@ describe('the URL length limit', () => {
 });
 
 describe('the rate limit', () => {
+  // The limiter's windows follow the clock (each minute is one). A test whose
+  // requests straddled the end of one would see its count start again, so the
+  // clock stands still a second into a window while these run.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-05-01T09:00:01Z') });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it('answers 429 with Retry-After and a short JSON error once an address used its actions, and leaves the app files alone', async () => {
     const server = await startTestServer({ rateLimit: 3, fileRateLimit: 0, rateWindowMs: 60_000 });
     try {

@@ -1,8 +1,7 @@
-import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { queryDevice, waitUntil } from './device-database';
+import { STATE_TIMEOUT, queryDevice, waitUntil } from './device-database';
 
-export { databaseFiles, databaseWorker, queryDevice, waitForDatabase, waitUntil } from './device-database';
+export { STATE_TIMEOUT, databaseFiles, databaseWorker, queryDevice, waitForDatabase, waitUntil } from './device-database';
 
 /** Opens the event link and waits for the login screen. */
 export async function openApp(page: Page, eventUrl: string): Promise<void> {
@@ -50,7 +49,8 @@ export async function readAlert(page: Page, close = true): Promise<AlertText> {
 
 /** Waits until `count` alerts are open, returns their texts in the order they were shown, and closes them all. */
 export async function readAlerts(page: Page, count: number): Promise<AlertText[]> {
-  await expect.poll(() => page.locator(OPEN_ALERT).count()).toBe(count);
+  let open = 0;
+  await waitUntil(async () => (open = await page.locator(OPEN_ALERT).count()) === count, STATE_TIMEOUT, `${count} open alerts`, () => `${open} open`);
   const texts: AlertText[] = [];
   for (let i = 0; i < count; i++) texts.unshift(await readAlert(page));
   return texts;
@@ -64,7 +64,7 @@ export async function alertButton(page: Page, text: string): Promise<void> {
 }
 
 export async function expectNoLoading(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('ion-loading:not(.overlay-hidden)').count()).toBe(0);
+  await waitUntil(async () => (await page.locator('ion-loading:not(.overlay-hidden)').count()) === 0, STATE_TIMEOUT, 'no loading indicator shown');
 }
 
 /** The screens on the navigation stack, root first, by their element names. */
@@ -89,16 +89,43 @@ export async function signInToDashboard(page: Page, name: string, password: stri
   await page.locator('page-dashbord').waitFor();
 }
 
-/** Opens a screen from the dashboard and waits until it is the top one. */
-export async function openFromDashboard(page: Page, button: string, screen: string): Promise<void> {
-  await byTest(page, button).click();
-  await page.locator(`${screen}:not(.ion-page-hidden)`).waitFor();
-  await page.waitForTimeout(400); // the push animation
+/**
+ * Waits until the navigation stack is at rest with `screen` on top: its
+ * transition has ended (Ionic drops the pages' `pointer-events: none` and
+ * `ion-page-invisible` then) and every screen beneath it is hidden.
+ */
+export async function waitForScreen(page: Page, screen: string): Promise<void> {
+  let seen: string[] = [];
+  const atRest = () =>
+    page.evaluate(() =>
+      Array.from(document.querySelector('ion-nav')?.children ?? []).map((el) => {
+        const e = el as HTMLElement;
+        const moving = e.style.pointerEvents === 'none' || e.classList.contains('ion-page-invisible');
+        return `${e.tagName.toLowerCase()}${e.classList.contains('ion-page-hidden') ? ' hidden' : ''}${moving ? ' moving' : ''}`;
+      }),
+    );
+  await waitUntil(
+    async () => {
+      seen = await atRest();
+      return seen.length > 0 && seen.every((p, i) => p === (i === seen.length - 1 ? screen : `${p.split(' ')[0]} hidden`));
+    },
+    STATE_TIMEOUT,
+    `${screen} on top of a navigation stack at rest`,
+    () => seen.join(', '),
+  );
 }
 
+/** Opens a screen from the dashboard and waits until it is the top one and its push has ended. */
+export async function openFromDashboard(page: Page, button: string, screen: string): Promise<void> {
+  await byTest(page, button).click();
+  await waitForScreen(page, screen);
+}
+
+/** Goes back one screen and waits until the one beneath is on top again, at rest. */
 export async function back(page: Page): Promise<void> {
+  const before = await stack(page);
   await page.locator('ion-back-button:visible').last().click();
-  await page.waitForTimeout(400);
+  await waitForScreen(page, before.at(-2)!);
 }
 
 /** From the dashboard: downloads all tables of the event and waits until the vehicles are stored. */
@@ -106,7 +133,7 @@ export async function downloadEvent(page: Page, vehicles: number): Promise<void>
   await openFromDashboard(page, 'btn-download', 'page-download');
   await byTest(page, 'download-all').click();
   await readAlert(page);
-  await waitUntil(async () => (await queryDevice(page, 'SELECT count(*) n FROM vehicle'))[0]!['n'] === vehicles, 60_000);
+  await waitUntil(async () => (await queryDevice(page, 'SELECT count(*) n FROM vehicle'))[0]!['n'] === vehicles, 60_000, `${vehicles} vehicles stored`);
   await back(page);
 }
 

@@ -9,6 +9,8 @@ export interface LaunchOptions {
   profileDir?: string;
   /** A Y4M file that Chromium's fake camera plays. */
   fakeCameraFile?: string;
+  /** 'block' keeps the app's offline-cache worker from registering, so every request of the page can be routed. */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export interface Device {
@@ -43,6 +45,7 @@ export async function launchDevice(options: LaunchOptions = {}): Promise<Device>
     args,
     viewport: { width: 412, height: 860 },
     permissions: options.fakeCameraFile ? ['camera'] : [],
+    serviceWorkers: options.serviceWorkers ?? 'allow',
   });
   const page = context.pages()[0] ?? (await context.newPage());
   page.on('pageerror', (err) => console.error('[page error]', err.message));

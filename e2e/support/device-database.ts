@@ -19,7 +19,7 @@ export async function databaseWorker(page: Page): Promise<Worker> {
       if (hooked) found = w;
     }
     return found !== undefined;
-  });
+  }, STATE_TIMEOUT, "the app's database worker");
   return found!;
 }
 
@@ -41,11 +41,30 @@ export async function databaseFiles(page: Page): Promise<string[]> {
   return worker.evaluate(() => (self as unknown as { inspectDatabaseFiles(): string[] }).inspectDatabaseFiles());
 }
 
-/** Polls until `check` holds; usable in hooks, where `expect.poll` is not. */
-export async function waitUntil(check: () => Promise<boolean> | boolean, timeoutMs = 30_000, what = 'a condition'): Promise<void> {
+/**
+ * How long a test waits for a state of the browser before it calls the state
+ * missing. Generous, for a loaded CI machine: a wait ends as soon as the state
+ * is there, so only a state that never comes costs the whole time.
+ */
+export const STATE_TIMEOUT = 30_000;
+
+/**
+ * Polls until `check` holds and fails if it does not within `timeoutMs`,
+ * naming the state waited for (`what`) and, if given, what was last seen
+ * (`lastSeen`). Usable in hooks, where `expect.poll` is not.
+ */
+export async function waitUntil(
+  check: () => Promise<boolean> | boolean,
+  timeoutMs = STATE_TIMEOUT,
+  what = 'a condition',
+  lastSeen?: () => string,
+): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!(await check())) {
-    if (Date.now() > end) throw new Error(`waited ${timeoutMs} ms in vain for ${what}`);
+    if (Date.now() > end) {
+      const seen = lastSeen?.();
+      throw new Error(`waited ${timeoutMs} ms in vain for ${what}${seen ? `; last seen:\n${seen}` : ''}`);
+    }
     await new Promise((r) => setTimeout(r, 100));
   }
 }

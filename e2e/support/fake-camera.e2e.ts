@@ -49,7 +49,8 @@ describe('fake camera file', () => {
         video.srcObject = stream;
         await video.play();
         try {
-          for (let look = 0; look < 300; look++) {
+          // Frame after frame until a code is read; a loaded machine may take a while to deliver the first ones.
+          for (const end = performance.now() + 30_000; performance.now() < end; ) {
             if (video.readyState >= 2) {
               const codes = await detector.detect(video);
               if (codes.length) return { text: codes[0].rawValue, width: video.videoWidth, height: video.videoHeight };

@@ -2,12 +2,50 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { BrowserContext, Page, Route, Worker } from 'playwright-core';
 import { DOWNLOAD_TABLES } from '../../src/shared/tables';
-import { queryDevice } from './app';
+import { STATE_TIMEOUT, openApp, queryDevice, waitForDatabase, waitUntil } from './app';
+import { launchDevice, type Device, type LaunchOptions } from './browser';
+import { recordDatabaseTraffic } from './database-traffic';
+
+/**
+ * Phones for tests that close the app at a bad moment: each records what its
+ * page sends its database worker and lets the test hold its password hashing.
+ * `reopen` closes the browser, with the page, its worker and whatever
+ * statement was running, and opens the app again on the same profile.
+ */
+export function closingPhones(eventUrl: () => string) {
+  const devices: Device[] = [];
+  async function phone(profileDir?: string, options: Omit<LaunchOptions, 'profileDir'> = {}): Promise<Device> {
+    const device = await launchDevice({ ...options, profileDir });
+    devices.push(device);
+    await recordDatabaseTraffic(device.context);
+    await allowHashHold(device.context);
+    return device;
+  }
+  /** Opens the same device again and waits for its database. */
+  async function reopen(device: Device): Promise<Device> {
+    await device.close();
+    const again = await phone(device.profileDir);
+    await openApp(again.page, eventUrl());
+    await waitForDatabase(again.page);
+    return again;
+  }
+  async function disposeAll(): Promise<void> {
+    for (const d of devices.splice(0)) await d.dispose();
+  }
+  return { phone, reopen, disposeAll };
+}
+
+/** Waits until the worker no longer answers: it is inside the held statement (`what`), for good. */
+export async function waitForHold(worker: Worker, what: string): Promise<void> {
+  await waitUntil(() => workerBusy(worker), STATE_TIMEOUT, `the database worker held ${what}`);
+}
 
 
 /**
  * True while the worker is stuck in a long statement: a trivial evaluation
  * gets no answer within `ms`, since the worker runs one task at a time.
+ * Only proof of a hold together with a state that rules out other work (the
+ * worker may be slow for a moment for other reasons).
  */
 export async function workerBusy(worker: Worker, ms = 500): Promise<boolean> {
   const answered = worker.evaluate(() => true).catch(() => true);
@@ -16,10 +54,48 @@ export async function workerBusy(worker: Worker, ms = 500): Promise<boolean> {
 }
 
 /**
- * A statement for a trigger body that keeps SQLite busy for a few seconds
- * (a cross join of the vehicles with themselves, counted).
+ * A statement that never ends: SQLite counts an endless series. A worker
+ * running it stays in it, and every request queued behind it waits, until
+ * the page goes.
  */
-export const STALL = 'SELECT count(*) FROM vehicle a, vehicle b, vehicle c';
+export const FOREVER = 'WITH RECURSIVE forever(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM forever) SELECT count(*) FROM forever';
+
+/**
+ * Holds the worker forever inside the first insert into `table` for which
+ * `when` is true: the statement, and the transaction around it, never end
+ * and never commit. A trigger cannot hold a WITH clause, so it selects from
+ * a view that does. Both are TEMP: they go with the page's connection.
+ */
+export async function holdOnInsert(page: Page, table: string, when = '1'): Promise<void> {
+  await queryDevice(page, `CREATE TEMP VIEW IF NOT EXISTS held_forever AS ${FOREVER}`);
+  await queryDevice(page, `CREATE TEMP TRIGGER hold_${table} AFTER INSERT ON ${table} WHEN ${when} BEGIN SELECT * FROM held_forever; END`);
+}
+
+/**
+ * Lets the pages of `context` hold their password hashing: once
+ * `holdPasswordHashes` is called on a page, every PBKDF2 derivation it starts
+ * stays pending for good (and is counted by `heldPasswordHashes`).
+ */
+export async function allowHashHold(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const state = { holding: false, held: 0 };
+    Object.defineProperty(window, '__hashHold', { value: state });
+    const derive = SubtleCrypto.prototype.deriveBits;
+    SubtleCrypto.prototype.deriveBits = function (...args: Parameters<SubtleCrypto['deriveBits']>) {
+      if (!state.holding) return derive.apply(this, args);
+      state.held++;
+      return new Promise<ArrayBuffer>(() => undefined);
+    };
+  });
+}
+
+export async function holdPasswordHashes(page: Page): Promise<void> {
+  await page.evaluate(() => ((window as unknown as { __hashHold: { holding: boolean } }).__hashHold.holding = true));
+}
+
+export function heldPasswordHashes(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __hashHold: { held: number } }).__hashHold.held);
+}
 
 /** Row counts of the seven downloadable tables, by table name. */
 export async function tableCounts(page: Page): Promise<Record<string, number>> {
@@ -71,6 +147,7 @@ export async function startCuttingServer(body: string): Promise<CuttingServer> {
       'content-length': String(bytes.length),
       'access-control-allow-origin': '*',
     });
+    // Whether the app has read the half when the cut comes or not, it sees the same failed answer.
     res.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => setTimeout(() => res.socket?.destroy(), 50));
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
