@@ -4,6 +4,7 @@ import { launchDevice, type Device } from './support/browser';
 import { ADMIN_PASSWORD, startEventServer, type EventServer } from './support/server';
 import { staffSignIns } from './support/event-data';
 import { back, byTest, choose, openApp, openFromDashboard, queryDevice, readAlert, readAlerts, signInToDashboard, waitForDatabase } from './support/app';
+import { ADMIN_LINK } from '../server/testing/links';
 
 describe('downloading the event reference data', () => {
   let server: EventServer;
@@ -31,7 +32,7 @@ describe('downloading the event reference data', () => {
       await expect.poll(async () => (await queryDevice(page, `SELECT count(*) n FROM ${table}`))[0]!['n'], { timeout: 60_000 }).toBe(expected);
     }
     // The vehicles come back as the server sent them, column for column.
-    const sent = (server.store.downloadRows('6') as Record<string, unknown>[])[0]!;
+    const sent = (server.store.downloadRows('6', ADMIN_LINK) as Record<string, unknown>[])[0]!;
     const [stored] = await queryDevice(page, 'SELECT * FROM vehicle WHERE id = ?', [sent['id']]);
     expect(stored).toEqual({ ...sent, vehiclechassisnumber: sent['vehiclechassisnumber'] === null ? null : String(sent['vehiclechassisnumber']) });
   });
@@ -53,13 +54,13 @@ describe('downloading the event reference data', () => {
     await choose(page, 'download-select', 'Brand');
     await byTest(page, 'download-one').click();
     expect(await readAlert(page)).toMatchObject({ message: 'Downloaded Sucessfully' });
-    const sent = (server.store.downloadRows('2') as Record<string, unknown>[]).find((r) => r['id'] === 1);
+    const sent = (server.store.downloadRows('2', ADMIN_LINK) as Record<string, unknown>[]).find((r) => r['id'] === 1);
     await expect.poll(() => queryDevice(page, 'SELECT * FROM brand WHERE id = 1')).toEqual([sent]);
   });
 
   it('a vehicle with a null note is refused with one alert while the others are stored', async () => {
     const { page } = device;
-    const rows = (server.store.downloadRows('6') as Record<string, unknown>[]).slice(0, 3).map((r, i) => ({
+    const rows = (server.store.downloadRows('6', ADMIN_LINK) as Record<string, unknown>[]).slice(0, 3).map((r, i) => ({
       ...r,
       id: 90_001 + i,
       note: i === 1 ? null : r['note'],

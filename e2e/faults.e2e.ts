@@ -3,6 +3,7 @@ import { DOWNLOAD_TABLES } from '../src/shared/tables';
 import type { Device } from './support/browser';
 import { ADMIN_PASSWORD, startEventServer, type EventServer } from './support/server';
 import {
+import { ADMIN_LINK } from '../server/testing/links';
   STATE_TIMEOUT, alertButton, byTest, databaseWorker, downloadEvent, openApp, openFromDashboard, queryDevice, rateAll, readAlert,
   signInToDashboard, stack, waitForDatabase, waitUntil,
 } from './support/app';
@@ -170,7 +171,7 @@ describe('closed at a bad moment', () => {
       expect(await readAlert(page)).toMatchObject({ message: 'All Table Downloaded Sucessfully' });
       await expect.poll(() => tableCounts(page), { timeout: 60_000 }).toEqual(sent);
       expect(await repeatedIds(page)).toBe(0);
-      const sections = server.store.downloadRows('4');
+      const sections = server.store.downloadRows('4', ADMIN_LINK);
       expect(await queryDevice(page, 'SELECT * FROM section ORDER BY id')).toEqual(sections);
       await device.dispose();
     });

@@ -38,6 +38,8 @@ export interface RunningServer {
   adminPassword: { source: SecretSource; file: string };
   /** The demo this start made (its staff accounts to print), or null. */
   demoMade: DemoEvent | null;
+  /** What the operator must be told at every start. */
+  warnings: string[];
   close(): Promise<void>;
 }
 
@@ -86,7 +88,7 @@ export async function startServer(given: Partial<ServerSettings> = {}): Promise<
     secretKey: secrets.secretKey.value,
   };
   const cipher = new PasswordCipher(parseSecretKey(settings.secretKey));
-  checkPlainHttp(settings, tlsFiles !== undefined);
+  const plainHttpWarning = checkPlainHttp(settings, tlsFiles !== undefined);
 
   const cells = {
     fullname: settings.adminFullname,
@@ -108,6 +110,9 @@ export async function startServer(given: Partial<ServerSettings> = {}): Promise<
     const packages = new LinkPackages(settings.appDir, settings.seedTemplate, { ...cells, passwordHash });
 
     const app = await buildHttpServer({
+      eventKey: settings.eventKey,
+      trustProxy: settings.trustProxy,
+      ...(settings.publicUrl ? { publicUrl: settings.publicUrl } : {}),
       appDir: settings.appDir,
       store,
       packages,
@@ -132,6 +137,7 @@ export async function startServer(given: Partial<ServerSettings> = {}): Promise<
       store,
       adminPassword: { source: secrets.adminPassword.source, file: secrets.adminPassword.file },
       demoMade,
+      warnings: plainHttpWarning ? [plainHttpWarning] : [],
       close: () =>
         (closing ??= app.close().then(() => store.close())),
     };

@@ -8,6 +8,7 @@ import { layoutScript } from './packaging';
 import { PasswordCipher } from './password-cipher';
 import { referenceSchema } from './schema';
 import { EventStore } from './store';
+import { TEST_HASH_ITERATIONS } from './testing/links';
 
 const ARABIC = /[\u0600-\u06FF]/;
 const LATIN = /^[A-Za-z][A-Za-z ,'-]+$/;
@@ -89,7 +90,7 @@ describe('the demo event', () => {
       referenceSchema(await layoutScript('src/assets/dummyDump.sql')),
     );
     try {
-      const report = importEvent(store, file, DEMO_SOURCE);
+      const report = await importEvent(store, file, DEMO_SOURCE, { hashIterations: TEST_HASH_ITERATIONS });
       expect(report.refused).toEqual([]);
       expect(report.imported).toEqual({
         user: file.user.length,
@@ -100,7 +101,11 @@ describe('the demo event', () => {
         vehicle: file.vehicle.length,
         adminusers: demo.staff.length,
       });
-      expect(store.staffAccounts()).toEqual(demo.staff);
+      expect(store.staffAccounts().map(({ linkKey: _key, ...account }) => account)).toEqual(demo.staff);
+      // Each account has a link of its own, of 128 random bits.
+      const keys = store.staffAccounts().map((a) => a.linkKey);
+      for (const key of keys) expect(key).toMatch(/^[A-Za-z0-9_-]{22}$/);
+      expect(new Set(keys).size).toBe(keys.length);
     } finally {
       store.close();
       rmSync(dir, { recursive: true, force: true });

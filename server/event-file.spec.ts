@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -9,6 +10,7 @@ import { layoutScript } from './packaging';
 import { PasswordCipher } from './password-cipher';
 import { referenceSchema } from './schema';
 import { EventStore } from './store';
+import { ADMIN_LINK, adminUpload, TEST_HASH_ITERATIONS } from './testing/links';
 
 let dir: string;
 let store: EventStore;
@@ -28,7 +30,7 @@ const criterion = (id: number, extra: Record<string, unknown> = {}) => ({ id, ca
 
 describe('event file import', () => {
   it('imports valid rows into their tables, by column name, in the download order', async () => {
-    const report = importEvent(
+    const report = await importEvent(
       store,
       {
         brand: [{ namear: 'فورد', nameen: 'Ford', id: 2, isactive: 1 }],
@@ -36,18 +38,20 @@ describe('event file import', () => {
         vehicle: [vehicle(7, { userid: '12', vehiclechassisnumber: 1967 })],
       },
       'event.json',
+      { hashIterations: TEST_HASH_ITERATIONS },
     );
     expect(report.refused).toEqual([]);
     expect(report.imported).toEqual({ user: 1, brand: 1, vehicle: 1 });
-    expect(store.downloadRows('2')).toEqual([{ id: 2, nameen: 'Ford', namear: 'فورد', note: null, isactive: 1 }]);
+    expect(store.downloadRows('2', ADMIN_LINK)).toEqual([{ id: 2, nameen: 'Ford', namear: 'فورد', note: null, isactive: 1 }]);
     // Cells take their column's type, as SQLite's affinity would give them on the device.
-    expect(store.downloadRows('1')[0]).toMatchObject({ mobile: '966500', password: '1234' });
-    expect(store.downloadRows('6')[0]).toMatchObject({ id: 7, userid: 12, vehiclechassisnumber: '1967', auction: null });
+    // Owners' passwords never leave the server: nobody signs in as an owner.
+    expect(store.downloadRows('1', ADMIN_LINK)[0]).toMatchObject({ mobile: '966500', password: null });
+    expect(store.downloadRows('6', ADMIN_LINK)[0]).toMatchObject({ id: 7, userid: 12, vehiclechassisnumber: '1967', auction: null });
     expect(store.eventSource()).toBe('event.json');
   });
 
-  it('refuses bad rows one by one, saying where and why, and imports the rest', () => {
-    const report = importEvent(
+  it('refuses bad rows one by one, saying where and why, and imports the rest', async () => {
+    const report = await importEvent(
       store,
       {
         vehicle: [vehicle(1), vehicle(2, { note: null }), { id: 3, userid: 1 }, vehicle(4)],
@@ -64,6 +68,7 @@ describe('event file import', () => {
         results: [],
       },
       'event.json',
+      { hashIterations: TEST_HASH_ITERATIONS },
     );
     expect(report.refused.map((r) => [r.table, r.index, r.id, r.reason])).toEqual([
       ['brand', 0, null, 'id must not be null'],
@@ -84,7 +89,7 @@ describe('event file import', () => {
     ]);
     expect(report.unknownTables).toEqual(['results']);
     expect(report.imported).toEqual({ brand: 1, category: 0, criteria: 1, vehicle: 2, adminusers: 1 });
-    expect(store.downloadRows('6').map((v) => v['id'])).toEqual([1, 4]);
+    expect(store.downloadRows('6', ADMIN_LINK).map((v) => v['id'])).toEqual([1, 4]);
     const text = formatImportReport(report);
     expect(text).toContain('vehicle row 1 (id 2): note must not be null');
     expect(text).toContain('section: must be an array of rows');
@@ -92,19 +97,22 @@ describe('event file import', () => {
     expect(text).toContain('Refused 15:');
   });
 
-  it('replaces rows by id on a second import', () => {
-    importEvent(store, { brand: [{ id: 1, nameen: 'Ford' }, { id: 2, nameen: 'Fiat' }] }, 'a.json');
-    importEvent(store, { brand: [{ id: 2, nameen: 'FIAT', note: 'n' }] }, 'b.json');
-    expect(store.downloadRows('2').map((b) => [b['id'], b['nameen'], b['note']])).toEqual([
+  it('replaces rows by id on a second import', async () => {
+    await importEvent(store, { brand: [{ id: 1, nameen: 'Ford' }, { id: 2, nameen: 'Fiat' }] }, 'a.json', { hashIterations: TEST_HASH_ITERATIONS });
+    await importEvent(store, { brand: [{ id: 2, nameen: 'FIAT', note: 'n' }] }, 'b.json', { hashIterations: TEST_HASH_ITERATIONS });
+    expect(store.downloadRows('2', ADMIN_LINK).map((b) => [b['id'], b['nameen'], b['note']])).toEqual([
       [1, 'Ford', null],
       [2, 'FIAT', 'n'],
     ]);
   });
 
-  it('removes the demo before importing a real event, keeping the marks received', () => {
-    importEvent(store, generateDemo(1).file, DEMO_SOURCE);
-    store.storeMarks([{ id: 1, vehicleid: 1, criteriaid: 1, note: 'Admin', mark: 3, isactive: 1, userdefined1: '..', userdefined2: '..', userdefined3: '..', userdefined4: '..', createuser: 'judge1' }], '2025-01-01T00:00:00.000Z');
-    const report = importEvent(store, { vehicle: [vehicle(500)] }, 'real.json');
+  it('removes the demo before importing a real event, keeping the marks received', async () => {
+    await importEvent(store, generateDemo(1).file, DEMO_SOURCE, { hashIterations: TEST_HASH_ITERATIONS });
+    const demo = generateDemo(1).file;
+    const car = demo.vehicle.find((v) => demo.criteria.some((c) => c.categoryid === v.categoryid))!;
+    const criterion = demo.criteria.find((c) => c.categoryid === car.categoryid)!;
+    store.storeMarks([{ id: 1, vehicleid: car.id, criteriaid: criterion.id, note: 'Admin', mark: 3, isactive: 1, userdefined1: '..', userdefined2: '..', userdefined3: '..', userdefined4: '..', createuser: 'judge1' }], adminUpload('2025-01-01T00:00:00.000Z'));
+    const report = await importEvent(store, { vehicle: [vehicle(500)] }, 'real.json', { hashIterations: TEST_HASH_ITERATIONS });
     expect(report.replacedDemo).toBe(true);
     expect(report.keptMarks).toBe(1);
     expect(store.count('vehicle')).toBe(1);
@@ -113,10 +121,10 @@ describe('event file import', () => {
     expect(formatImportReport(report)).toMatch(/demo event was removed[\s\S]*Kept 1 marks and 0 arrivals/);
   });
 
-  it('leaves the event as it was when nothing in the file is usable', () => {
-    importEvent(store, generateDemo(1).file, DEMO_SOURCE);
+  it('leaves the event as it was when nothing in the file is usable', async () => {
+    await importEvent(store, generateDemo(1).file, DEMO_SOURCE, { hashIterations: TEST_HASH_ITERATIONS });
     for (const data of [[], null, { vehicle: [{ id: 1 }] }, { unknown: [] }]) {
-      const report = importEvent(store, data, 'bad.json');
+      const report = await importEvent(store, data, 'bad.json', { hashIterations: TEST_HASH_ITERATIONS });
       expect(report.imported).toEqual({});
       expect(report.replacedDemo).toBe(false);
     }
@@ -164,6 +172,40 @@ describe('npm run event', () => {
     for (const s of staff) expect(demo.out).toContain(`${s.login}  ${s.password}`);
     const accounts = await run(['accounts']);
     expect(accounts.code).toBe(0);
-    for (const s of staff) expect(accounts.out).toContain(`${s.id}  ${s.login}  ${s.password}`);
+    for (const s of staff) expect(accounts.out).toContain(`${s.login}  ${s.password}  ${s.fullname}`);
+    expect(accounts.out).toMatch(/^ {4}http:\/\/127\.0\.0\.1:8080\/e\/[A-Za-z0-9_-]{22}\/$/m);
+  });
+
+  it('lists every account as JSON with its own link, under PUBLIC_URL when it is set', async () => {
+    expect((await run(['demo', '77'])).code).toBe(0);
+    const out: string[] = [];
+    const code = await runEventCommand(['accounts', '--json'], { DATA_DIR: join(dir, 'data'), PUBLIC_URL: 'https://judging.example.org/' }, {
+      log: (t) => out.push(t),
+      error: (t) => out.push(t),
+    });
+    expect(code).toBe(0);
+    const accounts = JSON.parse(out.join('\n')) as { id: number; login: string; fullname: string; password: string; link: string }[];
+    const staff = generateDemo(77).staff;
+    expect(accounts.map(({ id, login, fullname, password }) => ({ id, login, fullname, password }))).toEqual(staff);
+    for (const a of accounts) expect(a.link).toMatch(/^https:\/\/judging\.example\.org\/e\/[A-Za-z0-9_-]{22}\/$/);
+    expect(new Set(accounts.map((a) => a.link)).size).toBe(accounts.length);
+  });
+
+  it('writes a backup that holds the event, also while the database is in use, owner-only, and never over a file', async () => {
+    expect((await run(['demo', '77'])).code).toBe(0);
+    const target = join(dir, 'backup.db');
+    const result = await run(['backup', target]);
+    expect(result.code).toBe(0);
+    expect(statSync(target).mode & 0o777).toBe(0o600);
+    const copy = new Database(target, { readonly: true });
+    try {
+      expect(copy.prepare('SELECT count(*) FROM vehicle').pluck().get()).toBe(generateDemo(77).file.vehicle.length);
+      expect(copy.prepare('SELECT count(*) FROM account').pluck().get()).toBe(generateDemo(77).staff.length);
+    } finally {
+      copy.close();
+    }
+    const again = await run(['backup', target]);
+    expect(again.code).toBe(1);
+    expect(again.err).toMatch(/exists already/);
   });
 });

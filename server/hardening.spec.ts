@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { APP_POLICY, clientKey, FixedWindowLimiter } from './hardening';
+import { APP_POLICY, clientKey } from './hardening';
 import { postUpload, rawGet, startTestServer, uploadBody } from './testing/test-server';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
@@ -212,7 +212,8 @@ describe('the rate limit', () => {
       for (const res of [await download(), await postUpload(server, uploadBody([], '1')), await fetch(server.eventUrl + 'results')]) {
         expect(res.status).toBe(429);
         const retry = Number(res.headers.get('retry-after'));
-        expect(Number.isInteger(retry) && retry >= 1 && retry <= 60).toBe(true);
+        // The window slides in tenths: the oldest tenth counts whole, so a wait is at most a window and a tenth.
+        expect(Number.isInteger(retry) && retry >= 1 && retry <= 66).toBe(true);
         expect(res.headers.get('cache-control')).toBe('no-store');
         expect(res.headers.get('referrer-policy')).toBe('no-referrer');
         expect(await res.json()).toEqual({ ok: false, error: 'too many requests' });
@@ -236,29 +237,6 @@ describe('the rate limit', () => {
     } finally {
       await server.dispose();
     }
-  });
-});
-
-describe('FixedWindowLimiter', () => {
-  it('allows the limit per client and window, and says when the window ends', () => {
-    let now = 10_000;
-    const limiter = new FixedWindowLimiter(2, 60_000, 100, () => now);
-    expect([limiter.hit('a'), limiter.hit('a'), limiter.hit('a')].map((v) => v.allowed)).toEqual([true, true, false]);
-    expect(limiter.hit('b').allowed).toBe(true);
-    expect(limiter.hit('a').retryAfter).toBe(50);
-    now = 59_999;
-    expect(limiter.hit('a')).toEqual({ allowed: false, retryAfter: 1 });
-    now = 60_000;
-    expect(limiter.hit('a')).toEqual({ allowed: true, retryAfter: 60 });
-    expect(limiter.size).toBe(1);
-  });
-
-  it('holds no more than its bound of clients, forgetting the longest known', () => {
-    const limiter = new FixedWindowLimiter(1, 60_000, 3, () => 0);
-    for (const c of ['a', 'b', 'c', 'd']) limiter.hit(c);
-    expect(limiter.size).toBe(3);
-    expect(limiter.hit('d').allowed).toBe(false);
-    expect(limiter.hit('a').allowed).toBe(true);
   });
 });
 

@@ -2,6 +2,7 @@ import helmet from '@fastify/helmet';
 import { isIPv4, isIPv6 } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fail } from './answers';
+import { SlidingWindowLimiter } from './rate-limit';
 
 /**
  * What the app's pages may load: our own scripts, workers and the wasm they
@@ -24,13 +25,17 @@ export const APP_POLICY = [
   "form-action 'self'",
 ].join('; ');
 
+/** How long a browser keeps to https once told: a show's day and the next, not a year. */
+export const HSTS_MAX_AGE = 2 * 24 * 60 * 60;
+
 /**
  * The headers every answer carries. helmet writes its set when a request
  * comes in (so it is registered before the limits, whose refusals carry it
- * too): nosniff, no referrer, no framing and its other defaults, but not
- * HSTS. A browser would keep HSTS for a year and then refuse to let anyone
- * past a certificate warning, and a venue server's certificate is often
- * self-signed and made anew for each event.
+ * too): nosniff, no referrer, no framing and its other defaults. HSTS only
+ * when the server itself speaks https, and for two days: a browser that
+ * keeps it refuses to let anyone past a certificate warning, and a venue
+ * server's certificate may be made anew for each event. (Browsers ignore
+ * HSTS sent over a connection whose certificate they do not trust.)
  *
  * The content security policy is ours, not helmet's: helmet joins the
  * directives with ";" alone, and the policies stay the "; "-joined texts
@@ -38,10 +43,10 @@ export const APP_POLICY = [
  * route that sets its own policy or caching keeps it; anything else is never
  * stored by a browser or proxy, since every URL holds the event's secret path.
  */
-export async function addSecurityHeaders(app: FastifyInstance): Promise<void> {
+export async function addSecurityHeaders(app: FastifyInstance, options: { https: boolean }): Promise<void> {
   await app.register(helmet, {
     contentSecurityPolicy: false,
-    strictTransportSecurity: false,
+    strictTransportSecurity: options.https ? { maxAge: HSTS_MAX_AGE, includeSubDomains: false } : false,
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
   });
@@ -102,51 +107,6 @@ export function clientKey(address: string): string {
   return groups.slice(0, 4).map((g) => g.toLowerCase().replace(/^0+(?=.)/, '')).join(':') + '::/64';
 }
 
-export interface WindowVerdict {
-  allowed: boolean;
-  /** Seconds until the current window ends. */
-  retryAfter: number;
-}
-
-/**
- * Counts requests per client in fixed windows. The table starts afresh with
- * each window and never holds more than `maxClients` entries: when full, the
- * longest-known client is forgotten, so memory stays bounded whatever the
- * number of addresses.
- */
-export class FixedWindowLimiter {
-  private window = -1;
-  private readonly counts = new Map<string, number>();
-
-  constructor(
-    readonly limit: number,
-    readonly windowMs: number,
-    private readonly maxClients = 10_000,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  hit(client: string): WindowVerdict {
-    const time = this.now();
-    const window = Math.floor(time / this.windowMs);
-    if (window !== this.window) {
-      this.window = window;
-      this.counts.clear();
-    }
-    const retryAfter = Math.max(1, Math.ceil(((window + 1) * this.windowMs - time) / 1000));
-    const count = (this.counts.get(client) ?? 0) + 1;
-    if (!this.counts.has(client) && this.counts.size >= this.maxClients) {
-      this.counts.delete(this.counts.keys().next().value!);
-    }
-    this.counts.set(client, count);
-    return { allowed: count <= this.limit, retryAfter };
-  }
-
-  /** Clients counted in the current window. */
-  get size(): number {
-    return this.counts.size;
-  }
-}
-
 export interface RateLimits {
   /** Requests per window for actions, results and anything outside the app's files; 0 = no limit. */
   actions: number;
@@ -161,13 +121,12 @@ export interface RateLimits {
  * actions, results and every path outside the event share the other, which
  * also slows anyone guessing the event's key.
  */
-export function limitRate(app: FastifyInstance, limits: RateLimits, isAppFile: (path: string) => boolean): void {
-  const actions = limits.actions > 0 ? new FixedWindowLimiter(limits.actions, limits.windowMs) : null;
-  const files = limits.files > 0 ? new FixedWindowLimiter(limits.files, limits.windowMs) : null;
+export function limitRate(app: FastifyInstance, limits: RateLimits, isAppFile: (req: FastifyRequest) => boolean): void {
+  const actions = limits.actions > 0 ? new SlidingWindowLimiter(limits.actions, limits.windowMs) : null;
+  const files = limits.files > 0 ? new SlidingWindowLimiter(limits.files, limits.windowMs) : null;
   if (!actions && !files) return;
   app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
-    const path = req.url.split('?', 1)[0]!;
-    const limiter = isAppFile(path) ? files : actions;
+    const limiter = isAppFile(req) ? files : actions;
     if (!limiter) return;
     const verdict = limiter.hit(clientKey(req.ip));
     if (verdict.allowed) return;

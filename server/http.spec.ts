@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DOWNLOAD_TABLES } from '../src/shared/tables';
+import { verifyPassword } from '../src/shared/password-hash';
 import { generateDemo } from './demo';
 import { rawGet, startTestServer, TEST_ADMIN_PASSWORD, TEST_DEMO_SEED } from './testing/test-server';
 
@@ -31,15 +32,22 @@ describe('downloads', () => {
     },
   );
 
-  it('answers the rows as stored, with passwords in clear text and the administrator as account 1', async () => {
+  it('answers the rows as stored, owners without passwords, accounts with the hash the device keeps, the administrator as account 1', async () => {
     const demo = generateDemo(TEST_DEMO_SEED);
     const vehicles = (await (await get('Vehicle/DownloadTable?Id=6')).json()) as Record<string, unknown>[];
     expect(vehicles[0]).toEqual(demo.file.vehicle[0]);
     const owners = (await (await get('Vehicle/DownloadTable?Id=1')).json()) as Record<string, unknown>[];
-    expect(owners.find((o) => o['id'] === 3)).toEqual(demo.file.user[2]);
+    expect(owners.find((o) => o['id'] === 3)).toEqual({ ...demo.file.user[2], password: null });
+    expect(owners.every((o) => o['password'] === null)).toBe(true);
     const accounts = (await (await get('Vehicle/DownloadTable?Id=7')).json()) as Record<string, unknown>[];
-    expect(accounts[0]).toMatchObject({ id: 1, email: 'admin', password: TEST_ADMIN_PASSWORD });
-    expect(accounts.slice(1).map((a) => [a['email'], a['password']])).toEqual(demo.staff.map((s) => [s.login, s.password]));
+    expect(accounts[0]).toMatchObject({ id: 1, email: 'admin' });
+    expect(await verifyPassword(TEST_ADMIN_PASSWORD, accounts[0]!['password'] as string)).toBe(true);
+    expect(accounts.slice(1).map((a) => a['email'])).toEqual(demo.staff.map((s) => s.login));
+    for (const [i, s] of demo.staff.entries()) {
+      const hash = accounts[i + 1]!['password'] as string;
+      expect(hash).toMatch(/^pbkdf2_sha256\$1000\$/);
+      expect(await verifyPassword(s.password, hash)).toBe(true);
+    }
   });
 
   it('answers every listed table in the listed order', async () => {

@@ -1,19 +1,25 @@
 import formbody from '@fastify/formbody';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { Socket } from 'node:net';
 import { fail } from './answers';
 import { addSecurityHeaders, clientErrorAnswer, limitRate, limitUrlLength, type RateLimits } from './hardening';
+import { linkRoutes } from './links';
 import { loggerOptions } from './logging';
-import { resultRoutes } from './results/routes';
+import type { LinkPackages } from './packaging';
 import type { LogLevel, LogStream } from './settings';
-import { appFiles } from './static-files';
 import type { EventStore } from './store';
-import { vehicleRoutes } from './vehicle-routes';
 
 export interface HttpOptions {
+  /** The administrator's key; the log leaves it out of any line wherever it stands. */
   eventKey: string;
   appDir: string;
   store: EventStore;
+  /** The seed script and offline-cache list of each link. */
+  packages: LinkPackages;
+  /** See `ServerSettings.trustProxy`. */
+  trustProxy?: boolean | string | number;
+  /** See `ServerSettings.publicUrl`. */
+  publicUrl?: string;
   bodyLimit: number;
   /** See `ServerSettings.urlLimit`. */
   urlLimit: number;
@@ -29,11 +35,19 @@ export interface HttpOptions {
   rateLimits?: RateLimits;
 }
 
-/** A path below the event's folder that is not an action or the results. */
-function isAppFile(base: string, path: string): boolean {
-  if (!path.startsWith(base + '/')) return false;
-  const rest = path.slice(base.length + 1);
-  return !/^(Vehicle\/|results(\/|\.|$))/i.test(rest);
+/** What is not one of the app's files below a link: the actions and the organisers' pages. */
+const NOT_APP_FILE = /^(Vehicle\/|results(\/|\.|$)|accounts(\/|$))/i;
+
+/**
+ * Whether a request asks for one of the app's files below a known link:
+ * those have their own, larger allowance. A request below an unknown key
+ * counts with the actions, which slows anyone guessing keys.
+ */
+function appFileOf(store: EventStore) {
+  return (req: FastifyRequest): boolean => {
+    const match = /^\/e\/([A-Za-z0-9_-]+)\/([^?]*)/.exec(req.url);
+    return match !== null && !NOT_APP_FILE.test(match[2]!) && store.linkByKey(match[1]!) !== null;
+  };
 }
 
 /** The refusal text of an error that reached the error handler with this status. */
@@ -47,8 +61,9 @@ function refusal(err: FastifyError, status: number): string {
 
 /**
  * The event's web server. The app and its three actions live only under
- * `/e/<eventKey>/`: the protocol carries no credentials, so the key in the
- * path is what keeps the event to those given its link.
+ * `/e/<key>/`, where the key names one account: the protocol carries no
+ * credentials, so the key in the path is what says who is asking, and what
+ * they may read and write follows from their account.
  */
 export async function buildHttpServer(options: HttpOptions): Promise<FastifyInstance> {
   const { store } = options;
@@ -56,6 +71,10 @@ export async function buildHttpServer(options: HttpOptions): Promise<FastifyInst
   const serverOptions: FastifyServerOptions & { https?: HttpOptions['https'] } = {
     ...loggerOptions(options.logLevel, options.logStream, options.eventKey),
     bodyLimit: options.bodyLimit,
+    // Our own URL limit answers long paths, with our headers; the router's own (100 per segment) would cut in first.
+    routerOptions: { maxParamLength: options.urlLimit },
+    // A hop count is taken too, though the type leaves it out.
+    trustProxy: (options.trustProxy ?? false) as FastifyServerOptions['trustProxy'],
     clientErrorHandler: (err: NodeJS.ErrnoException, socket: Socket) => {
       if (socket.destroyed) return;
       const answer = clientErrorAnswer(err);
@@ -67,11 +86,10 @@ export async function buildHttpServer(options: HttpOptions): Promise<FastifyInst
   const app = Fastify(serverOptions) as unknown as FastifyInstance;
   await app.register(formbody, { bodyLimit: options.bodyLimit });
 
-  const base = `/e/${options.eventKey}`;
   // The headers come first, so that the answers of the limits carry them too;
   // then the limits, so that refused requests cost as little as possible.
-  await addSecurityHeaders(app);
-  if (options.rateLimits) limitRate(app, options.rateLimits, (path) => isAppFile(base, path));
+  await addSecurityHeaders(app, { https: options.https !== undefined });
+  if (options.rateLimits) limitRate(app, options.rateLimits, appFileOf(store));
   limitUrlLength(app, options.urlLimit);
 
   // A file answer may end after close() looked for idle connections; without
@@ -98,9 +116,15 @@ export async function buildHttpServer(options: HttpOptions): Promise<FastifyInst
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail('not found')));
 
-  await app.register(vehicleRoutes, { prefix: `${base}/Vehicle`, store, now });
-  await app.register(resultRoutes, { prefix: base, store, disagreementShare: options.disagreementShare, now });
-  await app.register(appFiles, { root: options.appDir, base });
+  await app.register(linkRoutes, {
+    prefix: '/e/:key',
+    store,
+    packages: options.packages,
+    appDir: options.appDir,
+    disagreementShare: options.disagreementShare,
+    now,
+    ...(options.publicUrl ? { publicUrl: options.publicUrl } : {}),
+  });
 
   return app;
 }

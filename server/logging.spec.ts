@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DOWNLOAD_TABLES, PASSWORD_TABLE_CODES } from '../src/shared/tables';
+import { DOWNLOAD_TABLES } from '../src/shared/tables';
+import { generateDemo } from './demo';
 import { redactUrl } from './logging';
 import type { LogLevel } from './settings';
-import { postUpload, rawGet, startTestServer, TEST_ADMIN_PASSWORD, uploadBody } from './testing/test-server';
+import { judgeableCars, wholeSet } from './testing/marks';
+import { postUpload, rawGet, startTestServer, TEST_ADMIN_PASSWORD, TEST_DEMO_SEED, uploadBody } from './testing/test-server';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 type Line = Record<string, unknown> & { level: number; msg: string };
@@ -49,11 +51,6 @@ describe('the log', () => {
     return { server, text, lines };
   }
 
-  /** One mark as a device uploads it. */
-  const mark = (id: number, vehicleid: number, criteriaid: number) => ({
-    id, vehicleid, criteriaid, note: 'Admin', mark: 3, isactive: 1,
-    userdefined1: '..', userdefined2: '..', userdefined3: '..', userdefined4: '..', createuser: 'judge1',
-  });
 
   /** What a device does, and what a stranger tries, with the key in every path. */
   async function exchange(s: Server) {
@@ -62,7 +59,9 @@ describe('the log', () => {
     const allBytes = (await all.arrayBuffer()).byteLength;
     const accounts = await fetch(s.eventUrl + 'Vehicle/DownloadTable?Id=7');
     const accountBytes = (await accounts.arrayBuffer()).byteLength;
-    expect((await postUpload(s, uploadBody([mark(1, 1, 1), mark(2, 1, 2)], '1'))).status).toBe(200);
+    const [car] = judgeableCars(s.store, 1);
+    const marks = wholeSet(car!, 'judge1', 1).slice(0, 2);
+    expect((await postUpload(s, uploadBody(marks, '1'))).status).toBe(200);
     expect((await postUpload(s, uploadBody([{ id: 3 }], '2'))).status).toBe(400);
     expect((await fetch(s.eventUrl + 'Vehicle/DownloadTable?Id=9')).status).toBe(400);
     const others = [
@@ -82,8 +81,16 @@ describe('the log', () => {
 
   /** Every text that must never reach the log. */
   function secrets(s: Server): string[] {
-    const passwords = PASSWORD_TABLE_CODES.flatMap((code) => s.store.downloadRows(code).map((r) => r['password']));
-    const list = [s.settings.eventKey, s.settings.secretKey, TEST_ADMIN_PASSWORD, ...passwords.filter((p): p is string => !!p)];
+    const demo = generateDemo(TEST_DEMO_SEED);
+    const accounts = s.store.staffAccounts();
+    const passwords = [...accounts.map((a) => a.password), ...demo.file.user.map((u) => u.password)];
+    const list = [
+      s.settings.eventKey,
+      s.settings.secretKey,
+      TEST_ADMIN_PASSWORD,
+      ...accounts.map((a) => a.linkKey),
+      ...passwords.filter((p): p is string => !!p),
+    ];
     expect(list.length).toBeGreaterThan(10);
     return list;
   }
@@ -107,10 +114,10 @@ describe('the log', () => {
       expect.objectContaining({ codes: ['2'] }),
     ]);
     expect(lines().filter((l) => l.msg === 'upload')).toEqual([
-      expect.objectContaining({ level: 30, code: '1', received: 2, stored: 2, refused: 0, client: '127.0.0.1', account: null }),
+      expect.objectContaining({ level: 30, code: '1', received: 2, stored: 2, refused: 0, client: '127.0.0.1', account: 'admin' }),
     ]);
     expect(lines().filter((l) => l.msg === 'upload refused')).toEqual([
-      expect.objectContaining({ level: 40, code: '2', received: 1, stored: 0, refused: 1, client: '127.0.0.1', account: null }),
+      expect.objectContaining({ level: 40, code: '2', received: 1, stored: 0, refused: 1, client: '127.0.0.1', account: 'admin' }),
     ]);
     expect(lines().filter((l) => l.msg.startsWith('download refused'))).toEqual([expect.objectContaining({ level: 40, asked: '9' })]);
     expect(lines().find((l) => l.msg === 'request' && l['status'] === 301)).toMatchObject({ url: '/e/…', method: 'GET' });

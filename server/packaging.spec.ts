@@ -1,12 +1,15 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { seedScript, writeSeedScript } from './packaging';
+import Database from 'better-sqlite3';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { hashPassword, verifyPassword } from '../src/shared/password-hash';
+import type { SeedAccount, SeedAdmin } from '../src/shared/seed-template';
+import { administratorHash, LinkPackages, recordWorkerHash } from './packaging';
 
 const sha1 = (bytes: Buffer | string) => createHash('sha1').update(bytes).digest('hex');
-const SCRIPT = "INSERT INTO adminusers VALUES (1, 'مدير المعرض 🚗', 'admin');\n";
+const TEMPLATE = join(process.cwd(), 'src/assets/dummyDump.sql');
 
 let appDir: string;
 afterEach(() => rmSync(appDir, { recursive: true, force: true }));
@@ -15,7 +18,7 @@ afterEach(() => rmSync(appDir, { recursive: true, force: true }));
 function builtApp(keys: string[] | null) {
   appDir = mkdtempSync(join(tmpdir(), 'packaging-'));
   mkdirSync(join(appDir, 'assets'));
-  writeFileSync(join(appDir, 'assets', 'dummyDump.sql'), 'old script');
+  writeFileSync(join(appDir, 'assets', 'dummyDump.sql'), 'the template as built');
   if (keys === null) return undefined;
   const list = {
     configVersion: 1,
@@ -27,62 +30,90 @@ function builtApp(keys: string[] | null) {
   return list;
 }
 
-const readList = () => JSON.parse(readFileSync(join(appDir, 'ngsw.json'), 'utf8'));
-const leftovers = () => [...readdirSync(appDir), ...readdirSync(join(appDir, 'assets'))].filter((f) => f.endsWith('.part'));
+let admin: SeedAdmin;
+let judge: SeedAccount;
+beforeAll(async () => {
+  admin = { fullname: 'مدير المعرض 🚗', mobile: '1', passwordHash: (await hashPassword('Pass-1', 1000))!, country: 'SA', city: 'Riyadh' };
+  judge = { id: 5, fullname: "O'Neil", email: 'judge5', mobile: null, passwordHash: (await hashPassword('Judge-5', 1000))!, country: null, city: 'جدة' };
+});
 
-describe('writeSeedScript', () => {
+const applied = (script: Buffer) => {
+  const db = new Database(':memory:');
+  db.exec(script.toString('utf8'));
+  const rows = db.prepare('SELECT * FROM adminusers ORDER BY id').all() as Record<string, unknown>[];
+  db.close();
+  return rows;
+};
+
+describe('LinkPackages', () => {
   it.each([
     ['a relative base', './assets/dummyDump.sql', './main-AB12.js'],
     ['a root base', '/assets/dummyDump.sql', '/main-AB12.js'],
-  ])('writes the script and its SHA-1 into the worker list, under %s', (_name, seedKey, otherKey) => {
+  ])("gives each link its seed, and the worker list that seed's SHA-1, under %s", (_name, seedKey, otherKey) => {
     const before = builtApp([seedKey, otherKey])!;
-    const file = writeSeedScript(appDir, SCRIPT);
-    const written = readFileSync(file);
-    expect(written.toString('utf8')).toBe(SCRIPT);
-    const list = readList();
-    expect(list.hashTable[seedKey]).toBe(sha1(written));
-    expect(list.hashTable[otherKey]).toBe(before.hashTable[otherKey]);
-    expect({ ...list, hashTable: undefined }).toEqual({ ...before, hashTable: undefined });
-    expect(leftovers()).toEqual([]);
+    const packages = new LinkPackages(appDir, TEMPLATE, admin);
+    for (const account of [null, judge]) {
+      const seed = packages.seed(account);
+      expect(seed.sha1).toBe(sha1(seed.body));
+      const list = JSON.parse(packages.workerManifest(account)!.toString('utf8'));
+      expect(list.hashTable[seedKey]).toBe(seed.sha1);
+      expect(list.hashTable[otherKey]).toBe(before.hashTable[otherKey]);
+      expect({ ...list, hashTable: undefined }).toEqual({ ...before, hashTable: undefined });
+    }
+    expect(packages.seed(null).sha1).not.toBe(packages.seed(judge).sha1);
+    // Nothing is written into the built app.
+    expect(readFileSync(join(appDir, 'assets', 'dummyDump.sql'), 'utf8')).toBe('the template as built');
   });
 
-  it('leaves the list untouched when it does not name the script, or already holds its hash', () => {
-    builtApp(['./main-AB12.js']);
-    const untouched = readFileSync(join(appDir, 'ngsw.json'), 'utf8');
-    writeSeedScript(appDir, SCRIPT);
-    expect(readFileSync(join(appDir, 'ngsw.json'), 'utf8')).toBe(untouched);
-
+  it("holds the administrator under every link, and the link's own account beside", async () => {
     builtApp(['./assets/dummyDump.sql']);
-    writeSeedScript(appDir, SCRIPT);
-    const once = readFileSync(join(appDir, 'ngsw.json'), 'utf8');
-    writeSeedScript(appDir, SCRIPT);
-    expect(readFileSync(join(appDir, 'ngsw.json'), 'utf8')).toBe(once);
+    const packages = new LinkPackages(appDir, TEMPLATE, admin);
+    expect(applied(packages.seed(null).body).map((r) => r['email'])).toEqual(['admin']);
+    const rows = applied(packages.seed(judge).body);
+    expect(rows.map((r) => [r['id'], r['email'], r['fullname'], r['mobile'], r['city']])).toEqual([
+      [1, 'admin', 'مدير المعرض 🚗', '1', 'Riyadh'],
+      [5, 'judge5', "O'Neil", null, 'جدة'],
+    ]);
+    expect(await verifyPassword('Judge-5', rows[1]!['password'] as string)).toBe(true);
+    expect(packages.seed(judge).body.toString('utf8')).not.toContain('Judge-5');
   });
 
-  it('writes only the script for a build without the worker', () => {
+  it('reads the worker list again when a new build replaces it', () => {
+    builtApp(['./assets/dummyDump.sql', './main-AB12.js']);
+    const packages = new LinkPackages(appDir, TEMPLATE, admin);
+    const first = JSON.parse(packages.workerManifest(judge)!.toString('utf8'));
+    recordWorkerHash(appDir, 'main-AB12.js', sha1('new main'));
+    const second = JSON.parse(packages.workerManifest(judge)!.toString('utf8'));
+    expect(second.hashTable['./main-AB12.js']).toBe(sha1('new main'));
+    expect(second.hashTable['./assets/dummyDump.sql']).toBe(first.hashTable['./assets/dummyDump.sql']);
+  });
+
+  it('has no worker list for a build without the worker', () => {
     builtApp(null);
-    writeSeedScript(appDir, SCRIPT);
-    expect(readFileSync(join(appDir, 'assets', 'dummyDump.sql'), 'utf8')).toBe(SCRIPT);
-    expect(readdirSync(appDir).sort()).toEqual(['assets']);
+    expect(new LinkPackages(appDir, TEMPLATE, admin).workerManifest(judge)).toBeNull();
+  });
+
+  it('refuses an account whose password is not a hash', () => {
+    builtApp(null);
+    expect(() => new LinkPackages(appDir, TEMPLATE, admin).seed({ ...judge, passwordHash: 'Judge-5' })).toThrow(/password hash/);
   });
 });
 
-describe('seedScript', () => {
-  const template = join(process.cwd(), 'src/assets/dummyDump.sql');
-  const admin = { fullname: 'مدير', mobile: '1', password: 'Pass-1', country: 'SA', city: 'Riyadh' };
+describe('administratorHash', () => {
   let dataDir: string;
   afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 
-  it('packages the same script at every start while the password and its cost stay', async () => {
+  it('gives the same hash at every start while the password and its cost stay', async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'seed-hash-'));
+    appDir = dataDir;
     const kept = join(dataDir, 'seed-admin-hash');
-    const first = await seedScript(template, admin, 1000, kept);
-    expect(await seedScript(template, admin, 1000, kept)).toBe(first);
+    const first = await administratorHash('Pass-1', 1000, kept);
+    expect(await administratorHash('Pass-1', 1000, kept)).toBe(first);
     // A new password or a new cost makes a new hash, which is kept in turn.
-    const changed = await seedScript(template, { ...admin, password: 'Pass-2' }, 1000, kept);
+    const changed = await administratorHash('Pass-2', 1000, kept);
     expect(changed).not.toBe(first);
-    expect(await seedScript(template, { ...admin, password: 'Pass-2' }, 1000, kept)).toBe(changed);
-    expect(await seedScript(template, { ...admin, password: 'Pass-2' }, 2000, kept)).toMatch(/pbkdf2_sha256\$2000\$/);
+    expect(await administratorHash('Pass-2', 1000, kept)).toBe(changed);
+    expect(await administratorHash('Pass-2', 2000, kept)).toMatch(/pbkdf2_sha256\$2000\$/);
     expect(readFileSync(kept, 'utf8')).not.toContain('Pass-2');
   });
 });

@@ -74,7 +74,7 @@ export class LinkPackages {
   private readonly template: string;
   private readonly listFile: string;
   private workerList: { hashTable?: Record<string, string> } | null = null;
-  private listStamp = -1;
+  private listStamp = '';
   private readonly made = new Map<string, { seed: PackagedFile; list: Buffer | null }>();
 
   constructor(
@@ -90,15 +90,17 @@ export class LinkPackages {
 
   /** A new build of the app written over the old one brings a new list: read it again. */
   private checkList(): void {
-    let stamp = 0;
+    let stamp = 'none';
     try {
-      stamp = statSync(this.listFile).mtimeMs;
+      // A build writes the list anew (a new file each time), so its inode tells even within one millisecond.
+      const info = statSync(this.listFile);
+      stamp = `${info.ino}:${info.mtimeMs}:${info.size}`;
     } catch {
-      stamp = 0;
+      stamp = 'none';
     }
     if (stamp === this.listStamp) return;
     this.listStamp = stamp;
-    this.workerList = stamp ? (JSON.parse(readFileSync(this.listFile, 'utf8')) as { hashTable?: Record<string, string> }) : null;
+    this.workerList = stamp === 'none' ? null : (JSON.parse(readFileSync(this.listFile, 'utf8')) as { hashTable?: Record<string, string> });
     this.made.clear();
   }
 

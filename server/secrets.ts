@@ -53,6 +53,8 @@ export function keptSecret(dataDir: string, fileName: string, setting: string | 
   if (text !== undefined) {
     const value = text.trim();
     if (!value) throw new Error(`${file} is empty: delete it to have a new value drawn`);
+    // A copy or restore may have widened the mode; the file holds a secret.
+    if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
     return { value, source: 'kept', file };
   }
   const value = draw();

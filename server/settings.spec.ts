@@ -111,6 +111,8 @@ describe('safe deployment', () => {
 
   it('is off by default: no plain http beyond loopback, no proxy trusted', () => {
     expect(defaultSettings()).toMatchObject({ allowPlainHttp: false, trustProxy: false });
+  });
+});
 
 describe('LOG_LEVEL', () => {
   it('is silent unless set, so that tests and benchmarks print nothing', () => {

@@ -3,7 +3,7 @@ import type { RunningServer } from './app';
 
 /** What an operator reads at start: the event's link, and how to sign in as the administrator. */
 export function startMessage(server: RunningServer): string {
-  const lines = [`Event server running. Open the event at:`, `  ${server.eventUrl}`];
+  const lines = [...server.warnings, `Event server running. The organisers' link (the administrator's):`, `  ${server.eventUrl}`];
   const { host } = server.settings;
   if (host === '0.0.0.0' || host === '::') {
     const scheme = server.origin.split(':')[0];
@@ -24,9 +24,14 @@ export function startMessage(server: RunningServer): string {
   } else {
     lines.push('Administrator: login "admin", with the password set in ADMIN_PASSWORD');
   }
+  if (server.settings.publicUrl) lines.push(`Devices reach it at ${server.settings.publicUrl}/e/${server.settings.eventKey}/`);
   if (server.demoMade) {
     lines.push(`Loaded the demo event (seed ${server.demoMade.seed}). Staff accounts:`);
-    for (const s of server.demoMade.staff) lines.push(`  ${s.login}  ${s.password}  (${s.fullname})`);
+    const links = new Map(server.store.staffAccounts().map((a) => [a.id, `${server.origin}/e/${a.linkKey}/`]));
+    for (const s of server.demoMade.staff) lines.push(`  ${s.login}  ${s.password}  (${s.fullname})  ${links.get(s.id) ?? ''}`);
   }
+  lines.push(
+    `Each account's own link: "npm run event -- accounts", or as QR codes on ${server.eventUrl}accounts; results on ${server.eventUrl}results`,
+  );
   return lines.join('\n');
 }

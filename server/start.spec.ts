@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { get as httpsGet } from 'node:https';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -9,7 +9,10 @@ import { startServer, type RunningServer } from './app';
 import { generateDemo } from './demo';
 import { settingsFromEnv } from './settings';
 import { startMessage } from './start-message';
-import { makeScratch, testSettings, TEST_DEMO_SEED, type Scratch } from './testing/test-server';
+import { runEventCommand } from './event-command';
+import { judgeableCars, wholeSet } from './testing/marks';
+import { makeScratch, postUpload, testSettings, TEST_DEMO_SEED, uploadBody, type Scratch } from './testing/test-server';
+import { ADMIN_LINK } from './testing/links';
 
 let scratch: Scratch;
 const running: RunningServer[] = [];
@@ -72,15 +75,16 @@ describe('secrets kept in the data folder', () => {
     expect(startMessage(chosen)).not.toContain(password);
   });
 
-  it('takes the event key from its setting and refuses one that cannot stand in a path', async () => {
+  it('takes the event key from its setting and refuses one that cannot stand in a path or is short', async () => {
     scratch = makeScratch();
-    const server = await start({ eventKey: 'show-2026' });
-    expect(server.eventUrl).toBe(`${server.origin}/e/show-2026/`);
+    const server = await start({ eventKey: 'show-2026-riyadh-grand-prix' });
+    expect(server.eventUrl).toBe(`${server.origin}/e/show-2026-riyadh-grand-prix/`);
     expect(existsSync(join(scratch.dataDir, 'event-key'))).toBe(false);
     expect((await fetch(server.eventUrl + 'Vehicle/DownloadTable?Id=3')).status).toBe(200);
     await server.close();
     await expect(start({ eventKey: 'a/b' })).rejects.toThrow(/EVENT_KEY/);
     await expect(start({ eventKey: '..' })).rejects.toThrow(/EVENT_KEY/);
+    await expect(start({ eventKey: 'k1' })).rejects.toThrow(/EVENT_KEY must be at least 22 characters/);
   });
 
   it('refuses to start under a password key other than the one the event was stored with', async () => {
@@ -92,13 +96,20 @@ describe('secrets kept in the data folder', () => {
 });
 
 describe('passwords at rest', () => {
-  it('keeps no clear account password in the database files', async () => {
+  it('keeps no clear account password in the database files, and sends none in any download under any link', async () => {
     scratch = makeScratch();
     const server = await start({ adminPassword: 'Very-Secret-Admin-9' });
     const demo = generateDemo(TEST_DEMO_SEED);
     const clear = ['Very-Secret-Admin-9', ...demo.staff.map((s) => s.password!), ...demo.file.user.slice(0, 20).map((u) => u.password!)];
-    const answered = JSON.stringify(await (await fetch(server.eventUrl + 'Vehicle/DownloadTableCheckList?Ids=1,7')).json());
-    for (const p of clear) expect(answered).toContain(p);
+    const links = [server.eventUrl, ...server.store.staffAccounts().map((a) => `${server.origin}/e/${a.linkKey}/`)];
+    for (const link of links) {
+      const answers = await Promise.all(
+        ['Vehicle/DownloadTableCheckList?Ids=1,2,3,4,5,6,7', 'Vehicle/DownloadTable?Id=1', 'Vehicle/DownloadTable?Id=7', 'assets/dummyDump.sql'].map(
+          async (path) => (await fetch(link + path)).text(),
+        ),
+      );
+      for (const p of clear) for (const answer of answers) expect(answer).not.toContain(p);
+    }
     const scan = () => {
       const files = readdirSync(scratch.dataDir).filter((f) => f.startsWith('event.db'));
       expect(files).toContain('event.db');
@@ -118,8 +129,8 @@ describe('passwords at rest', () => {
 describe('packaging and the administrator account', () => {
   it('packages the seed script with the hash of the administrator password and the administrator cells', async () => {
     scratch = makeScratch();
-    await start({ adminPassword: 'Pack-Me-1', adminFullname: "Sa'ad Admin", adminCity: 'الرياض' });
-    const script = readFileSync(join(scratch.appDir, 'assets', 'dummyDump.sql'), 'utf8');
+    const server = await start({ adminPassword: 'Pack-Me-1', adminFullname: "Sa'ad Admin", adminCity: 'الرياض' });
+    const script = await (await fetch(server.eventUrl + 'assets/dummyDump.sql')).text();
     const db = new Database(':memory:');
     db.exec(script);
     const admin = db.prepare('SELECT * FROM adminusers').get() as Record<string, string>;
@@ -131,8 +142,8 @@ describe('packaging and the administrator account', () => {
 
   it('hashes the packaged administrator password with 600000 iterations unless told otherwise', async () => {
     scratch = makeScratch();
-    await start({ passwordHashIterations: undefined });
-    const script = readFileSync(join(scratch.appDir, 'assets', 'dummyDump.sql'), 'utf8');
+    const server = await start({ passwordHashIterations: undefined });
+    const script = await (await fetch(server.eventUrl + 'assets/dummyDump.sql')).text();
     expect(script).toMatch(/'pbkdf2_sha256\$600000\$/);
   });
 
@@ -141,7 +152,9 @@ describe('packaging and the administrator account', () => {
     await (await start({ adminPassword: 'First-Pass' })).close();
     const server = await start({ adminPassword: 'Second-Pass', adminFullname: 'Chief', adminMobile: '+966 5', adminCountry: 'KSA', adminCity: 'Jeddah' });
     const accounts = (await (await fetch(server.eventUrl + 'Vehicle/DownloadTable?Id=7')).json()) as Record<string, unknown>[];
-    expect(accounts[0]).toEqual({ id: 1, fullname: 'Chief', email: 'admin', mobile: '+966 5', password: 'Second-Pass', country: 'KSA', city: 'Jeddah' });
+    expect(accounts[0]).toMatchObject({ id: 1, fullname: 'Chief', email: 'admin', mobile: '+966 5', country: 'KSA', city: 'Jeddah' });
+    expect(await verifyPassword('Second-Pass', accounts[0]!['password'] as string)).toBe(true);
+    expect(await verifyPassword('First-Pass', accounts[0]!['password'] as string)).toBe(false);
   });
 
   it('says clearly that the app is not built, and starts nothing', async () => {
@@ -156,7 +169,7 @@ describe('packaging and the administrator account', () => {
     const server = await start({ demo: false });
     expect(server.demoMade).toBeNull();
     expect(server.store.count('vehicle')).toBe(0);
-    expect(server.store.downloadRows('7').map((a) => a['email'])).toEqual(['admin']);
+    expect(server.store.downloadRows('7', ADMIN_LINK).map((a) => a['email'])).toEqual(['admin']);
   });
 });
 
@@ -177,16 +190,66 @@ describe('TLS', () => {
     execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
     const server = await start({ tlsCert: cert, tlsKey: key });
     expect(server.eventUrl).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/e\//);
-    const body = await new Promise<string>((resolve, reject) => {
+    const { body, hsts } = await new Promise<{ body: string; hsts: unknown }>((resolve, reject) => {
       httpsGet(server.eventUrl + 'Vehicle/DownloadTable?Id=4', { ca: readFileSync(cert) }, (res) => {
         let text = '';
         res.on('data', (c: Buffer) => (text += c.toString('utf8')));
-        res.on('end', () => resolve(text));
+        res.on('end', () => resolve({ body: text, hsts: res.headers['strict-transport-security'] }));
       }).on('error', reject);
     });
     expect(JSON.parse(body)).toHaveLength(4);
+    // Over https the browser is told to stay on https, for two days.
+    expect(hsts).toBe('max-age=172800');
     await expect(start({ tlsCert: cert, tlsKey: undefined })).rejects.toThrow(/TLS_CERT and TLS_KEY/);
     await expect(start({ tlsCert: cert, tlsKey: join(scratch.root, 'none.pem') })).rejects.toThrow(/TLS_KEY: cannot read/);
+  });
+});
+
+describe('safe deployment', () => {
+  it('refuses plain http on an address beyond this machine unless asked for, and then warns at every start', async () => {
+    scratch = makeScratch();
+    await expect(start({ host: '0.0.0.0' })).rejects.toThrow(/HOST=0\.0\.0\.0 without TLS_CERT and TLS_KEY/);
+    expect(existsSync(join(scratch.dataDir, 'event.db'))).toBe(false);
+    const server = await start({ host: '0.0.0.0', allowPlainHttp: true });
+    expect(startMessage(server)).toMatch(/WARNING: serving plain http on 0\.0\.0\.0/);
+  });
+
+  it('makes the data folder and every file in it owner-only at every start, the database files included', async () => {
+    scratch = makeScratch();
+    mkdirSync(scratch.dataDir, { mode: 0o755 });
+    chmodSync(scratch.dataDir, 0o755);
+    const server = await start();
+    await server.close();
+    for (const f of readdirSync(scratch.dataDir)) chmodSync(join(scratch.dataDir, f), 0o644);
+    chmodSync(scratch.dataDir, 0o755);
+    const again = await start();
+    expect(mode(scratch.dataDir)).toBe(0o700);
+    const files = readdirSync(scratch.dataDir);
+    expect(files).toEqual(expect.arrayContaining(['event.db', 'event.db-wal', 'event.db-shm', 'secret-key', 'event-key', 'seed-admin-hash']));
+    for (const f of files) expect([f, mode(join(scratch.dataDir, f))]).toEqual([f, 0o600]);
+    await again.close();
+  });
+
+  it('writes a consistent backup while the server runs, with what is still in the write-ahead log', async () => {
+    scratch = makeScratch();
+    const server = await start();
+    const [car] = judgeableCars(server.store, 1);
+    const marks = wholeSet(car!, 'judge1', 1);
+    expect((await postUpload(server, uploadBody(marks, '1'))).status).toBe(200);
+    // The marks are in the WAL file, not yet in event.db itself.
+    expect(statSync(join(scratch.dataDir, 'event.db-wal')).size).toBeGreaterThan(0);
+    const target = join(scratch.root, 'backup.db');
+    const out: string[] = [];
+    const code = await runEventCommand(['backup', target], { DATA_DIR: scratch.dataDir }, { log: (t) => out.push(t), error: (t) => out.push(t) });
+    expect([code, out.join('\n')]).toEqual([0, expect.stringContaining('Wrote a copy')]);
+    const copy = new Database(target, { readonly: true });
+    try {
+      expect(copy.prepare('SELECT count(*) FROM receivedmark').pluck().get()).toBe(marks.length);
+      expect(copy.prepare('SELECT count(*) FROM vehicle').pluck().get()).toBe(server.store.count('vehicle'));
+    } finally {
+      copy.close();
+    }
+    expect(mode(target)).toBe(0o600);
   });
 });
 

@@ -50,8 +50,8 @@ export function cacheControl(rest: string): string {
 export interface AppFileOptions {
   /** The built app's folder. */
   root: string;
-  /** The event's path, without its trailing slash: the app is served below it. */
-  base: string;
+  /** The path the app is served below, without its trailing slash; the plugin's own prefix when left out. */
+  base?: string;
 }
 
 /**
@@ -86,11 +86,11 @@ function staysInside(root: string, requested: string): boolean {
  * puts there while the server runs are served. Content types and caching
  * are ours, and so is the containment of symbolic links (`staysInside`).
  */
-export const appFiles: FastifyPluginAsync<AppFileOptions> = async (app, { root, base }) => {
+export const appFiles: FastifyPluginAsync<AppFileOptions> = async (app, { root, base = '' }) => {
   const realRoot = realpathSync.native(root);
   await app.register(fastifyStatic, {
     root: realRoot,
-    prefix: base,
+    prefix: base + '/',
     wildcard: true,
     index: ['index.html'],
     redirect: true,

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
+import type { SeedAccount } from '../src/shared/seed-template';
 import { DOWNLOAD_TABLES, PASSWORD_TABLE_CODES, tableByCode, type TableCode, type TableName } from '../src/shared/tables';
 import { accountKey, judgeKey } from './logins';
 import {
@@ -575,16 +576,26 @@ export class EventStore {
     return rows.map((r) => ({ ...r, password: this.cipher.decrypt(r.password) }));
   }
 
-  /** One account's row as the seed under its link holds it: the cells, and its hash for a password. */
-  seedAccount(accountId: number): Record<string, Cell> | null {
+  /** One account's row as the seed under its link holds it: its cells, and its hash for a password. */
+  seedAccountOf(accountId: number): SeedAccount | null {
     const row = this.db
       .prepare(
-        `SELECT adminusers.id, adminusers.fullname, adminusers.email, adminusers.mobile, account.passwordhash AS password,
+        `SELECT adminusers.id, adminusers.fullname, adminusers.email, adminusers.mobile, account.passwordhash,
                 adminusers.country, adminusers.city
          FROM adminusers JOIN account ON account.id = adminusers.id WHERE adminusers.id = ?`,
       )
       .get(accountId) as Record<string, Cell> | undefined;
-    return row ?? null;
+    if (!row || typeof row['email'] !== 'string' || row['email'] === '') return null;
+    const text = (value: Cell | undefined) => (value === null || value === undefined ? null : String(value));
+    return {
+      id: row['id'] as number,
+      fullname: text(row['fullname']),
+      email: row['email'],
+      mobile: text(row['mobile']),
+      passwordHash: text(row['passwordhash']),
+      country: text(row['country']),
+      city: text(row['city']),
+    };
   }
 
   /** Writes a consistent copy of the whole database to `file`, also while the server runs. */

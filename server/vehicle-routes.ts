@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { tableByCode, UPLOAD_CODES, type TableCode } from '../src/shared/tables';
 import { fail } from './answers';
 import type { EventStore } from './store';
@@ -24,10 +24,10 @@ function single(query: unknown, name: string): string | undefined {
  */
 export const vehicleRoutes: FastifyPluginAsync<VehicleRouteOptions> = async (app, { store, now }) => {
   /** Answers the tables' rows in the order asked, members in column order. */
-  const download = (codes: readonly TableCode[], reply: FastifyReply, client: string, one: boolean) => {
-    const lists = codes.map((c) => store.downloadRows(c));
+  const download = (codes: readonly TableCode[], req: FastifyRequest, reply: FastifyReply, one: boolean) => {
+    const lists = codes.map((c) => store.downloadRows(c, req.link));
     const body = JSON.stringify(one ? lists[0] : lists);
-    reply.log.info({ codes, rows: lists.map((l) => l.length), bytes: Buffer.byteLength(body), client }, 'download');
+    reply.log.info({ codes, rows: lists.map((l) => l.length), bytes: Buffer.byteLength(body), client: req.ip, account: req.link.login }, 'download');
     return reply.type('application/json; charset=utf-8').send(body);
   };
 
@@ -37,7 +37,7 @@ export const vehicleRoutes: FastifyPluginAsync<VehicleRouteOptions> = async (app
       req.log.warn({ asked: code ?? null, client: req.ip }, 'download refused: unknown table code');
       return reply.code(400).send(fail('unknown table code'));
     }
-    return download([code as TableCode], reply, req.ip, true);
+    return download([code as TableCode], req, reply, true);
   });
 
   app.get('/DownloadTableCheckList', (req, reply) => {
@@ -47,23 +47,28 @@ export const vehicleRoutes: FastifyPluginAsync<VehicleRouteOptions> = async (app
       req.log.warn({ asked: list ?? null, client: req.ip }, 'download refused: unknown table code');
       return reply.code(400).send(fail('unknown table code'));
     }
-    return download(codes as TableCode[], reply, req.ip, false);
+    return download(codes as TableCode[], req, reply, false);
   });
 
   app.post('/UploadTable', (req, reply) => {
     const body = req.body as Record<string, unknown> | undefined;
     const upload = parseUpload(body?.['jstr'], body?.['id']);
-    // Uploads carry no sign-in yet; `account` is the field for the account that sent one.
-    const who = { client: req.ip, account: null };
+    const who = { client: req.ip, account: req.link.login };
     if (!upload.ok) {
       const received = upload.received ?? null;
       req.log.warn({ code: upload.code ?? null, received, stored: 0, refused: received, ...who, error: upload.error }, 'upload refused');
       return reply.code(400).send(fail(upload.error));
     }
-    const at = now().toISOString();
-    if (upload.code === UPLOAD_CODES.evaluations) store.storeMarks(upload.rows, at);
-    else store.storeArrivals(upload.rows, at);
-    req.log.info({ code: upload.code, received: upload.rows.length, stored: upload.rows.length, refused: 0, ...who }, 'upload');
-    return reply.send({ ok: true, stored: upload.rows.length });
+    const context = { link: req.link, address: req.ip, at: now().toISOString() };
+    const outcome =
+      upload.code === UPLOAD_CODES.evaluations ? store.storeMarks(upload.rows, context) : store.storeArrivals(upload.rows, context);
+    req.log.info({ code: upload.code, ...outcome, ...who }, 'upload');
+    // `stored` counts what the server now holds of the upload: rows it stored, and rows it already held.
+    return reply.send({
+      ok: true,
+      received: outcome.received,
+      stored: outcome.stored + outcome.unchanged,
+      refused: outcome.refused,
+    });
   });
 };

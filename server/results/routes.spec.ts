@@ -4,6 +4,7 @@ import { postUpload, rawGet, startTestServer, uploadBody } from '../testing/test
 import { formatTime } from './format';
 import { csvSections } from './testing/test-csv';
 import { sectionRows, vehicleRow } from './testing/test-html';
+import { ADMIN_LINK } from '../testing/links';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 let server: Server;
@@ -17,12 +18,12 @@ let maxTotal: number;
 beforeAll(async () => {
   server = await startTestServer();
   v = server.store
-    .downloadRows('6')
+    .downloadRows('6', ADMIN_LINK)
     .filter((r) => r['categoryid'] === 1)
     .slice(0, 5)
     .map((r) => r['id'] as number);
   criteria = server.store
-    .downloadRows('5')
+    .downloadRows('5', ADMIN_LINK)
     .filter((r) => r['categoryid'] === 1)
     .map((r) => ({ id: r['id'] as number, maxratevalue: r['maxratevalue'] as number }));
   n = criteria.length;
@@ -194,7 +195,7 @@ describe('the result routes', () => {
   });
 
   it('show hostile reference names as text', async () => {
-    const brandid = server.store.downloadRows('6').find((r) => r['id'] === v[0])!['brandid'] as number;
+    const brandid = server.store.downloadRows('6', ADMIN_LINK).find((r) => r['id'] === v[0])!['brandid'] as number;
     server.store.importRows('brand', [[brandid, '<script>alert(1)</script>', '"><img src=x onerror=alert(1)>', null, 1]]);
     const html = await (await get('results')).text();
     expect(html).not.toContain('<script');

@@ -16,6 +16,11 @@ export interface ResultRouteOptions {
 /** Nothing but the pages' own stylesheet may load, and nothing may run. */
 const PAGE_POLICY = "default-src 'none'; style-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
+/** An organisers' page: no script, no framing, never stored. */
+export function organiserPage(reply: FastifyReply, body: string) {
+  return html(reply, body);
+}
+
 function html(reply: FastifyReply, body: string) {
   return reply
     .type('text/html; charset=utf-8')

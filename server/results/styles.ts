@@ -37,6 +37,11 @@ tr.look-again, tr.look-again td { background: #fff4ec; }
   td::before { content: attr(data-label); position: absolute; left: 0; width: 8.5rem; color: var(--muted); font-weight: 600; }
 }
 body.award-list { font-size: 15px; }
+.accounts { display: grid; grid-template-columns: repeat(auto-fill, minmax(16rem, 1fr)); gap: 1rem; margin-top: 1rem; }
+.account { border: 1px solid var(--line); border-radius: .5rem; padding: .75rem; break-inside: avoid; }
+.account h2 { border-top: 0; margin: 0; padding: 0; }
+.account svg { display: block; width: 100%; max-width: 14rem; height: auto; margin: .5rem auto; }
+.account .link code { font-size: .8rem; overflow-wrap: anywhere; }
 .award-list .award h2 { border-top: 0; }
 .award-list td.rank { font-weight: 700; }
 @media print {

@@ -102,6 +102,13 @@ export function rawGet(origin: string, path: string): Promise<RawAnswer> {
   });
 }
 
+/** The link of an account of the server's event, by login. */
+export function accountLink(server: RunningServer, login: string): string {
+  const account = server.store.staffAccounts().find((a) => a.login === login);
+  if (!account) throw new Error(`the event has no account ${login}`);
+  return `${server.origin}/e/${account.linkKey}/`;
+}
+
 /** The form body exactly as the app builds it: WHATWG form encoding of jstr, then id. */
 export function uploadBody(rows: unknown, code: string): string {
   return new URLSearchParams([
@@ -110,8 +117,9 @@ export function uploadBody(rows: unknown, code: string): string {
   ]).toString();
 }
 
-export function postUpload(server: RunningServer, body: string): Promise<Response> {
-  return fetch(server.eventUrl + 'Vehicle/UploadTable', {
+/** Posts an upload under the administrator's link, or under the link given. */
+export function postUpload(server: RunningServer, body: string, link = server.eventUrl): Promise<Response> {
+  return fetch(link + 'Vehicle/UploadTable', {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
     body,

@@ -1,0 +1,78 @@
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { fail } from './answers';
+import type { LinkPackages } from './packaging';
+import { SEED_PATH, WORKER_MANIFEST } from './packaging';
+import { accountsPage } from './accounts-page';
+import { resultRoutes } from './results/routes';
+import { appFiles } from './static-files';
+import type { EventStore, Link } from './store';
+import { vehicleRoutes } from './vehicle-routes';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The account whose link the request came through. */
+    link: Link;
+  }
+}
+
+export interface LinkRouteOptions {
+  store: EventStore;
+  packages: LinkPackages;
+  appDir: string;
+  disagreementShare: number;
+  now: () => Date;
+  publicUrl?: string;
+}
+
+/** The key segment of `/e/<key>/…`, as the router decoded it. */
+function keyOf(req: FastifyRequest): string {
+  return (req.params as { key?: string }).key ?? '';
+}
+
+/**
+ * Everything below `/e/<key>/`, where the key names one account: the app
+ * and the actions for every account's link; the organisers' pages only for
+ * the administrator's, and answered for any other as the unknown path they
+ * are there. An unknown key is answered as any unknown path.
+ */
+export const linkRoutes: FastifyPluginAsync<LinkRouteOptions> = async (app, options) => {
+  const { store, packages } = options;
+  app.decorateRequest('link', null as unknown as Link);
+  app.addHook('onRequest', async (req, reply) => {
+    const link = store.linkByKey(keyOf(req));
+    if (!link) return reply.code(404).send(fail('not found'));
+    req.link = link;
+  });
+
+  // Relative links of the app's page only resolve below the trailing slash.
+  app.get('', (req, reply) => {
+    const query = req.url.indexOf('?');
+    return reply.redirect(req.url.slice(0, query < 0 ? undefined : query) + '/' + (query >= 0 ? req.url.slice(query) : ''), 301);
+  });
+
+  await app.register(vehicleRoutes, { prefix: '/Vehicle', store, now: options.now });
+
+  await app.register(async (organisers) => {
+    organisers.addHook('onRequest', async (req, reply) => {
+      if (!req.link.admin) return reply.code(404).send(fail('not found'));
+    });
+    await organisers.register(resultRoutes, { store, disagreementShare: options.disagreementShare, now: options.now });
+    await organisers.register(accountsPage, { store, ...(options.publicUrl ? { publicUrl: options.publicUrl } : {}) });
+  });
+
+  // The seed script and the offline cache's list differ from link to link: the seed holds the link's own account.
+  const seedAccount = (link: Link) => (link.admin ? null : store.seedAccountOf(link.accountId));
+  app.get(`/${SEED_PATH}`, (req, reply) => packaged(reply, 'text/plain; charset=utf-8', packages.seed(seedAccount(req.link)).body));
+  app.get(`/${WORKER_MANIFEST}`, (req, reply) => {
+    const list = packages.workerManifest(seedAccount(req.link));
+    if (!list) return reply.code(404).send(fail('not found'));
+    return packaged(reply, 'application/json; charset=utf-8', list);
+  });
+
+  await app.register(appFiles, { root: options.appDir });
+};
+
+function packaged(reply: FastifyReply, type: string, body: Buffer): FastifyReply {
+  // Checked at every start of the app, so that a changed account or a new version is seen at once.
+  return reply.type(type).header('cache-control', 'no-cache').send(body);
+}
