@@ -37,15 +37,46 @@ describe('downloading the event reference data', () => {
     expect(stored).toEqual({ ...sent, vehiclechassisnumber: sent['vehiclechassisnumber'] === null ? null : String(sent['vehiclechassisnumber']) });
   });
 
-  it('stores passwords only as hashes that verify', async () => {
+  it('stores the account hashes the server made as they are, and owners without passwords', async () => {
     const { page } = device;
     const staff = staffSignIns(server)[0]!;
     const [row] = await queryDevice(page, 'SELECT email, password FROM adminusers WHERE id = ?', [staff.id]);
+    const sent = server.store.downloadRows('7', ADMIN_LINK).find((a) => a['id'] === staff.id)!;
     expect(row!['email']).toBe(staff.login);
     expect(row!['password']).toMatch(/^pbkdf2_sha256\$600000\$/);
+    expect(row!['password']).toBe(sent['password']);
     expect(String(row!['password'])).not.toContain(staff.password);
-    const owners = await queryDevice(page, "SELECT count(*) n FROM user WHERE password NOT LIKE 'pbkdf2_sha256$10000$%'");
+    const owners = await queryDevice(page, 'SELECT count(*) n FROM user WHERE password IS NOT NULL');
     expect(owners).toEqual([{ n: 0 }]);
+  });
+
+  it('hashes a clear password on the device when a server still sends one', async () => {
+    const { page } = device;
+    const account = { id: 900, fullname: 'Old Server', email: 'oldjudge', mobile: null, password: 'Clear-Pass-1', country: null, city: null };
+    await page.route('**/Vehicle/DownloadTable?Id=7', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify([account]) }),
+    );
+    try {
+      await choose(page, 'download-select', 'AdminUsers');
+      await byTest(page, 'download-one').click();
+      expect(await readAlert(page)).toMatchObject({ message: 'Downloaded Sucessfully' });
+      await expect.poll(() => queryDevice(page, 'SELECT password FROM adminusers WHERE id = 900'), { timeout: 60_000 }).toEqual([
+        { password: expect.stringMatching(/^pbkdf2_sha256\$600000\$/) },
+      ]);
+      const [row] = await queryDevice(page, 'SELECT password FROM adminusers WHERE id = 900');
+      expect(String(row!['password'])).not.toContain('Clear-Pass-1');
+      // And it signs in with the clear password it was sent.
+      await back(page);
+      await byTest(page, 'logout').click();
+      await page.locator('page-login').waitFor();
+      await signInToDashboard(page, 'oldjudge', 'Clear-Pass-1');
+      await byTest(page, 'logout').click();
+      await page.locator('page-login').waitFor();
+      await signInToDashboard(page, 'admin', ADMIN_PASSWORD);
+      await openFromDashboard(page, 'btn-download', 'page-download');
+    } finally {
+      await page.unroute('**/Vehicle/DownloadTable?Id=7');
+    }
   });
 
   it('one table replaces its stored rows as a whole', async () => {

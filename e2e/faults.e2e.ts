@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DOWNLOAD_TABLES } from '../src/shared/tables';
 import type { Device } from './support/browser';
 import { ADMIN_PASSWORD, startEventServer, type EventServer } from './support/server';
-import {
 import { ADMIN_LINK } from '../server/testing/links';
+import {
   STATE_TIMEOUT, alertButton, byTest, databaseWorker, downloadEvent, openApp, openFromDashboard, queryDevice, rateAll, readAlert,
   signInToDashboard, stack, waitForDatabase, waitUntil,
 } from './support/app';

@@ -30,6 +30,8 @@ export function makeScratch(): Scratch {
   put('main-TEST.js', 'console.log(1);');
   put('sqlite3.wasm', Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]));
   put('manifest.webmanifest', '{"name":"app"}');
+  // The offline cache's list names the seed script, whose hash the server fills in per link.
+  put('ngsw.json', JSON.stringify({ configVersion: 1, hashTable: { './assets/dummyDump.sql': '0'.repeat(40), './main-TEST.js': '1'.repeat(40) } }));
   put('assets/i18n/en.json', '{"download":"Download"}');
   put('assets/icon/icon.png', Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   put('styles.css', 'body{}');
