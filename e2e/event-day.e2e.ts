@@ -6,7 +6,7 @@ import { ADMIN_PASSWORD, startEventServer, type EventServer } from './support/se
 import { staffSignIns } from './support/event-data';
 import {
   back, byTest, choose, downloadEvent, openApp, openFromDashboard, queryDevice, readAlert,
-  signInToDashboard, stack, waitForDatabase,
+  signInToDashboard, stack, waitForDatabase, waitForScreen,
 } from './support/app';
 
 interface Car {
@@ -55,7 +55,8 @@ describe('a day at the show', () => {
     await page.locator('page-evaluation').waitFor();
     for (const c of car.criteria) await page.locator(`[data-test="criterion-${c.id}"] [data-test="star-${stars(c.maxratevalue)}"]`).click();
     await byTest(page, 'save-button').click();
-    await page.waitForFunction(() => !document.querySelector('page-evaluation'));
+    // The form and the list beneath it give way to a new list, which is loaded before it is pushed.
+    await waitForScreen(page, 'page-home');
   }
 
   async function upload(device: Device, label: 'VechileEvaluator' | 'Attendance Upload') {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DOWNLOAD_TABLES, type TableName } from '../src/shared/tables';
 import { launchDevice, type Device } from './support/browser';
 import { ADMIN_PASSWORD, startEventServer, type EventServer } from './support/server';
-import { back, byTest, openApp, openFromDashboard, queryDevice, readAlert, signInToDashboard, waitForDatabase, waitUntil } from './support/app';
+import { back, byTest, openApp, openFromDashboard, queryDevice, readAlert, signInToDashboard, waitForDatabase, waitForScreen, waitUntil } from './support/app';
 import { recordDatabaseTraffic, waitForAnswers } from './support/database-traffic';
 
 const ID = 9001;
@@ -150,7 +150,7 @@ describe('hostile reference data from the server', () => {
     await first.locator('[data-test="star-5"]').click();
     await second.locator('[data-test="star-3"]').click();
     await byTest(page, 'save-button').click();
-    await page.locator('page-evaluation').waitFor({ state: 'detached' });
+    await waitForScreen(page, 'page-home');
     expect(await queryDevice(page, 'SELECT criteriaid, mark FROM vehicleevalutor WHERE vehicleid = ? ORDER BY id', [ID])).toEqual([
       { criteriaid: ID, mark: 5 },
       { criteriaid: ID + 1, mark: 3 },
