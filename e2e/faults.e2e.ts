@@ -4,13 +4,13 @@ import type { Device } from './support/browser';
 import { ADMIN_PASSWORD, startEventServer, type EventServer } from './support/server';
 import { ADMIN_LINK } from '../server/testing/links';
 import {
-  STATE_TIMEOUT, alertButton, byTest, databaseWorker, downloadEvent, openApp, openFromDashboard, queryDevice, rateAll, readAlert,
-  signInToDashboard, stack, waitForDatabase, waitUntil,
+  alertButton, byTest, databaseWorker, downloadEvent, openApp, openFromDashboard, queryDevice, rateAll, readAlert,
+  signInToDashboard, stack, waitForDatabase,
 } from './support/app';
 import { batchesFor, databaseTraffic, describeTraffic, waitForTraffic, type DatabaseRequest } from './support/database-traffic';
 import { judgeableVehicles } from './support/event-data';
 import {
-  closingPhones, heldPasswordHashes, holdOnInsert, holdPasswordHashes, repeatedIds, tableCounts, waitForHold,
+  closingPhones, holdOnInsert, repeatedIds, tableCounts, waitForHold,
 } from './support/faults';
 
 interface Car {
@@ -120,7 +120,7 @@ describe('closed at a bad moment', () => {
     const batch = (traffic: DatabaseRequest[], table: string) => batchesFor(traffic, table).at(-1);
 
     it.each([
-      ['as soon as the answer has arrived (passwords being hashed)', 'answer'],
+      ['as soon as the answer has arrived, before any row is stored', 'answer'],
       ['once the owners are stored and the rest is not', 'owners'],
       ['while the vehicles are being written', 'vehicles'],
     ] as const)('closed %s: the next download completes and holds every row once', async (_case, when) => {
@@ -133,8 +133,8 @@ describe('closed at a bad moment', () => {
       const before = await tableCounts(page);
       const sent: Record<string, number> = Object.fromEntries(DOWNLOAD_TABLES.map(({ table }) => [table, server.store.count(table)]));
       // Each case holds the download at its moment for good, so the page is provably closed there.
-      // The owners' passwords never get their hashes, so no row is handed to the database.
-      if (when === 'answer') await holdPasswordHashes(page);
+      // The owners' first row holds the worker inside the owners' transaction: nothing is stored.
+      if (when === 'answer') await holdOnInsert(page, 'user');
       // The owners' batch commits; the brands' first row holds the worker inside the brands' transaction.
       if (when === 'owners') await holdOnInsert(page, 'brand');
       // Owners to criteria commit; the vehicles' first row holds the worker inside the vehicles' transaction.
@@ -147,8 +147,9 @@ describe('closed at a bad moment', () => {
       // The state right before the close, and the tables it leaves stored.
       let stored: Record<string, number>;
       if (when === 'answer') {
-        await waitUntil(async () => (await heldPasswordHashes(page)) > 0, STATE_TIMEOUT, "the owners' password hashing held");
-        expect(await databaseTraffic(page).then((t) => t.filter((r) => r.kind === 'batch'))).toEqual([]);
+        await waitForTraffic(page, "the owners' rows sent", (t) => !!batch(t, 'user'));
+        await waitForHold(worker, "in the owners' transaction");
+        expect((await databaseTraffic(page)).filter((r) => r.kind === 'batch' && r.answer !== undefined)).toEqual([]);
         stored = before;
       } else {
         const [done, held] = when === 'owners' ? ['user', 'brand'] : ['criteria', 'vehicle'];

@@ -8,7 +8,7 @@ import { recordDatabaseTraffic } from './database-traffic';
 
 /**
  * Phones for tests that close the app at a bad moment: each records what its
- * page sends its database worker and lets the test hold its password hashing.
+ * page sends its database worker.
  * `reopen` closes the browser, with the page, its worker and whatever
  * statement was running, and opens the app again on the same profile.
  */
@@ -18,7 +18,6 @@ export function closingPhones(eventUrl: () => string) {
     const device = await launchDevice({ ...options, profileDir });
     devices.push(device);
     await recordDatabaseTraffic(device.context);
-    await allowHashHold(device.context);
     return device;
   }
   /** Opens the same device again and waits for its database. */
@@ -69,32 +68,6 @@ export const FOREVER = 'WITH RECURSIVE forever(n) AS (SELECT 1 UNION ALL SELECT 
 export async function holdOnInsert(page: Page, table: string, when = '1'): Promise<void> {
   await queryDevice(page, `CREATE TEMP VIEW IF NOT EXISTS held_forever AS ${FOREVER}`);
   await queryDevice(page, `CREATE TEMP TRIGGER hold_${table} AFTER INSERT ON ${table} WHEN ${when} BEGIN SELECT * FROM held_forever; END`);
-}
-
-/**
- * Lets the pages of `context` hold their password hashing: once
- * `holdPasswordHashes` is called on a page, every PBKDF2 derivation it starts
- * stays pending for good (and is counted by `heldPasswordHashes`).
- */
-export async function allowHashHold(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const state = { holding: false, held: 0 };
-    Object.defineProperty(window, '__hashHold', { value: state });
-    const derive = SubtleCrypto.prototype.deriveBits;
-    SubtleCrypto.prototype.deriveBits = function (...args: Parameters<SubtleCrypto['deriveBits']>) {
-      if (!state.holding) return derive.apply(this, args);
-      state.held++;
-      return new Promise<ArrayBuffer>(() => undefined);
-    };
-  });
-}
-
-export async function holdPasswordHashes(page: Page): Promise<void> {
-  await page.evaluate(() => ((window as unknown as { __hashHold: { holding: boolean } }).__hashHold.holding = true));
-}
-
-export function heldPasswordHashes(page: Page): Promise<number> {
-  return page.evaluate(() => (window as unknown as { __hashHold: { held: number } }).__hashHold.held);
 }
 
 /** Row counts of the seven downloadable tables, by table name. */
