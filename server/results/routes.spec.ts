@@ -148,6 +148,22 @@ describe('the results of uploaded marks', () => {
     await upload(device('judge2', [[v[3]!, 'one']]), '1');
   });
 
+  it('lists every upload, the rows refused with their reason, and the marks that changed', async () => {
+    const bad = { ...device('judge1', [[v[0]!, 'max']])[0]!, mark: 99 };
+    const res = await postUpload(server, uploadBody([bad], '1'));
+    expect(await res.json()).toMatchObject({ refused: 1 });
+    const page = await (await get('results')).text();
+    const log = sectionRows(page, 'upload-log');
+    expect(log.length).toBe(server.store.count('upload'));
+    expect(log[0]).toMatchObject({ 'Link of': 'admin', From: '127.0.0.1', What: 'marks', Rows: '1', Stored: '0', Refused: '1' });
+    const refused = sectionRows(page, 'refused');
+    expect(refused).toHaveLength(1);
+    expect(refused[0]!['Reason']).toMatch(/^mark 99 is outside 0 to \d+$/);
+    // judge2's set for v4 changed twice above: every set is listed, the one that counts marked.
+    const changed = sectionRows(page, 'changed').filter((r) => r['Vehicle'] === String(v[3]) && r['Judge'] === 'judge2');
+    expect(changed.map((r) => r['Counts'])).toEqual(['replaced', 'replaced', 'yes']);
+  });
+
   it('lays out the award list per category in rank order, without the unmarked vehicles', async () => {
     const res = await get('results/print');
     expect(res.status).toBe(200);
