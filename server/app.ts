@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { generateDemo, type DemoEvent } from './demo';
 import { DEMO_SOURCE, importEvent } from './event-file';
+import { SHEET_PREFIX, sheetRoutes } from './desk/sheet-routes';
 import { buildHttpServer } from './http';
 import { PasswordCipher, parseSecretKey } from './password-cipher';
 import { administratorHash, checkAppBuilt, LinkPackages, SEED_HASH_FILE } from './packaging';
@@ -124,6 +125,8 @@ export async function startServer(given: Partial<ServerSettings> = {}): Promise<
       ...(settings.logStream ? { logStream: settings.logStream } : {}),
       ...(tlsFiles ? { https: tlsFiles } : {}),
     });
+    // The entrants' score sheets, outside every account's link: entrants are not accounts.
+    await app.register(sheetRoutes, { prefix: SHEET_PREFIX, store, disagreementShare: settings.disagreementShare });
     await app.listen({ port: settings.port, host: settings.host });
     const address = app.server.address() as AddressInfo;
     const wildcard = address.address === '0.0.0.0' || address.address === '::';

@@ -3,6 +3,7 @@ import { chmodSync, closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import type { SeedAccount } from '../src/shared/seed-template';
 import { DOWNLOAD_TABLES, PASSWORD_TABLE_CODES, tableByCode, type TableCode, type TableName } from '../src/shared/tables';
+import { ChangeNotifier } from './changes';
 import { accountKey, judgeKey } from './logins';
 import {
   arrivalRefusal,
@@ -164,6 +165,8 @@ export function drawLinkKey(): string {
 /** The event database: the seven reference tables and what devices upload. */
 export class EventStore {
   private readonly layouts: TableLayout;
+  /** Told after every stored upload, assignment and change of the publication. */
+  readonly changes = new ChangeNotifier();
 
   private constructor(
     readonly db: Database.Database,
@@ -358,6 +361,7 @@ export class EventStore {
       }
       if (rows.length) this.bumpDataVersion();
     })();
+    if (rows.length) this.changes.notify();
     return rows.length;
   }
 
@@ -383,11 +387,17 @@ export class EventStore {
         this.db.prepare(`DELETE FROM ${quote(table)}${table === 'adminusers' ? ' WHERE id <> ' + ADMIN_ID : ''}`).run();
       }
       this.db.prepare('DELETE FROM account WHERE id <> ?').run(ADMIN_ID);
+      // Another event: other vehicles behind the ids, other categories, nothing published yet.
+      this.db.prepare('DELETE FROM sheet').run();
+      this.db.prepare('DELETE FROM assignment').run();
+      this.db.prepare("DELETE FROM meta WHERE key = 'published'").run();
       this.bumpDataVersion();
+      this.bumpDeskVersion();
     })();
+    this.changes.notify();
   }
 
-  count(table: TableName | 'receivedmark' | 'arrival' | 'judgeupload' | 'upload' | 'refusedrow' | 'markset'): number {
+  count(table: TableName | 'receivedmark' | 'arrival' | 'judgeupload' | 'upload' | 'refusedrow' | 'markset' | 'assignment' | 'sheet'): number {
     return this.db.prepare(`SELECT count(*) FROM ${quote(table)}`).pluck().get() as number;
   }
 
@@ -434,7 +444,7 @@ export class EventStore {
    * whose marks changed can be looked at again.
    */
   storeMarks(rows: readonly MarkUpload[], ctx: UploadContext): UploadOutcome {
-    return this.db.transaction((): UploadOutcome => {
+    const outcome = this.db.transaction((): UploadOutcome => {
       const uploadid = this.logUpload(ctx, '1', rows.length);
       const refs = this.references();
       const scope = this.scopeOf(ctx.link);
@@ -488,11 +498,13 @@ export class EventStore {
       this.finishUpload(uploadid, outcome, refused);
       return outcome;
     })();
+    this.changes.notify();
+    return outcome;
   }
 
   /** Arrivals are kept as sent; the first time a vehicle was reported stays recorded. */
   storeArrivals(rows: readonly ArrivalUpload[], ctx: UploadContext): UploadOutcome {
-    return this.db.transaction((): UploadOutcome => {
+    const stored = this.db.transaction((): UploadOutcome => {
       const uploadid = this.logUpload(ctx, '2', rows.length);
       const refs = this.references();
       const refused: RefusedRow[] = [];
@@ -515,6 +527,8 @@ export class EventStore {
       this.finishUpload(uploadid, outcome, refused);
       return outcome;
     })();
+    this.changes.notify();
+    return stored;
   }
 
   marks(): StoredMark[] {
@@ -596,6 +610,77 @@ export class EventStore {
       country: text(row['country']),
       city: text(row['city']),
     };
+  }
+
+  /** The categories judges are assigned to; `judge` is the account's login as `accountKey` makes it. */
+  assignments(): { judge: string; categoryid: number }[] {
+    return this.db.prepare('SELECT judge, categoryid FROM assignment ORDER BY judge, categoryid').all() as { judge: string; categoryid: number }[];
+  }
+
+  /** Assigns a judge to exactly these categories; none removes the judge's assignment. */
+  setAssignment(judge: string, categoryids: readonly number[]): void {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM assignment WHERE judge = ?').run(judge);
+      const insert = this.db.prepare('INSERT INTO assignment (judge, categoryid) VALUES (?, ?) ON CONFLICT (judge, categoryid) DO NOTHING');
+      for (const id of categoryids) insert.run(judge, id);
+      this.bumpDeskVersion();
+    })();
+    this.changes.notify();
+  }
+
+  /**
+   * Every vehicle's score-sheet key (128 random bits, like a link key, and
+   * drawn apart from every other key), drawn the first time it is asked for.
+   */
+  sheetKeys(): Map<number, string> {
+    this.db.transaction(() => {
+      const missing = this.db.prepare('SELECT id FROM vehicle WHERE id NOT IN (SELECT vehicleid FROM sheet)').pluck().all() as number[];
+      const insert = this.db.prepare('INSERT INTO sheet (vehicleid, sheetkey) VALUES (?, ?) ON CONFLICT (vehicleid) DO NOTHING');
+      for (const id of missing) insert.run(id, drawLinkKey());
+    })();
+    const rows = this.db.prepare('SELECT vehicleid, sheetkey FROM sheet ORDER BY vehicleid').all() as { vehicleid: number; sheetkey: string }[];
+    return new Map(rows.map((r) => [r.vehicleid, r.sheetkey]));
+  }
+
+  /** The vehicle whose score sheet has this key, or null. */
+  sheetVehicle(key: string): number | null {
+    return (this.db.prepare('SELECT vehicleid FROM sheet WHERE sheetkey = ?').pluck().get(key) as number | undefined) ?? null;
+  }
+
+  /** When the score sheets were published; null while they are not. */
+  publishedAt(): string | null {
+    return (this.db.prepare("SELECT value FROM meta WHERE key = 'published'").pluck().get() as string | undefined) ?? null;
+  }
+
+  /** Publishes the score sheets at `at`, or withdraws them with null. */
+  setPublished(at: string | null): void {
+    this.db.transaction(() => {
+      if (at === null) this.db.prepare("DELETE FROM meta WHERE key = 'published'").run();
+      else this.db.prepare("INSERT INTO meta (key, value) VALUES ('published', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value").run(at);
+      this.bumpDeskVersion();
+    })();
+    this.changes.notify();
+  }
+
+  /**
+   * A text that changes whenever the results may have: a new upload, a
+   * change of the reference data, of an assignment or of the publication.
+   * Cheap, so that a page can look at it every few seconds to see changes
+   * made by another process on the same database.
+   */
+  changeMark(): string {
+    const lastUpload = (this.db.prepare('SELECT max(id) FROM upload').pluck().get() as number | null) ?? 0;
+    const desk = this.db.prepare("SELECT value FROM meta WHERE key = 'deskversion'").pluck().get() as string | undefined;
+    return `${lastUpload}:${this.dataVersion()}:${desk ?? 0}`;
+  }
+
+  private bumpDeskVersion(): void {
+    this.db
+      .prepare(
+        `INSERT INTO meta (key, value) VALUES ('deskversion', '1')
+         ON CONFLICT (key) DO UPDATE SET value = CAST(CAST(value AS INTEGER) + 1 AS TEXT)`,
+      )
+      .run();
   }
 
   /** Writes a consistent copy of the whole database to `file`, also while the server runs. */

@@ -88,6 +88,8 @@ describe('the results page', () => {
     expect(row(html, 'category-1', 3)).toEqual({
       Rank: '1', Vehicle: '3', Owner: 'Peter', Brand: 'MG · إم جي', Judges: '2',
       "Judges' totals": 'judge1: 1 (1 of 2 criteria)judge2: 10', Score: '5.5 look again',
+      // Nobody is assigned: every judge who marked anything is to mark it; judge1 has marked one criterion of two.
+      'Fully judged': 'waiting for <b>judge</b>, judge1',
     });
     expect(row(html, 'category-1', 1)).toMatchObject({ Rank: '2 tie', Judges: '2', Score: '4' });
     expect(row(html, 'category-1', 2)).toMatchObject({ Rank: '2 tie', Judges: '1', Score: '4' });

@@ -42,6 +42,7 @@ export function readResultsInput(store: EventStore): ResultsInput {
     arrivals: store.arrivals(),
     uploads: store.judgeUploads().map((u) => ({ ...u, createuser: name(u.judge, u.createuser) })),
     accounts,
+    assignments: store.assignments().map((a) => ({ judge: name(a.judge, a.judge), categoryid: a.categoryid })),
     };
   })();
 }
