@@ -42,7 +42,7 @@ export class BoardFeed {
   private unsubscribe: (() => void) | null = null;
 
   constructor(
-    private readonly store: EventStore,
+    private readonly store: Pick<EventStore, 'changeMark' | 'changes'>,
     private readonly options: BoardFeedOptions,
   ) {
     this.pollMs = options.pollMs ?? 3000;
