@@ -165,3 +165,18 @@ describe('a score sheet', () => {
     }
   });
 });
+
+describe('another event', () => {
+  it('draws new sheet links, and starts unpublished and with nobody assigned', async () => {
+    const before = server.store.sheetKeys();
+    const old = sheetUrl(cars[0]!);
+    expect(await command('assign', 'judge1', String(category))).toBe(0);
+    expect(server.store.publishedAt()).not.toBeNull();
+    expect(await command('demo', '77')).toBe(0);
+    expect((await fetch(old)).status).toBe(404);
+    const after = server.store.sheetKeys();
+    expect([...after.values()].filter((k) => [...before.values()].includes(k))).toEqual([]);
+    expect(server.store.publishedAt()).toBeNull();
+    expect(server.store.assignments()).toEqual([]);
+  });
+});
