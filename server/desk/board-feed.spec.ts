@@ -64,6 +64,25 @@ describe('the board feed', () => {
     expect(renders).toBe(3);
   });
 
+  it('renders at most once in its least gap, however often changes come', async () => {
+    const db = new Changes();
+    feed = new BoardFeed(db, { render: () => `figures ${db.mark}`, pollMs: 60_000, settleMs: 10, minGapMs: 400 });
+    const a = new Stream();
+    feed.add(a as unknown as ServerResponse);
+    const change = () => {
+      db.mark += 1;
+      db.changes.notify();
+    };
+    change();
+    await until('the first new figures', () => a.boards().length === 2);
+    const first = Date.now();
+    change();
+    const took = await until('the second new figures', () => a.boards().length === 3);
+    expect(Date.now() - first).toBeGreaterThanOrEqual(350);
+    expect(took).toBeLessThan(1500);
+    expect(a.boards()).toEqual(['figures 0', 'figures 1', 'figures 2']);
+  });
+
   it("looks at the database for another process's changes, and sends nothing when nothing changed", async () => {
     const db = new Changes();
     feed = new BoardFeed(db, { render: () => `figures ${db.mark}`, pollMs: 40 });

@@ -8,6 +8,11 @@ export interface BoardFeedOptions {
   pollMs?: number;
   /** How long after a change in this process the figures go out, so that a burst of uploads sends them once. */
   settleMs?: number;
+  /**
+   * The least time between two renderings: working out the results of a
+   * large event takes a while, and uploads may come all day long.
+   */
+  minGapMs?: number;
   /** A comment line this often keeps proxies and routers from closing a quiet stream. */
   heartbeatMs?: number;
   /** Streams open at once; more are refused, and those boards fetch their figures instead. */
@@ -34,7 +39,9 @@ export class BoardFeed {
   private readonly clients = new Set<ServerResponse>();
   private readonly pollMs: number;
   private readonly settleMs: number;
+  private readonly minGapMs: number;
   private readonly heartbeatMs: number;
+  private lastRender = 0;
   readonly maxClients: number;
   private lastMark: string | null = null;
   private timers: NodeJS.Timeout[] = [];
@@ -47,6 +54,7 @@ export class BoardFeed {
   ) {
     this.pollMs = options.pollMs ?? 3000;
     this.settleMs = options.settleMs ?? 300;
+    this.minGapMs = options.minGapMs ?? 1500;
     this.heartbeatMs = options.heartbeatMs ?? 20000;
     this.maxClients = options.maxClients ?? 64;
   }
@@ -101,10 +109,11 @@ export class BoardFeed {
 
   private soon(): void {
     if (this.settling) return;
+    const wait = Math.max(this.settleMs, this.lastRender + this.minGapMs - Date.now());
     this.settling = setTimeout(() => {
       this.settling = null;
       this.check();
-    }, this.settleMs);
+    }, wait);
     this.settling.unref();
   }
 
@@ -116,6 +125,7 @@ export class BoardFeed {
       mark = this.store.changeMark();
       if (mark === this.lastMark) return;
       html = this.options.render();
+      this.lastRender = Date.now();
     } catch {
       // The database is busy or closing: the next look tries again.
       return;
