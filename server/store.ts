@@ -678,7 +678,7 @@ export class EventStore {
     this.db
       .prepare(
         `INSERT INTO meta (key, value) VALUES ('deskversion', '1')
-         ON CONFLICT (key) DO UPDATE SET value = CAST(CAST(value AS INTEGER) + 1 AS TEXT)`,
+         ON CONFLICT (key) DO UPDATE SET value = CAST(CAST(meta.value AS INTEGER) + 1 AS TEXT)`,
       )
       .run();
   }

@@ -38,10 +38,11 @@ export function readVehicleCards(store: EventStore, only: { categoryid?: number;
   const where = column === null ? '' : `WHERE ${column} = ?`;
   const rows = store.db
     .prepare(
-      `SELECT vehicle.id, vehicle.categoryid, user.fullname AS owner, brand.nameen AS brandEn, brand.namear AS brandAr,
-              category.nameen AS categoryEn, category.namear AS categoryAr
+      // "user" quoted: a reserved word in PostgreSQL.
+      `SELECT vehicle.id, vehicle.categoryid, "user".fullname AS owner, brand.nameen AS "brandEn", brand.namear AS "brandAr",
+              category.nameen AS "categoryEn", category.namear AS "categoryAr"
        FROM vehicle
-       LEFT JOIN user ON user.id = vehicle.userid
+       LEFT JOIN "user" ON "user".id = vehicle.userid
        LEFT JOIN brand ON brand.id = vehicle.brandid
        LEFT JOIN category ON category.id = vehicle.categoryid
        ${where}
