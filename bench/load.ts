@@ -65,7 +65,8 @@ function deviceMarks(device: number): MarkUpload[] {
       vehicleid,
       criteriaid: (category - 1) * perVehicle + (i % perVehicle) + 1,
       note: 'Admin',
-      mark: ((device + i) % 5) + 1,
+      // Within every criterion's maximum (3 at the least), so the server stores them all.
+      mark: ((device + i) % 3) + 1,
       isactive: 1,
       userdefined1: '..',
       userdefined2: '..',
@@ -171,7 +172,7 @@ runBench(`load: ${DEVICES} devices downloading a ${EVENT.vehicles.toLocaleString
       rateLimit: 0,
       fileRateLimit: 0,
     });
-    const report = importEvent(server.store, makeEvent(EVENT), 'load');
+    const report = await importEvent(server.store, makeEvent(EVENT), 'load', { hashIterations: 1000 });
     if (report.refused.length) throw new Error(`the event refused ${report.refused.length} rows`);
     const running = server;
 
