@@ -1,19 +1,22 @@
 // Fifty devices against the real event server on 127.0.0.1 at once: each
 // downloads every table of a 2,000-vehicle event and uploads 2,000 marks.
-// Then a sustained run of the same two requests, and a check that the
-// server holds every mark exactly once.
+// Side by side in the same run: the rate of the download of all tables
+// against the rate of a static file of the same bytes; then a sustained run
+// of the two requests, and a check that the server holds every mark once.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { startServer, type RunningServer } from '../server/app';
+import Database from 'better-sqlite3';
+import { startServer } from '../server/app';
 import { importEvent } from '../server/event-file';
-import type { MarkUpload } from '../server/store';
+import type { MarkUpload, StoredMark } from '../server/store';
 import { formBody } from '../src/shared/form-body';
 import { EVALUATION_COLUMNS, UPLOAD_CODES } from '../src/shared/tables';
 import { makeEvent, type EventSize } from './support/event';
-import { heading, line, ms, runBench } from './support/report';
+import { startServerProcess, type ServerProcess } from './support/server-process';
+import { heading, line, ms, runBench, target } from './support/report';
 
 const DEVICES = 50;
 const MARKS_PER_DEVICE = 2_000;
@@ -21,6 +24,9 @@ const EVENT: EventSize = { vehicles: 2_000, owners: 1_000, accounts: DEVICES + 1
 /** Requests of each kind in the sustained run, spread over the devices' connections. */
 const SUSTAINED_REQUESTS = 500;
 const DOWNLOAD_PATH = 'Vehicle/DownloadTableCheckList?Ids=1,2,3,4,5,6,7';
+/** What a phone's browser sends. */
+const PHONE_ENCODINGS = 'gzip, deflate, br, zstd';
+const TARGETS = { ratio: 0.5, burstP99Ms: 2_000 };
 const FORM_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
 
 // autocannon ships no types; only the part used here is described.
@@ -97,21 +103,34 @@ interface Timed {
   bytes: number;
 }
 
-async function timed(request: () => Promise<Response>): Promise<Timed> {
+async function timed(request: () => Promise<Response>): Promise<Timed & { wire: number }> {
   const start = performance.now();
   const res = await request();
   // Read to the end, without parsing: the device's own work is not the server's.
   const bytes = (await res.arrayBuffer()).byteLength;
-  return { start, end: performance.now(), status: res.status, bytes };
+  // fetch decompresses; the length the server sent is the bytes on the wire.
+  const wire = Number(res.headers.get('content-length') ?? bytes);
+  return { start, end: performance.now(), status: res.status, bytes, wire };
 }
 
-function reportKind(label: string, runs: readonly Timed[]): void {
+/** Prints a kind's rate and latencies; answers its p99. */
+function reportKind(label: string, runs: readonly Timed[]): number {
   const span = Math.max(...runs.map((r) => r.end)) - Math.min(...runs.map((r) => r.start));
   const failed = runs.filter((r) => r.status !== 200).length;
+  const p99 = percentile(runs.map((r) => r.end - r.start), 99);
   line(`${label}: requests per second`, (runs.length / (span / 1000)).toFixed(1));
-  line(`${label}: latency p50 / p99 / max`, `${ms(percentile(runs.map((r) => r.end - r.start), 50))} / ${ms(percentile(runs.map((r) => r.end - r.start), 99))} / ${ms(Math.max(...runs.map((r) => r.end - r.start)))}`);
+  line(`${label}: latency p50 / p99 / max`, `${ms(percentile(runs.map((r) => r.end - r.start), 50))} / ${ms(p99)} / ${ms(Math.max(...runs.map((r) => r.end - r.start)))}`);
   line(`${label}: answers other than 200`, String(failed));
   if (failed) throw new Error(`${failed} ${label} requests failed`);
+  return p99;
+}
+
+/** Requests per second of `url` over the devices' connections. */
+async function rateOf(url: string, headers: Record<string, string>, label: string): Promise<number> {
+  const result = await autocannon({ url, connections: DEVICES, amount: SUSTAINED_REQUESTS, timeout: 60, requests: [{ method: 'GET', headers }] });
+  reportCannon(label, result);
+  // The per-second average is coarse over a few seconds; the whole run's count over its span is not.
+  return result.requests.total / result.duration;
 }
 
 function reportCannon(label: string, result: CannonResult): void {
@@ -124,8 +143,11 @@ function reportCannon(label: string, result: CannonResult): void {
 }
 
 /** Every device's marks are on the server once each, with the values it sent. */
-function checkMarks(server: RunningServer, sent: readonly MarkUpload[][]): void {
-  const stored = server.store.marks();
+function checkMarks(dataDir: string, sent: readonly MarkUpload[][]): boolean {
+  const db = new Database(join(dataDir, 'event.db'), { readonly: true });
+  const stored = db.prepare('SELECT createuser, vehicleid, criteriaid, deviceid, mark FROM receivedmark').all() as StoredMark[];
+  const uploads = db.prepare('SELECT judge, marks FROM judgeupload').all() as { judge: string; marks: number }[];
+  db.close();
   const key = (m: { createuser: string; vehicleid: number; criteriaid: number }) => `${m.createuser}/${m.vehicleid}/${m.criteriaid}`;
   const seen = new Map<string, number>();
   for (const m of stored) seen.set(key(m), (seen.get(key(m)) ?? 0) + 1);
@@ -141,7 +163,6 @@ function checkMarks(server: RunningServer, sent: readonly MarkUpload[][]): void 
     }
   }
   const expected = DEVICES * MARKS_PER_DEVICE;
-  const uploads = server.store.judgeUploads();
   heading('Marks held by the server');
   line('expected (devices x marks)', `${DEVICES} x ${MARKS_PER_DEVICE} = ${expected.toLocaleString('en')}`);
   line('stored', stored.length.toLocaleString('en'));
@@ -149,7 +170,7 @@ function checkMarks(server: RunningServer, sent: readonly MarkUpload[][]): void 
   line('judges with an upload recorded', `${uploads.length} (each ${[...new Set(uploads.map((u) => u.marks))].join(', ')} marks)`);
   const ok = stored.length === expected && missing === 0 && duplicated === 0 && wrong === 0 && uploads.length === DEVICES;
   line('every mark exactly once', ok ? 'YES' : 'NO');
-  if (!ok) throw new Error('the server does not hold every mark exactly once');
+  return ok;
 }
 
 runBench(`load: ${DEVICES} devices downloading a ${EVENT.vehicles.toLocaleString('en')}-vehicle event and uploading ${MARKS_PER_DEVICE.toLocaleString('en')} marks each, on 127.0.0.1`, 240_000, async () => {
@@ -158,13 +179,15 @@ runBench(`load: ${DEVICES} devices downloading a ${EVENT.vehicles.toLocaleString
   const appDir = join(root, 'app');
   mkdirSync(appDir);
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>load</title>');
-  let server: RunningServer | undefined;
+  const dataDir = join(root, 'data');
+  let server: ServerProcess | undefined;
   try {
-    server = await startServer({
+    // The event and its accounts go in first, then the server runs in a process of its own.
+    const setup = await startServer({
       host: '127.0.0.1',
       port: 0,
       appDir,
-      dataDir: join(root, 'data'),
+      dataDir,
       adminPassword: 'Load-Bench-Admin',
       demo: false,
       passwordHashIterations: 1000,
@@ -172,9 +195,22 @@ runBench(`load: ${DEVICES} devices downloading a ${EVENT.vehicles.toLocaleString
       rateLimit: 0,
       fileRateLimit: 0,
     });
-    const report = await importEvent(server.store, makeEvent(EVENT), 'load', { hashIterations: 1000 });
+    const report = await importEvent(setup.store, makeEvent(EVENT), 'load', { hashIterations: 1000 });
     if (report.refused.length) throw new Error(`the event refused ${report.refused.length} rows`);
+    await setup.close();
+    server = await startServerProcess({
+      APP_DIR: appDir,
+      DATA_DIR: dataDir,
+      ADMIN_PASSWORD: 'Load-Bench-Admin',
+      DEMO: '0',
+      // Every simulated device shares 127.0.0.1; the run measures the server, not the limiter.
+      RATE_LIMIT: '0',
+      FILE_RATE_LIMIT: '0',
+    });
     const running = server;
+    // A static file of exactly the download's bytes, served from the app's folder.
+    const plainAnswer = Buffer.from(await (await fetch(running.eventUrl + DOWNLOAD_PATH, { headers: { 'accept-encoding': 'identity' } })).arrayBuffer());
+    writeFileSync(join(appDir, 'same-bytes.json'), plainAnswer);
 
     const marks = Array.from({ length: DEVICES }, (_, d) => deviceMarks(d));
     const bodies = marks.map(uploadBody);
@@ -183,25 +219,34 @@ runBench(`load: ${DEVICES} devices downloading a ${EVENT.vehicles.toLocaleString
     const post = (body: string) => () => fetch(uploadUrl, { method: 'POST', headers: { 'Content-Type': FORM_TYPE }, body });
 
     heading('The event');
-    line('vehicles / criteria / accounts', `${running.store.count('vehicle')} / ${running.store.count('criteria')} / ${running.store.count('adminusers')}`);
-    const one = await timed(() => fetch(downloadUrl));
+    line('vehicles / criteria / accounts', `${EVENT.vehicles} / ${EVENT.categories * EVENT.criteriaPerCategory} / ${EVENT.accounts}`);
+    const phone = { 'accept-encoding': PHONE_ENCODINGS };
+    const one = await timed(() => fetch(downloadUrl, { headers: phone }));
     line('all tables, one download', `${(one.bytes / 1e6).toFixed(2)} MB`);
     line('one upload body', `${(bodies[0]!.length / 1e6).toFixed(2)} MB`);
 
     heading(`Burst: ${DEVICES} devices at once, each a download and then an upload`);
-    const downloads: Timed[] = [];
+    const downloads: (Timed & { wire: number })[] = [];
     const uploads: Timed[] = [];
     const started = performance.now();
     await Promise.all(
       bodies.map(async (body) => {
-        downloads.push(await timed(() => fetch(downloadUrl)));
+        downloads.push(await timed(() => fetch(downloadUrl, { headers: phone })));
         uploads.push(await timed(post(body)));
       }),
     );
     line('whole burst', ms(performance.now() - started));
-    reportKind('download', downloads);
+    const burstP99 = reportKind('download', downloads);
     reportKind('upload', uploads);
+    line('download: bytes on the wire each (brotli)', `${(downloads[0]!.wire / 1e3).toFixed(0)} kB of ${(one.bytes / 1e3).toFixed(0)} kB`);
     if (downloads.some((d) => d.bytes !== one.bytes)) throw new Error('a download answered other rows than the first');
+
+    heading('The download of all tables against a static file of the same bytes, both plain, same connections');
+    const downloadRate = await rateOf(downloadUrl, { 'accept-encoding': 'identity' }, 'download of all tables');
+    const fileRate = await rateOf(running.eventUrl + 'same-bytes.json', { 'accept-encoding': 'identity' }, 'static file of the same bytes');
+    const ratio = downloadRate / fileRate;
+    line('download rate / static file rate', ratio.toFixed(2));
+    await rateOf(downloadUrl, phone, 'download of all tables, compressed as a phone takes it');
 
     heading(`Sustained: ${SUSTAINED_REQUESTS} of each over ${DEVICES} connections (autocannon)`);
     reportCannon('download', await autocannon({ url: downloadUrl, connections: DEVICES, amount: SUSTAINED_REQUESTS, timeout: 60 }));
@@ -224,9 +269,15 @@ runBench(`load: ${DEVICES} devices downloading a ${EVENT.vehicles.toLocaleString
       }),
     );
 
-    checkMarks(running, marks);
+    await server.stop();
+    const once = checkMarks(dataDir, marks);
+
+    heading('Targets');
+    target(`download rate at least ${TARGETS.ratio} of a static file's of the same bytes`, ratio >= TARGETS.ratio, ratio.toFixed(2));
+    target(`burst download p99 under ${TARGETS.burstP99Ms / 1000} s`, burstP99 < TARGETS.burstP99Ms, ms(burstP99));
+    target('every mark stored exactly once', once, once ? 'yes' : 'no');
   } finally {
-    await server?.close();
+    await server?.stop();
     rmSync(root, { recursive: true, force: true });
   }
 });

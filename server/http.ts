@@ -1,3 +1,4 @@
+import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { Socket } from 'node:net';
@@ -85,6 +86,10 @@ export async function buildHttpServer(options: HttpOptions): Promise<FastifyInst
   };
   const app = Fastify(serverOptions) as unknown as FastifyInstance;
   await app.register(formbody, { bodyLimit: options.bodyLimit });
+  // Answers made per request (the organisers' pages, the app's files without a
+  // compressed copy) are compressed on the way out; the downloads come
+  // compressed already, prepared once per change of the event's data.
+  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
 
   // The headers come first, so that the answers of the limits carry them too;
   // then the limits, so that refused requests cost as little as possible.
