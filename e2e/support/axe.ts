@@ -12,6 +12,8 @@ export interface ScreenScan {
   nodes: Record<Impact, number>;
   /** The serious and critical findings, one line per rule: `rule (impact) ×count: first targets`. */
   blocking: string[];
+  /** Rules axe could not decide and leaves to a person, with their element counts. */
+  review: string[];
 }
 
 const zero = (): Record<Impact, number> => ({ critical: 0, serious: 0, moderate: 0, minor: 0 });
@@ -37,7 +39,7 @@ export async function settled(page: Page): Promise<void> {
 export async function scanScreen(page: Page, screen: string): Promise<ScreenScan> {
   await settled(page);
   const results = await new AxeBuilder({ page }).options({ rules: { 'target-size': { enabled: true } } }).setLegacyMode(true).analyze();
-  const scan: ScreenScan = { screen, rules: zero(), nodes: zero(), blocking: [] };
+  const scan: ScreenScan = { screen, rules: zero(), nodes: zero(), blocking: [], review: results.incomplete.map((r) => `${r.id} ×${r.nodes.length}`) };
   for (const v of results.violations) {
     const impact = (v.impact ?? 'minor') as Impact;
     scan.rules[impact]++;
@@ -54,6 +56,8 @@ export async function scanScreen(page: Page, screen: string): Promise<ScreenScan
 export function scanSummary(scans: readonly ScreenScan[]): string {
   const width = Math.max(...scans.map((s) => s.screen.length));
   const head = `${'screen'.padEnd(width)}  ${IMPACTS.map((i) => i.padStart(10)).join('')}   (rules/elements)`;
-  const rows = scans.map((s) => `${s.screen.padEnd(width)}  ${IMPACTS.map((i) => `${s.rules[i]}/${s.nodes[i]}`.padStart(10)).join('')}`);
+  const rows = scans.map(
+    (s) => `${s.screen.padEnd(width)}  ${IMPACTS.map((i) => `${s.rules[i]}/${s.nodes[i]}`.padStart(10)).join('')}   to review: ${s.review.join(', ') || 'none'}`,
+  );
   return [head, ...rows].join('\n');
 }
