@@ -143,3 +143,27 @@ export async function rateAll(page: Page, criteria: { id: number; maxratevalue: 
     await page.locator(`[data-test="criterion-${c.id}"] [data-test="star-${stars ?? c.maxratevalue}"]`).click();
   }
 }
+
+/** Presses Tab until the focus is on (or inside) an element matching `selector`; fails after `most` presses. */
+export async function tabTo(page: Page, selector: string, most = 40): Promise<void> {
+  for (let i = 0; i < most; i++) {
+    await page.keyboard.press('Tab');
+    const there = await page.evaluate((sel) => {
+      // Through open shadow roots, to the element that really has the focus.
+      let el: Element | null = document.activeElement;
+      while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+      const host = (el?.getRootNode() as ShadowRoot | undefined)?.host;
+      return !!(el?.closest(sel) ?? host?.closest(sel));
+    }, selector);
+    if (there) return;
+  }
+  throw new Error(`${most} presses of Tab never reached ${selector}`);
+}
+
+/** The element that has the keyboard's focus, by its data-test name, or its tag when it has none. */
+export async function focused(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.activeElement;
+    return el?.closest('[data-test]')?.getAttribute('data-test') ?? el?.tagName.toLowerCase() ?? '';
+  });
+}
