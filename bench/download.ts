@@ -235,7 +235,7 @@ async function readerRatio(server: EventServer): Promise<{ plain: number; ordere
 runBench('download: all tables of a large event, in Chromium against the real event server', 280_000, async () => {
   const server = await startBenchServer(EVENT);
   try {
-    const expected = Object.fromEntries(DOWNLOAD_TABLES.map(({ table }) => [table, server.store.count(table)]));
+    const expected = Object.fromEntries(await Promise.all(DOWNLOAD_TABLES.map(async ({ table }) => [table, await server.store.count(table)])));
     heading(`Event: ${Object.entries(expected).map(([t, n]) => `${n} ${t}`).join(', ')}`);
     const runs: Run[] = [];
     for (let i = 0; i < RUNS; i++) runs.push(await downloadOnce(server, expected));

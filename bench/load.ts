@@ -11,7 +11,7 @@ import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { startServer } from '../server/app';
 import { importEvent } from '../server/event-file';
-import type { MarkUpload, StoredMark } from '../server/store';
+import type { MarkUpload, StoredMark } from '../server/store/event-store';
 import { formBody } from '../src/shared/form-body';
 import { EVALUATION_COLUMNS, UPLOAD_CODES } from '../src/shared/tables';
 import { makeEvent, type EventSize } from './support/event';

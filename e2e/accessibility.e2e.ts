@@ -89,7 +89,7 @@ describe('every screen, scanned with axe', () => {
     const plain = await scan('plain alert');
     await alertButton(page, 'OK');
     await back(page);
-    await downloadEvent(page, server.store.count('vehicle'));
+    await downloadEvent(page, await server.store.count('vehicle'));
     expect([screen.blocking, chooser.blocking, plain.blocking]).toEqual([[], [], []]);
   });
 
@@ -192,7 +192,7 @@ async function judgingDevice(viewport: { width: number; height: number }, textSi
   if (textSize !== 1) await page.evaluate((size) => void (document.documentElement.style.fontSize = `${size * 100}%`), textSize);
   await waitForDatabase(page);
   await signInToDashboard(page, 'admin', ADMIN_PASSWORD);
-  await downloadEvent(page, server.store.count('vehicle'));
+  await downloadEvent(page, await server.store.count('vehicle'));
   return device;
 }
 

@@ -2,10 +2,9 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { escapeHtml, nameSpan, page } from './results/html';
 import { qrSvg } from './qr';
 import { organiserPage } from './results/routes';
-import type { EventStore, StaffAccount } from './store';
+import type { StaffAccount } from './store/event-store';
 
 export interface AccountsPageOptions {
-  store: EventStore;
   /** Where devices reach the server (PUBLIC_URL); the request's own origin when unset. */
   publicUrl?: string;
 }
@@ -31,10 +30,10 @@ ${await qrSvg(link, `Link of ${account.login ?? ''}`)}
  * out. Passwords are not on it (they go out with `npm run event -- accounts`),
  * so a lost sheet alone lets nobody sign in.
  */
-export const accountsPage: FastifyPluginAsync<AccountsPageOptions> = async (app, { store, publicUrl }) => {
+export const accountsPage: FastifyPluginAsync<AccountsPageOptions> = async (app, { publicUrl }) => {
   app.get('/accounts', async (req, reply) => {
     const origin = publicUrl ?? requestOrigin(req);
-    const accounts = store.staffAccounts();
+    const accounts = await req.event.store.staffAccounts();
     const cards = await Promise.all(accounts.map((a) => card(a, `${origin}/e/${a.linkKey}/`)));
     const body = `<header>
 <h1>Account links</h1>

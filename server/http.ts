@@ -8,13 +8,14 @@ import { linkRoutes } from './links';
 import { loggerOptions } from './logging';
 import type { LinkPackages } from './packaging';
 import type { LogLevel, LogStream } from './settings';
-import type { EventStore } from './store';
+import type { EventHub } from './event-hub';
 
 export interface HttpOptions {
   /** The administrator's key; the log leaves it out of any line wherever it stands. */
   eventKey: string;
   appDir: string;
-  store: EventStore;
+  /** The events, and what is prepared for each. */
+  hub: EventHub;
   /** The seed script and offline-cache list of each link. */
   packages: LinkPackages;
   /** See `ServerSettings.trustProxy`. */
@@ -44,10 +45,10 @@ const NOT_APP_FILE = /^(Vehicle\/|results(\/|\.|$)|accounts(\/|$))/i;
  * those have their own, larger allowance. A request below an unknown key
  * counts with the actions, which slows anyone guessing keys.
  */
-function appFileOf(store: EventStore) {
-  return (req: FastifyRequest): boolean => {
+function appFileOf(hub: EventHub) {
+  return async (req: FastifyRequest): Promise<boolean> => {
     const match = /^\/e\/([A-Za-z0-9_-]+)\/([^?]*)/.exec(req.url);
-    return match !== null && !NOT_APP_FILE.test(match[2]!) && store.linkByKey(match[1]!) !== null;
+    return match !== null && !NOT_APP_FILE.test(match[2]!) && (await hub.resolveFor(req, match[1]!)) !== null;
   };
 }
 
@@ -67,7 +68,6 @@ function refusal(err: FastifyError, status: number): string {
  * they may read and write follows from their account.
  */
 export async function buildHttpServer(options: HttpOptions): Promise<FastifyInstance> {
-  const { store } = options;
   const now = options.now ?? (() => new Date());
   const serverOptions: FastifyServerOptions & { https?: HttpOptions['https'] } = {
     ...loggerOptions(options.logLevel, options.logStream, options.eventKey),
@@ -94,7 +94,7 @@ export async function buildHttpServer(options: HttpOptions): Promise<FastifyInst
   // The headers come first, so that the answers of the limits carry them too;
   // then the limits, so that refused requests cost as little as possible.
   await addSecurityHeaders(app, { https: options.https !== undefined });
-  if (options.rateLimits) limitRate(app, options.rateLimits, appFileOf(store));
+  if (options.rateLimits) limitRate(app, options.rateLimits, appFileOf(options.hub));
   limitUrlLength(app, options.urlLimit);
 
   // A file answer may end after close() looked for idle connections; without
@@ -123,7 +123,7 @@ export async function buildHttpServer(options: HttpOptions): Promise<FastifyInst
 
   await app.register(linkRoutes, {
     prefix: '/e/:key',
-    store,
+    hub: options.hub,
     packages: options.packages,
     appDir: options.appDir,
     disagreementShare: options.disagreementShare,

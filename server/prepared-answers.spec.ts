@@ -7,6 +7,7 @@ import { runEventCommand } from './event-command';
 import { importEvent } from './event-file';
 import { chooseEncoding } from './prepared-answers';
 import { TEST_HASH_ITERATIONS } from './testing/links';
+import { postgresEnv } from './testing/postgres';
 import { accountLink, startTestServer } from './testing/test-server';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
@@ -57,8 +58,8 @@ async function brotliReady(url: string): Promise<Raw> {
 describe('prepared download answers', () => {
   it("keep each judge's accounts answer apart from the administrator's and from other judges'", async () => {
     const admin = JSON.parse((await get(server.eventUrl + 'Vehicle/DownloadTable?Id=7')).body.toString('utf8')) as { email: string }[];
-    const judge1 = JSON.parse((await get(accountLink(server, 'judge1') + 'Vehicle/DownloadTable?Id=7')).body.toString('utf8')) as { email: string }[];
-    const judge2 = JSON.parse((await get(accountLink(server, 'judge2') + 'Vehicle/DownloadTable?Id=7')).body.toString('utf8')) as { email: string }[];
+    const judge1 = JSON.parse((await get(await accountLink(server, 'judge1') + 'Vehicle/DownloadTable?Id=7')).body.toString('utf8')) as { email: string }[];
+    const judge2 = JSON.parse((await get(await accountLink(server, 'judge2') + 'Vehicle/DownloadTable?Id=7')).body.toString('utf8')) as { email: string }[];
     expect(admin.length).toBeGreaterThan(2);
     expect(judge1.map((a) => a.email)).toEqual(['judge1']);
     expect(judge2.map((a) => a.email)).toEqual(['judge2']);
@@ -120,7 +121,7 @@ describe('prepared download answers', () => {
     const file = join(server.scratch.root, 'late.json');
     writeFileSync(file, JSON.stringify({ brand: [{ id: 9002, nameen: 'Skoda', namear: 'سكودا', isactive: 1 }] }));
     const out: string[] = [];
-    const code = await runEventCommand(['import', file], { DATA_DIR: server.scratch.dataDir, SECRET_KEY: server.settings.secretKey }, {
+    const code = await runEventCommand(['import', file], { DATA_DIR: server.scratch.dataDir, SECRET_KEY: server.settings.secretKey, ...postgresEnv(server.scratch.databaseSchema) }, {
       log: (t) => out.push(t),
       error: (t) => out.push(t),
     });

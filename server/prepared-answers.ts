@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzipSync } from 'node:zlib';
 import type { TableCode } from '../src/shared/tables';
-import type { EventStore, Link } from './store';
+import type { EventStore, Link } from './store/event-store';
 
 const brotli = promisify(brotliCompress);
 
@@ -33,13 +33,14 @@ const PER_LINK_CODE: TableCode = '7';
  */
 export class PreparedAnswers {
   private version = -1;
-  private readonly answers = new Map<string, PreparedAnswer>();
+  /** Each answer once, also while it is being made: many devices asking at once wait for the one. */
+  private readonly answers = new Map<string, Promise<PreparedAnswer>>();
 
   constructor(private readonly store: EventStore) {}
 
   /** The answer of `codes` under `link`: one table's rows, or the list of each code's rows. */
-  answer(codes: readonly TableCode[], one: boolean, link: Link): PreparedAnswer {
-    const version = this.store.dataVersion();
+  async answer(codes: readonly TableCode[], one: boolean, link: Link): Promise<PreparedAnswer> {
+    const version = await this.store.dataVersion();
     if (version !== this.version) {
       this.version = version;
       this.answers.clear();
@@ -50,12 +51,13 @@ export class PreparedAnswers {
     if (!answer) {
       answer = this.prepare(codes, one, link);
       this.answers.set(key, answer);
+      answer.catch(() => this.answers.delete(key));
     }
     return answer;
   }
 
-  private prepare(codes: readonly TableCode[], one: boolean, link: Link): PreparedAnswer {
-    const lists = codes.map((c) => this.store.downloadRows(c, link));
+  private async prepare(codes: readonly TableCode[], one: boolean, link: Link): Promise<PreparedAnswer> {
+    const lists = await Promise.all(codes.map((c) => this.store.downloadRows(c, link)));
     const body = Buffer.from(JSON.stringify(one ? lists[0] : lists), 'utf8');
     const answer: PreparedAnswer = {
       body,
