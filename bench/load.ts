@@ -8,14 +8,15 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
 import { startServer } from '../server/app';
 import { importEvent } from '../server/event-file';
-import type { MarkUpload, StoredMark } from '../server/store/event-store';
+import type { JudgeUpload, MarkUpload, StoredMark } from '../server/store/event-store';
 import { formBody } from '../src/shared/form-body';
 import { EVALUATION_COLUMNS, UPLOAD_CODES } from '../src/shared/tables';
 import { makeEvent, type EventSize } from './support/event';
 import { startServerProcess, type ServerProcess } from './support/server-process';
+import { dropScratchSchema } from '../server/testing/postgres';
 import { heading, line, ms, runBench, target } from './support/report';
 
 const DEVICES = 50;
@@ -27,6 +28,8 @@ const DOWNLOAD_PATH = 'Vehicle/DownloadTableCheckList?Ids=1,2,3,4,5,6,7';
 /** What a phone's browser sends. */
 const PHONE_ENCODINGS = 'gzip, deflate, br, zstd';
 const TARGETS = { ratio: 0.5, burstP99Ms: 2_000 };
+const EVENT_KEY = 'load-bench-organisers-key';
+const SECRET_KEY = 'cd'.repeat(32);
 const FORM_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
 
 // autocannon ships no types; only the part used here is described.
@@ -143,11 +146,7 @@ function reportCannon(label: string, result: CannonResult): void {
 }
 
 /** Every device's marks are on the server once each, with the values it sent. */
-function checkMarks(dataDir: string, sent: readonly MarkUpload[][]): boolean {
-  const db = new Database(join(dataDir, 'event.db'), { readonly: true });
-  const stored = db.prepare('SELECT createuser, vehicleid, criteriaid, deviceid, mark FROM receivedmark').all() as StoredMark[];
-  const uploads = db.prepare('SELECT judge, marks FROM judgeupload').all() as { judge: string; marks: number }[];
-  db.close();
+function checkMarks(stored: readonly StoredMark[], uploads: readonly JudgeUpload[], sent: readonly MarkUpload[][]): boolean {
   const key = (m: { createuser: string; vehicleid: number; criteriaid: number }) => `${m.createuser}/${m.vehicleid}/${m.criteriaid}`;
   const seen = new Map<string, number>();
   for (const m of stored) seen.set(key(m), (seen.get(key(m)) ?? 0) + 1);
@@ -173,55 +172,84 @@ function checkMarks(dataDir: string, sent: readonly MarkUpload[][]): boolean {
   return ok;
 }
 
-runBench(`load: ${DEVICES} devices downloading a ${EVENT.vehicles.toLocaleString('en')}-vehicle event and uploading ${MARKS_PER_DEVICE.toLocaleString('en')} marks each, on 127.0.0.1`, 240_000, async () => {
+/** Where a case keeps the event: a SQLite file, or PostgreSQL served by one or two processes. */
+interface Case {
+  label: string;
+  databaseUrl?: string;
+  processes: 1 | 2;
+}
+
+interface Figures {
+  label: string;
+  ratio: number;
+  burstP50: number;
+  burstP99: number;
+  wireKb: number;
+  downloadRate: number;
+  uploadRate: number;
+  once: boolean;
+}
+
+/** One whole run of the load against one store: the event goes in first, then the server runs in processes of its own. */
+async function runCase(c: Case): Promise<Figures> {
+  heading(`===== ${c.label} =====`);
   const root = mkdtempSync(join(tmpdir(), 'load-bench-'));
   // Only the actions are measured; the app itself is a one-line stand-in.
   const appDir = join(root, 'app');
   mkdirSync(appDir);
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>load</title>');
-  const dataDir = join(root, 'data');
-  let server: ServerProcess | undefined;
+  const schema = `load_${randomBytes(4).toString('hex')}`;
+  const store: Record<string, string> = c.databaseUrl ? { DATABASE_URL: c.databaseUrl, DATABASE_SCHEMA: schema } : {};
+  const servers: ServerProcess[] = [];
   try {
-    // The event and its accounts go in first, then the server runs in a process of its own.
     const setup = await startServer({
       host: '127.0.0.1',
       port: 0,
       appDir,
-      dataDir,
+      dataDir: join(root, 'data-setup'),
       adminPassword: 'Load-Bench-Admin',
+      eventKey: EVENT_KEY,
+      secretKey: SECRET_KEY,
       demo: false,
       passwordHashIterations: 1000,
-      // Every simulated device shares 127.0.0.1; the run measures the server, not the limiter.
-      rateLimit: 0,
-      fileRateLimit: 0,
+      ...(c.databaseUrl ? { databaseUrl: c.databaseUrl, databaseSchema: schema } : {}),
     });
     const report = await importEvent(setup.store, makeEvent(EVENT), 'load', { hashIterations: 1000 });
     if (report.refused.length) throw new Error(`the event refused ${report.refused.length} rows`);
     await setup.close();
-    server = await startServerProcess({
-      APP_DIR: appDir,
-      DATA_DIR: dataDir,
-      ADMIN_PASSWORD: 'Load-Bench-Admin',
-      DEMO: '0',
-      // Every simulated device shares 127.0.0.1; the run measures the server, not the limiter.
-      RATE_LIMIT: '0',
-      FILE_RATE_LIMIT: '0',
-    });
-    const running = server;
+    for (let i = 0; i < c.processes; i++) {
+      servers.push(
+        await startServerProcess({
+          APP_DIR: appDir,
+          // SQLite: the setup's folder holds the event; PostgreSQL: each process a folder of its own.
+          DATA_DIR: c.databaseUrl ? join(root, `data-${i}`) : join(root, 'data-setup'),
+          ADMIN_PASSWORD: 'Load-Bench-Admin',
+          EVENT_KEY,
+          SECRET_KEY,
+          DEMO: '0',
+          // Every simulated device shares 127.0.0.1; the run measures the server, not the limiter.
+          RATE_LIMIT: '0',
+          FILE_RATE_LIMIT: '0',
+          ...store,
+        }),
+      );
+    }
+    /** The devices take turns among the processes, as behind a load balancer. */
+    const serverOf = (device: number) => servers[device % servers.length]!.eventUrl;
+    const first = servers[0]!.eventUrl;
     // A static file of exactly the download's bytes, served from the app's folder.
-    const plainAnswer = Buffer.from(await (await fetch(running.eventUrl + DOWNLOAD_PATH, { headers: { 'accept-encoding': 'identity' } })).arrayBuffer());
+    const plainAnswer = Buffer.from(await (await fetch(first + DOWNLOAD_PATH, { headers: { 'accept-encoding': 'identity' } })).arrayBuffer());
     writeFileSync(join(appDir, 'same-bytes.json'), plainAnswer);
 
     const marks = Array.from({ length: DEVICES }, (_, d) => deviceMarks(d));
     const bodies = marks.map(uploadBody);
-    const downloadUrl = running.eventUrl + DOWNLOAD_PATH;
-    const uploadUrl = running.eventUrl + 'Vehicle/UploadTable';
-    const post = (body: string) => () => fetch(uploadUrl, { method: 'POST', headers: { 'Content-Type': FORM_TYPE }, body });
+    const post = (device: number) => () =>
+      fetch(serverOf(device) + 'Vehicle/UploadTable', { method: 'POST', headers: { 'Content-Type': FORM_TYPE }, body: bodies[device]! });
 
     heading('The event');
     line('vehicles / criteria / accounts', `${EVENT.vehicles} / ${EVENT.categories * EVENT.criteriaPerCategory} / ${EVENT.accounts}`);
     const phone = { 'accept-encoding': PHONE_ENCODINGS };
-    const one = await timed(() => fetch(downloadUrl, { headers: phone }));
+    const one = await timed(() => fetch(first + DOWNLOAD_PATH, { headers: phone }));
     line('all tables, one download', `${(one.bytes / 1e6).toFixed(2)} MB`);
     line('one upload body', `${(bodies[0]!.length / 1e6).toFixed(2)} MB`);
 
@@ -230,54 +258,106 @@ runBench(`load: ${DEVICES} devices downloading a ${EVENT.vehicles.toLocaleString
     const uploads: Timed[] = [];
     const started = performance.now();
     await Promise.all(
-      bodies.map(async (body) => {
-        downloads.push(await timed(() => fetch(downloadUrl, { headers: phone })));
-        uploads.push(await timed(post(body)));
+      bodies.map(async (_body, device) => {
+        downloads.push(await timed(() => fetch(serverOf(device) + DOWNLOAD_PATH, { headers: phone })));
+        uploads.push(await timed(post(device)));
       }),
     );
     line('whole burst', ms(performance.now() - started));
     const burstP99 = reportKind('download', downloads);
+    const burstP50 = percentile(downloads.map((r) => r.end - r.start), 50);
     reportKind('upload', uploads);
     line('download: bytes on the wire each (brotli)', `${(downloads[0]!.wire / 1e3).toFixed(0)} kB of ${(one.bytes / 1e3).toFixed(0)} kB`);
     if (downloads.some((d) => d.bytes !== one.bytes)) throw new Error('a download answered other rows than the first');
 
     heading('The download of all tables against a static file of the same bytes, both plain, same connections');
-    const downloadRate = await rateOf(downloadUrl, { 'accept-encoding': 'identity' }, 'download of all tables');
-    const fileRate = await rateOf(running.eventUrl + 'same-bytes.json', { 'accept-encoding': 'identity' }, 'static file of the same bytes');
+    const downloadRate = await rateOf(first + DOWNLOAD_PATH, { 'accept-encoding': 'identity' }, 'download of all tables');
+    const fileRate = await rateOf(first + 'same-bytes.json', { 'accept-encoding': 'identity' }, 'static file of the same bytes');
     const ratio = downloadRate / fileRate;
     line('download rate / static file rate', ratio.toFixed(2));
-    await rateOf(downloadUrl, phone, 'download of all tables, compressed as a phone takes it');
+    await rateOf(first + DOWNLOAD_PATH, phone, 'download of all tables, compressed as a phone takes it');
 
-    heading(`Sustained: ${SUSTAINED_REQUESTS} of each over ${DEVICES} connections (autocannon)`);
-    reportCannon('download', await autocannon({ url: downloadUrl, connections: DEVICES, amount: SUSTAINED_REQUESTS, timeout: 60 }));
+    heading(`Sustained: ${SUSTAINED_REQUESTS} uploads over ${DEVICES} connections (autocannon), spread over the processes`);
     // Each request sends one device's set again; a repeated set must replace, never add.
-    let next = 0;
-    reportCannon(
-      'upload',
-      await autocannon({
-        url: uploadUrl,
-        connections: DEVICES,
-        amount: SUSTAINED_REQUESTS,
-        timeout: 60,
-        requests: [
-          {
-            method: 'POST',
-            headers: { 'content-type': FORM_TYPE },
-            setupRequest: (req) => ({ ...req, body: bodies[next++ % DEVICES]! }),
-          },
-        ],
+    const cannons = await Promise.all(
+      servers.map((server, i) => {
+        let next = i;
+        return autocannon({
+          url: server.eventUrl + 'Vehicle/UploadTable',
+          connections: Math.ceil(DEVICES / servers.length),
+          amount: Math.ceil(SUSTAINED_REQUESTS / servers.length),
+          timeout: 60,
+          requests: [
+            {
+              method: 'POST',
+              headers: { 'content-type': FORM_TYPE },
+              setupRequest: (req) => {
+                const body = bodies[next % DEVICES]!;
+                next += servers.length;
+                return { ...req, body };
+              },
+            },
+          ],
+        });
       }),
     );
+    cannons.forEach((result, i) => reportCannon(servers.length > 1 ? `upload, process ${i + 1}` : 'upload', result));
+    const uploadRate = cannons.reduce((sum, r) => sum + r.requests.total / r.duration, 0);
 
-    await server.stop();
-    const once = checkMarks(dataDir, marks);
-
-    heading('Targets');
-    target(`download rate at least ${TARGETS.ratio} of a static file's of the same bytes`, ratio >= TARGETS.ratio, ratio.toFixed(2));
-    target(`burst download p99 under ${TARGETS.burstP99Ms / 1000} s`, burstP99 < TARGETS.burstP99Ms, ms(burstP99));
-    target('every mark stored exactly once', once, once ? 'yes' : 'no');
+    for (const server of servers.splice(0)) await server.stop();
+    // Read back through the store, in whichever database it is.
+    const check = await startServer({
+      host: '127.0.0.1',
+      port: 0,
+      appDir,
+      dataDir: join(root, 'data-setup'),
+      adminPassword: 'Load-Bench-Admin',
+      eventKey: EVENT_KEY,
+      secretKey: SECRET_KEY,
+      demo: false,
+      passwordHashIterations: 1000,
+      ...(c.databaseUrl ? { databaseUrl: c.databaseUrl, databaseSchema: schema } : {}),
+    });
+    const once = checkMarks(await check.store.marks(), await check.store.judgeUploads(), marks);
+    await check.close();
+    return { label: c.label, ratio, burstP50, burstP99, wireKb: downloads[0]!.wire / 1e3, downloadRate, uploadRate, once };
   } finally {
-    await server?.stop();
+    for (const server of servers) await server.stop();
     rmSync(root, { recursive: true, force: true });
+    if (c.databaseUrl) await dropScratchSchema(c.databaseUrl, schema);
+  }
+}
+
+runBench(`load: ${DEVICES} devices downloading a ${EVENT.vehicles.toLocaleString('en')}-vehicle event and uploading ${MARKS_PER_DEVICE.toLocaleString('en')} marks each, on 127.0.0.1`, 600_000, async () => {
+  const databaseUrl = process.env['DATABASE_URL'];
+  const cases: Case[] = [
+    { label: 'SQLite, one process', processes: 1 },
+    ...(databaseUrl
+      ? [
+          { label: 'PostgreSQL, one process', databaseUrl, processes: 1 as const },
+          { label: 'PostgreSQL, two processes on one event', databaseUrl, processes: 2 as const },
+        ]
+      : []),
+  ];
+  const figures: Figures[] = [];
+  for (const c of cases) figures.push(await runCase(c));
+
+  heading('Side by side');
+  const row = (label: string, value: (f: Figures) => string) => line(label, figures.map((f) => value(f).padStart(14)).join(''));
+  row('', (f) => f.label.split(',')[0]! + (f.label.includes('two') ? ' x2' : ''));
+  row('download rate / static file rate', (f) => f.ratio.toFixed(2));
+  row('burst download p50', (f) => ms(f.burstP50));
+  row('burst download p99', (f) => ms(f.burstP99));
+  row('bytes on the wire per download', (f) => `${f.wireKb.toFixed(0)} kB`);
+  row('downloads per second (plain, sustained)', (f) => f.downloadRate.toFixed(0));
+  row('uploads per second (sustained)', (f) => f.uploadRate.toFixed(1));
+  row('every mark exactly once', (f) => (f.once ? 'yes' : 'NO'));
+  if (!databaseUrl) line('PostgreSQL', 'not measured: set DATABASE_URL (see the README) to add both PostgreSQL cases');
+
+  heading('Targets');
+  for (const f of figures) {
+    target(`${f.label}: download rate at least ${TARGETS.ratio} of a static file's of the same bytes`, f.ratio >= TARGETS.ratio, f.ratio.toFixed(2));
+    target(`${f.label}: burst download p99 under ${TARGETS.burstP99Ms / 1000} s`, f.burstP99 < TARGETS.burstP99Ms, ms(f.burstP99));
+    target(`${f.label}: every mark stored exactly once`, f.once, f.once ? 'yes' : 'no');
   }
 });
