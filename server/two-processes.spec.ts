@@ -138,9 +138,10 @@ describe.skipIf(!url)('two processes, one event', () => {
     await a.exited;
     expect(cut).toBe('cut');
     const judge2 = async () => (await store.marks()).filter((m) => m.judge === 'judge2').length;
-    expect([0, marks.length]).toContain(await judge2());
+    // Cut before its end, the upload stored nothing.
+    expect(await judge2()).toBe(0);
     // The phone sends again, through the process still running.
-    const again = await postUpload({ eventUrl: b.url } as never, body);
+    const again = await postUpload({ eventUrl: b.url } as never, body.toString('utf8'));
     expect(await again.json()).toMatchObject({ received: marks.length, refused: 0 });
     expect(await judge2()).toBe(marks.length);
     const keys = (await store.marks()).map((m) => `${m.judge}/${m.vehicleid}/${m.criteriaid}`);
