@@ -98,11 +98,13 @@ export async function waitForScreen(page: Page, screen: string): Promise<void> {
   let seen: string[] = [];
   const atRest = () =>
     page.evaluate(() =>
+      // While the navigation still has requests to carry out, the stack is not at rest whatever it shows.
+      (document.documentElement.dataset['navigating'] === 'true' ? ['(navigating)'] : []).concat(
       Array.from(document.querySelector('ion-nav')?.children ?? []).map((el) => {
         const e = el as HTMLElement;
         const moving = e.style.pointerEvents === 'none' || e.classList.contains('ion-page-invisible');
         return `${e.tagName.toLowerCase()}${e.classList.contains('ion-page-hidden') ? ' hidden' : ''}${moving ? ' moving' : ''}`;
-      }),
+      })),
     );
   await waitUntil(
     async () => {
@@ -121,9 +123,31 @@ export async function openFromDashboard(page: Page, button: string, screen: stri
   await waitForScreen(page, screen);
 }
 
-/** Goes back one screen and waits until the one beneath is on top again, at rest. */
+/**
+ * Goes back one screen and waits until the one beneath is on top again, at
+ * rest. The stack is read once it is at rest with a screen to go back from:
+ * a screen that opens another by name loads it first, so for a moment the
+ * stack may be one screen short.
+ */
 export async function back(page: Page): Promise<void> {
-  const before = await stack(page);
+  let before: string[] = [];
+  await waitUntil(
+    async () => {
+      const screens = await page.evaluate(() =>
+        Array.from(document.querySelector('ion-nav')?.children ?? []).map((el) => {
+          const e = el as HTMLElement;
+          const moving = e.style.pointerEvents === 'none' || e.classList.contains('ion-page-invisible');
+          return { name: e.tagName.toLowerCase(), moving };
+        }),
+      );
+      before = screens.map((x) => x.name);
+      const navigating = await page.evaluate(() => document.documentElement.dataset['navigating'] === 'true');
+      return !navigating && screens.length >= 2 && !screens.some((x) => x.moving);
+    },
+    STATE_TIMEOUT,
+    'a screen to go back from, the stack at rest',
+    () => before.join(', '),
+  );
   await page.locator('ion-back-button:visible').last().click();
   await waitForScreen(page, before.at(-2)!);
 }
