@@ -201,19 +201,22 @@ async function runCase(c: Case): Promise<Figures> {
   const schema = `load_${randomBytes(4).toString('hex')}`;
   const store: Record<string, string> = c.databaseUrl ? { DATABASE_URL: c.databaseUrl, DATABASE_SCHEMA: schema } : {};
   const servers: ServerProcess[] = [];
+  /** The server in this process, on the case's store: to put the event in, and to read the marks back. */
+  const inProcess = () =>
+    startServer({
+    host: '127.0.0.1',
+    port: 0,
+    appDir,
+    dataDir: join(root, 'data-setup'),
+    adminPassword: 'Load-Bench-Admin',
+    eventKey: EVENT_KEY,
+    secretKey: SECRET_KEY,
+    demo: false,
+    passwordHashIterations: 1000,
+    ...(c.databaseUrl ? { databaseUrl: c.databaseUrl, databaseSchema: schema } : {}),
+  });
   try {
-    const setup = await startServer({
-      host: '127.0.0.1',
-      port: 0,
-      appDir,
-      dataDir: join(root, 'data-setup'),
-      adminPassword: 'Load-Bench-Admin',
-      eventKey: EVENT_KEY,
-      secretKey: SECRET_KEY,
-      demo: false,
-      passwordHashIterations: 1000,
-      ...(c.databaseUrl ? { databaseUrl: c.databaseUrl, databaseSchema: schema } : {}),
-    });
+    const setup = await inProcess();
     const report = await importEvent(setup.store, makeEvent(EVENT), 'load', { hashIterations: 1000 });
     if (report.refused.length) throw new Error(`the event refused ${report.refused.length} rows`);
     await setup.close();
@@ -306,18 +309,7 @@ async function runCase(c: Case): Promise<Figures> {
 
     for (const server of servers.splice(0)) await server.stop();
     // Read back through the store, in whichever database it is.
-    const check = await startServer({
-      host: '127.0.0.1',
-      port: 0,
-      appDir,
-      dataDir: join(root, 'data-setup'),
-      adminPassword: 'Load-Bench-Admin',
-      eventKey: EVENT_KEY,
-      secretKey: SECRET_KEY,
-      demo: false,
-      passwordHashIterations: 1000,
-      ...(c.databaseUrl ? { databaseUrl: c.databaseUrl, databaseSchema: schema } : {}),
-    });
+    const check = await inProcess();
     const once = checkMarks(await check.store.marks(), await check.store.judgeUploads(), marks);
     await check.close();
     return { label: c.label, ratio, burstP50, burstP99, wireKb: downloads[0]!.wire / 1e3, downloadRate, uploadRate, once };
