@@ -17,9 +17,29 @@ export function e2eWorkers(env: NodeJS.ProcessEnv = process.env, cores = availab
   return Math.min(4, Math.max(1, Math.floor(cores / 2)));
 }
 
+/**
+ * With DATABASE_URL set, the server's tests run a second time against that
+ * PostgreSQL database (each test server in a schema of its own), after the
+ * SQLite run.
+ */
+const postgres = process.env['DATABASE_URL']
+  ? [
+      {
+        test: {
+          name: 'server-postgres',
+          environment: 'node',
+          include: ['server/**/*.spec.ts'],
+          env: { TEST_STORE: 'postgres' },
+          sequence: { groupOrder: 0 },
+        },
+      },
+    ]
+  : [];
+
 export default defineConfig({
   test: {
     projects: [
+      ...postgres,
       {
         test: {
           name: 'unit',

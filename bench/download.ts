@@ -1,7 +1,10 @@
 // The download of all seven tables of a large event, from the real event
-// server into the on-device database, with its time split into hashing and
-// storing, and the storing rate held against the engine's own rate.
+// server into the on-device database, with its time split into the request
+// and transfer, reading the answer, and storing, and the storing rate held
+// against the engine's own rate. The server sends the accounts' hashes, so
+// the device hashes nothing (any hashing still done is reported apart).
 import { launchDevice } from '../e2e/support/browser';
+import { parseJson } from '../src/app/services/ordered-json';
 import { DEFAULT_APP_SETTINGS } from '../src/app/settings';
 import { DOWNLOAD_TABLES } from '../src/shared/tables';
 import type { EventServer } from '../e2e/support/server';
@@ -9,6 +12,7 @@ import { measureEngineRates } from './support/engine-rate';
 import { ADMIN_PASSWORD, startBenchServer, type EventSize } from './support/event';
 import { byTest, closeAlert, databaseWorker, queryDevice, signInToDashboard, waitForDatabase, waitForScreen, waitUntil } from './support/device';
 import { clearProbe, installProbe, installWorkerProbe, readProbe, readWorkerProbe, type HashCall } from './support/probe';
+import { READER_RUNS, timeReaders } from './support/json-timing';
 import { heading, line, median, ms, perSecond, runBench, target } from './support/report';
 
 const EVENT: EventSize = { vehicles: 2_000, owners: 1_000, accounts: 50, categories: 50, criteriaPerCategory: 12 };
@@ -16,7 +20,9 @@ const EVENT: EventSize = { vehicles: 2_000, owners: 1_000, accounts: 50, categor
 const RUNS = 5;
 const ENGINE_ROWS = 10_000;
 const TARGET_RATIO = 0.5;
-const TARGET_TOTAL_MS = 10_000;
+const TARGET_TOTAL_MS = 3_000;
+/** The order-keeping reader against JSON.parse on the same answer, in Node's V8. */
+const TARGET_READER_RATIO = 2;
 
 interface Span {
   start: number;
@@ -71,7 +77,9 @@ interface Run {
   requestSent: number;
   answerReceived: number;
   answerBytes: number;
-  firstHash: number;
+  firstHash: number | null;
+  /** When the first rows were handed to the database: the answer is read by then. */
+  firstBatch: number;
   hashGroups: { iterations: number; count: number; busy: number; doneAt: number }[];
   hashing: number;
   tables: StoredTable[];
@@ -155,7 +163,8 @@ async function downloadOnce(server: EventServer, expected: Record<string, number
       requestSent: at(resource.start),
       answerReceived: at(resource.end),
       answerBytes: resource.bytes,
-      firstHash: at(Math.min(...hashes.map((h) => h.start))),
+      firstHash: hashes.length ? at(Math.min(...hashes.map((h) => h.start))) : null,
+      firstBatch: at(Math.min(...batches.map((b) => b.postedAt))),
       hashGroups: [...groups]
         .sort((a, b) => a[0] - b[0])
         .map(([iterations, calls]) => ({ iterations, count: calls.length, busy: covered(calls), doneAt: at(Math.max(...calls.map((c) => c.end))) })),
@@ -179,10 +188,11 @@ function printRun(run: Run): void {
   line("  (seen by polling the device's counts)", ms(run.polledMs));
   line('request sent', ms(run.requestSent));
   line(`answer received in full (${Math.round(run.answerBytes / 1024)} KiB)`, ms(run.answerReceived));
-  line('first hash started (answer read)', ms(run.firstHash));
+  line('first rows handed to the database (answer read)', ms(run.firstBatch));
+  if (run.firstHash !== null) line('first hash started', ms(run.firstHash));
   line('alert shown', JSON.stringify(run.alert));
 
-  heading('Hashing (PBKDF2 in the page, WebCrypto)');
+  heading('Hashing (PBKDF2 in the page, WebCrypto; none when the server sends hashes)');
   for (const g of run.hashGroups) {
     const who = g.iterations === DEFAULT_APP_SETTINGS.ownerHashIterations ? 'owners' : 'accounts';
     line(
@@ -202,9 +212,10 @@ function printRun(run: Run): void {
   line('storing rate, all tables', perSecond(run.allRate));
 
   heading('Split of the whole download');
-  line('hashing', ms(run.hashing));
-  line('storing, while no hash was in flight', ms(run.storingAlone));
-  line('the rest (request, reading the answer, hand-over)', ms(run.total - run.hashing - run.storingAlone));
+  line('request and transfer (press to the answer in full)', ms(run.answerReceived));
+  line('reading the answer (to the first rows handed over)', ms(run.firstBatch - run.answerReceived));
+  line('storing (first rows handed over to the last stored)', ms(run.total - run.firstBatch));
+  line('  of which hashing', ms(run.hashing));
 
   heading('Engine on OPFS, 28-column vehicle table, same device');
   line(`one transaction, ${ENGINE_ROWS.toLocaleString('en')} rows`, perSecond(run.engineOneTransaction));
@@ -214,10 +225,17 @@ function printRun(run: Run): void {
 
 const ratioOf = (run: Run) => run.vehicleRate / run.engineOneTransaction;
 
+/** Medians of JSON.parse and of the order-keeping reader on the download's answer, taking turns. */
+async function readerRatio(server: EventServer): Promise<{ plain: number; ordered: number; ratio: number }> {
+  const text = await (await fetch(server.eventUrl + 'Vehicle/DownloadTableCheckList?Ids=1,2,3,4,5,6,7')).text();
+  const times = timeReaders(text, { plain: (t) => JSON.parse(t), ordered: (t) => parseJson(t) });
+  return { plain: times['plain']!, ordered: times['ordered']!, ratio: times['ordered']! / times['plain']! };
+}
+
 runBench('download: all tables of a large event, in Chromium against the real event server', 280_000, async () => {
   const server = await startBenchServer(EVENT);
   try {
-    const expected = Object.fromEntries(DOWNLOAD_TABLES.map(({ table }) => [table, server.store.count(table)]));
+    const expected = Object.fromEntries(await Promise.all(DOWNLOAD_TABLES.map(async ({ table }) => [table, await server.store.count(table)])));
     heading(`Event: ${Object.entries(expected).map(([t, n]) => `${n} ${t}`).join(', ')}`);
     const runs: Run[] = [];
     for (let i = 0; i < RUNS; i++) runs.push(await downloadOnce(server, expected));
@@ -228,19 +246,28 @@ runBench('download: all tables of a large event, in Chromium against the real ev
     heading(`All ${RUNS} runs`);
     const list = (f: (r: Run) => number, format: (v: number) => string) => runs.map((r) => format(f(r))).join(', ');
     line('until every row is stored', list((r) => r.total, ms));
+    line('request and transfer', list((r) => r.answerReceived, ms));
+    line('reading the answer', list((r) => r.firstBatch - r.answerReceived, ms));
+    line('storing', list((r) => r.total - r.firstBatch, ms));
     line('hashing', list((r) => r.hashing, ms));
-    line('storing, while no hash was in flight', list((r) => r.storingAlone, ms));
     line('storing rate, vehicle table', list((r) => r.vehicleRate, perSecond));
     line('engine, one transaction, 10,000 rows', list((r) => r.engineOneTransaction, perSecond));
     line('vehicle storing rate / engine one transaction', list(ratioOf, (v) => v.toFixed(2)));
     line(`  same, engine with ${EVENT.vehicles.toLocaleString('en')} rows`, list((r) => r.vehicleRate / r.engineSameSize, (v) => v.toFixed(2)));
     line('  all tables', list((r) => r.allRate / r.engineOneTransaction, (v) => v.toFixed(2)));
 
+    heading("The order-keeping JSON reader on this answer, in Node (the phone's engine is V8 too)");
+    const reader = await readerRatio(server);
+    line(`JSON.parse, median of ${READER_RUNS}`, `${reader.plain.toFixed(1)} ms`);
+    line(`the reader, median of ${READER_RUNS}`, `${reader.ordered.toFixed(1)} ms`);
+    line('reader / JSON.parse', reader.ratio.toFixed(2));
+
     heading(`Targets (median of ${RUNS} runs)`);
     const ratio = median(runs.map(ratioOf));
     const total = median(runs.map((r) => r.total));
     target(`storing rate at least ${TARGET_RATIO} of the engine's one-transaction rate`, ratio >= TARGET_RATIO, ratio.toFixed(2));
-    target(`whole download, hashing included, under ${TARGET_TOTAL_MS / 1000} s`, total < TARGET_TOTAL_MS, ms(total));
+    target(`every row stored under ${TARGET_TOTAL_MS / 1000} s after the press`, total < TARGET_TOTAL_MS, ms(total));
+    target(`the reader within ${TARGET_READER_RATIO} x JSON.parse`, reader.ratio <= TARGET_READER_RATIO, reader.ratio.toFixed(2));
   } finally {
     await server.dispose();
   }

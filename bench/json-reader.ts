@@ -11,11 +11,10 @@ import { performance } from 'node:perf_hooks';
 import { JsonObject, parseJson, type JsonValue } from '../src/app/services/ordered-json';
 import { DOWNLOAD_TABLES } from '../src/shared/tables';
 import { startBenchServer, type EventSize } from './support/event';
+import { READER_RUNS as RUNS, READER_WARM_UP as WARM_UP, timeReaders } from './support/json-timing';
 import { heading, line, median, runBench } from './support/report';
 
 const EVENT: EventSize = { vehicles: 2_000, owners: 1_000, accounts: 50, categories: 50, criteriaPerCategory: 12 };
-const WARM_UP = 20;
-const RUNS = 60;
 /** Fresh processes per reader, each timing the reader's first call. */
 const FIRST_CALLS = 7;
 const TARGET_RATIO = 2;
@@ -49,27 +48,6 @@ function checkRows(value: JsonValue): number {
     }
   });
   return rows;
-}
-
-/**
- * Median time of each reader over the same text, the readers taking turns
- * so that both see the same state of the machine.
- */
-function timeReaders(text: string, readers: Record<string, (text: string) => unknown>): Record<string, number> {
-  const names = Object.keys(readers);
-  const times: Record<string, number[]> = Object.fromEntries(names.map((n) => [n, []]));
-  let sink = 0;
-  for (let run = 0; run < WARM_UP + RUNS; run++) {
-    for (const name of names) {
-      const started = performance.now();
-      const value = readers[name]!(text);
-      const took = performance.now() - started;
-      sink += Array.isArray(value) ? value.length : 1;
-      if (run >= WARM_UP) times[name]!.push(took);
-    }
-  }
-  if (sink === 0) throw new Error('nothing was read');
-  return Object.fromEntries(names.map((n) => [n, median(times[n]!)]));
 }
 
 const READERS: Record<string, (text: string) => unknown> = {

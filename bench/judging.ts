@@ -59,7 +59,7 @@ runBench('judging: the vehicle list and the evaluation form with 10,000 vehicles
     await byTest(page, 'download-all').click();
     await closeAlert(page);
     for (const { table } of DOWNLOAD_TABLES) {
-      const expected = server.store.count(table);
+      const expected = await server.store.count(table);
       await waitUntil(async () => (await countRows(page, table)) === expected, 120_000, `the ${table} rows to be stored`);
     }
     await back(page);

@@ -31,7 +31,7 @@ describe('the road of one evaluation', () => {
     await openApp(device.page, server.eventUrl);
     await waitForDatabase(device.page);
     await signInToDashboard(device.page, 'admin', ADMIN_PASSWORD);
-    await downloadEvent(device.page, server.store.count('vehicle'));
+    await downloadEvent(device.page, await server.store.count('vehicle'));
   });
   afterAll(async () => {
     await device?.dispose();

@@ -3,7 +3,7 @@ import { csvSections } from '../server/results/testing/test-csv';
 import { launchDevice, type Device } from './support/browser';
 import { writeFakeCameraFile } from './support/fake-camera';
 import { ADMIN_PASSWORD, startEventServer, type EventServer } from './support/server';
-import { staffSignIns } from './support/event-data';
+import { eventDb, staffSignIns } from './support/event-data';
 import {
   back, byTest, choose, downloadEvent, openApp, openFromDashboard, queryDevice, readAlert,
   signInToDashboard, stack, waitForDatabase, waitForScreen,
@@ -25,7 +25,7 @@ describe('a day at the show', () => {
   let judges: { login: string; password: string }[];
 
   function sameCategoryPair(): Car[] {
-    const db = server.store.db;
+    const db = eventDb(server);
     const listed = db
       .prepare(
         `SELECT v.id, v.categoryid FROM vehicle v JOIN user u ON u.id = v.userid JOIN brand b ON b.id = v.brandid
@@ -65,12 +65,12 @@ describe('a day at the show', () => {
     return (await readAlert(device.page)).message;
   }
 
-  const serverState = () => ({ marks: server.store.marks(), arrivals: server.store.arrivals().map((a) => a.vehicleid) });
+  const serverState = async () => ({ marks: await server.store.marks(), arrivals: (await server.store.arrivals()).map((a) => a.vehicleid) });
 
   beforeAll(async () => {
     server = await startEventServer({ demoSeed: 5 });
     cars = sameCategoryPair();
-    judges = staffSignIns(server).slice(0, 2);
+    judges = (await staffSignIns(server)).slice(0, 2);
   });
   afterAll(async () => {
     for (const d of devices) await d.dispose();
@@ -81,7 +81,7 @@ describe('a day at the show', () => {
     const gate = await phone(String(cars[0]!.id));
     const { page } = gate;
     await signInToDashboard(page, 'admin', ADMIN_PASSWORD);
-    await downloadEvent(page, server.store.count('vehicle'));
+    await downloadEvent(page, await server.store.count('vehicle'));
     await openFromDashboard(page, 'btn-attendance', 'page-attendance');
     await byTest(page, 'attendance-scan').click();
     expect(await readAlert(page)).toMatchObject({ header: 'Update Attendance', subHeader: `Updated attendance for car id ${cars[0]!.id}` });
@@ -101,8 +101,8 @@ describe('a day at the show', () => {
     expect(await upload(gate, 'Attendance Upload')).toBe('succesfully Sync');
     const arrived = (await queryDevice(page, "SELECT id FROM vehicle WHERE userdefined2 = 'true' ORDER BY id")).map((r) => r['id']);
     expect(arrived).toContain(cars[0]!.id);
-    expect(serverState().arrivals).toEqual(arrived);
-    expect(serverState().arrivals).not.toContain(cars[1]!.id);
+    expect((await serverState()).arrivals).toEqual(arrived);
+    expect((await serverState()).arrivals).not.toContain(cars[1]!.id);
     await back(page);
     await byTest(page, 'logout').click();
     await page.locator('page-login').waitFor();
@@ -117,11 +117,11 @@ describe('a day at the show', () => {
         // A new phone knows only the administrator until the accounts are downloaded.
         await signInToDashboard(page, 'admin', ADMIN_PASSWORD);
         await openFromDashboard(page, 'btn-sync', 'page-sync');
-        const before = serverState().marks;
+        const before = (await serverState()).marks;
         expect(await upload(device, 'VechileEvaluator')).toBe('succesfully Sync'); // an empty list
-        expect(serverState().marks).toEqual(before);
+        expect((await serverState()).marks).toEqual(before);
         await back(page);
-        await downloadEvent(page, server.store.count('vehicle'));
+        await downloadEvent(page, await server.store.count('vehicle'));
         await byTest(page, 'logout').click();
         await page.locator('page-login').waitFor();
       }
@@ -133,15 +133,15 @@ describe('a day at the show', () => {
       await openFromDashboard(page, 'btn-sync', 'page-sync');
       expect(await upload(device, 'VechileEvaluator')).toBe('succesfully Sync');
     }
-    const stored = serverState().marks;
+    const stored = (await serverState()).marks;
     expect(stored).toHaveLength(2 * 2 * cars[0]!.criteria.length);
     for (const [i, judge] of judges.entries()) {
       const own = stored.filter((m) => m.createuser === judge.login && m.vehicleid === cars[0]!.id);
       expect(own.map((m) => m.mark)).toEqual(cars[0]!.criteria.map((c) => marksFor[i]!(c.maxratevalue)));
     }
-    const before = JSON.stringify(server.store.marks());
+    const before = JSON.stringify(await server.store.marks());
     expect(await upload(phones[0]!, 'VechileEvaluator')).toBe('succesfully Sync');
-    expect(JSON.stringify(server.store.marks())).toBe(before);
+    expect(JSON.stringify(await server.store.marks())).toBe(before);
   });
 
   it('the results rank the two vehicles of the category as the marks say', async () => {

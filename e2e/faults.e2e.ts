@@ -63,7 +63,7 @@ describe('closed at a bad moment', () => {
       await openApp(device.page, server.eventUrl);
       await waitForDatabase(device.page);
       await signInToDashboard(device.page, 'admin', ADMIN_PASSWORD);
-      await downloadEvent(device.page, server.store.count('vehicle'));
+      await downloadEvent(device.page, await server.store.count('vehicle'));
     });
 
     it.each([
@@ -131,7 +131,7 @@ describe('closed at a bad moment', () => {
       await signInToDashboard(page, 'admin', ADMIN_PASSWORD);
       await openFromDashboard(page, 'btn-download', 'page-download');
       const before = await tableCounts(page);
-      const sent: Record<string, number> = Object.fromEntries(DOWNLOAD_TABLES.map(({ table }) => [table, server.store.count(table)]));
+      const sent: Record<string, number> = Object.fromEntries(await Promise.all(DOWNLOAD_TABLES.map(async ({ table }) => [table, await server.store.count(table)])));
       // Each case holds the download at its moment for good, so the page is provably closed there.
       // The owners' first row holds the worker inside the owners' transaction: nothing is stored.
       if (when === 'answer') await holdOnInsert(page, 'user');
@@ -172,7 +172,7 @@ describe('closed at a bad moment', () => {
       expect(await readAlert(page)).toMatchObject({ message: 'All Table Downloaded Sucessfully' });
       await expect.poll(() => tableCounts(page), { timeout: 60_000 }).toEqual(sent);
       expect(await repeatedIds(page)).toBe(0);
-      const sections = server.store.downloadRows('4', ADMIN_LINK);
+      const sections = await server.store.downloadRows('4', ADMIN_LINK);
       expect(await queryDevice(page, 'SELECT * FROM section ORDER BY id')).toEqual(sections);
       await device.dispose();
     });

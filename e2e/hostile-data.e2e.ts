@@ -113,7 +113,7 @@ describe('hostile reference data from the server', () => {
     const [{ n }] = (await queryDevice(page, 'SELECT length(description) n FROM criteria WHERE id = ?', [ID + 1])) as { n: number }[];
     expect(n).toBe([...LONG].length);
     // The other tables are still there: no text ran as a statement.
-    expect((await queryDevice(page, 'SELECT count(*) n FROM vehicle'))[0]!['n']).toBe(server.store.count('vehicle') + 1);
+    expect((await queryDevice(page, 'SELECT count(*) n FROM vehicle'))[0]!['n']).toBe(await server.store.count('vehicle') + 1);
   });
 
   it('the vehicle list shows the texts literally', async () => {

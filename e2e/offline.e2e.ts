@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recordWorkerHash } from '../server/packaging';
 import { launchDevice, type Device } from './support/browser';
 import { ADMIN_PASSWORD, startEventServer, type EventServer } from './support/server';
+import { eventDb } from './support/event-data';
 import {
   byTest, downloadEvent, expectNoLoading, openApp, openFromDashboard, queryDevice, rateAll, signInToDashboard, stack,
   waitForDatabase, waitUntil,
@@ -50,7 +51,7 @@ function copyOfBuiltApp(): string {
 
 /** A vehicle the lists show (owner, brand and category present) whose category has criteria. */
 function judgeableVehicle(server: EventServer) {
-  const db = server.store.db;
+  const db = eventDb(server);
   const car = db
     .prepare(
       `SELECT v.id, v.categoryid FROM vehicle v JOIN user u ON u.id = v.userid JOIN brand b ON b.id = v.brandid
@@ -75,7 +76,7 @@ describe('a device that opened the event once', () => {
   beforeAll(async () => {
     appDir = copyOfBuiltApp();
     server = await startEventServer({ appDir, demoSeed: 11 });
-    vehicles = server.store.count('vehicle');
+    vehicles = await server.store.count('vehicle');
     car = judgeableVehicle(server);
     device = await launchDevice();
     await openApp(device.page, server.eventUrl);
@@ -163,7 +164,7 @@ describe('a new version on the server', () => {
   beforeAll(async () => {
     appDir = copyOfBuiltApp();
     server = await startEventServer({ appDir, demoSeed: 12 });
-    vehicles = server.store.count('vehicle');
+    vehicles = await server.store.count('vehicle');
     device = await launchDevice();
     await openApp(device.page, server.eventUrl);
     await waitForDatabase(device.page);

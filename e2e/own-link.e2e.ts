@@ -21,8 +21,8 @@ describe("a judge's own link", () => {
 
   beforeAll(async () => {
     server = await startEventServer({ demoSeed: 11 });
-    judge = staffSignIns(server)[0]!;
-    const key = server.store.staffAccounts().find((a) => a.id === judge.id)!.linkKey;
+    judge = (await staffSignIns(server))[0]!;
+    const key = (await server.store.staffAccounts()).find((a) => a.id === judge.id)!.linkKey;
     link = `${server.origin}/e/${key}/`;
     device = await launchDevice();
     await openApp(device.page, link);
@@ -44,7 +44,7 @@ describe("a judge's own link", () => {
 
   it('downloads the event with only their own account among the accounts', async () => {
     const { page } = device;
-    await downloadEvent(page, server.store.count('vehicle'));
+    await downloadEvent(page, await server.store.count('vehicle'));
     expect(await queryDevice(page, 'SELECT email FROM adminusers ORDER BY id')).toEqual([{ email: 'admin' }, { email: judge.login }]);
   });
 
@@ -74,7 +74,7 @@ describe("a judge's own link", () => {
     expect((await readAlert(page)).message).toBe(
       `succesfully Sync. The server refused 1 of ${sent} rows: they are not counted. The organisers can see which and why.`,
     );
-    expect(server.store.marks().map((m) => [m.judge, m.vehicleid, m.mark])).toEqual(
+    expect((await server.store.marks()).map((m) => [m.judge, m.vehicleid, m.mark])).toEqual(
       car!.criteria.map((c) => [judge.login, car!.id, c.maxratevalue]),
     );
 

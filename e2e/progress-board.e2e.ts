@@ -18,8 +18,8 @@ describe('the progress board at the desk', () => {
 
   beforeAll(async () => {
     server = await startEventServer({ demoSeed: 5 });
-    [car] = judgeableCars(server.store, 1) as [JudgeableCar];
-    judgeId = server.store.staffAccounts().find((a) => a.login === 'judge1')!.id;
+    [car] = (await judgeableCars(server.store, 1)) as [JudgeableCar];
+    judgeId = (await server.store.staffAccounts()).find((a) => a.login === 'judge1')!.id;
     device = await launchDevice();
     await device.context.exposeBinding('reportViolation', (_source, text: string) => void violations.push(text));
     await device.context.addInitScript(() => {
@@ -43,7 +43,7 @@ describe('the progress board at the desk', () => {
     await card.locator(`input[name="category"][value="${car.categoryid}"]`).check();
     await Promise.all([page.waitForURL(`${server.eventUrl}accounts#account-${judgeId}`), card.locator('button[type="submit"]').click()]);
     await expect.poll(() => card.locator(`input[name="category"][value="${car.categoryid}"]`).isChecked()).toBe(true);
-    expect(server.store.assignments()).toEqual([{ judge: 'judge1', categoryid: car.categoryid }]);
+    expect(await server.store.assignments()).toEqual([{ judge: 'judge1', categoryid: car.categoryid }]);
   });
 
   it("changes its figures by itself when the judge's upload comes in", async () => {
@@ -54,7 +54,7 @@ describe('the progress board at the desk', () => {
     // Set on this page: a reload would lose it.
     await page.evaluate(() => ((window as unknown as { sameLoad: boolean }).sameLoad = true));
 
-    const res = await postUpload(server, uploadBody(wholeSet(car, 'judge1', 1), '1'), accountLink(server, 'judge1'));
+    const res = await postUpload(server, uploadBody(wholeSet(car, 'judge1', 1), '1'), await accountLink(server, 'judge1'));
     expect(await res.json()).toMatchObject({ stored: car.criteria.length, refused: 0 });
 
     await expect.poll(() => cell('Fully judged'), { timeout: 10_000 }).toBe('1');

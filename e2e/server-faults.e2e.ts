@@ -35,7 +35,7 @@ describe('downloading from a server that fails', () => {
 
   beforeAll(async () => {
     server = await startEventServer({ demoSeed: 31 });
-    expected = Object.fromEntries(DOWNLOAD_TABLES.map(({ table }) => [table, server.store.count(table)]));
+    expected = Object.fromEntries(await Promise.all(DOWNLOAD_TABLES.map(async ({ table }) => [table, await server.store.count(table)])));
     const whole = await (await fetch(server.eventUrl + 'Vehicle/DownloadTableCheckList?Ids=1,2,3,4,5,6,7')).text();
     cutting = await startCuttingServer(whole);
     device = await launchDevice();

@@ -26,7 +26,7 @@ describe('storage quota exceeded during a download', () => {
     await openApp(device.page, server.eventUrl);
     await waitForDatabase(device.page);
     await signInToDashboard(device.page, 'admin', ADMIN_PASSWORD);
-    await downloadEvent(device.page, server.store.count('vehicle'));
+    await downloadEvent(device.page, await server.store.count('vehicle'));
     cdp = await device.context.newCDPSession(device.page);
   });
   afterAll(async () => {

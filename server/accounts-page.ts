@@ -6,10 +6,9 @@ import { backTo, refuseForeignPost, requestOrigin } from './desk/same-origin';
 import { escapeHtml, nameSpan, namesHtml, page } from './results/html';
 import { qrSvg } from './qr';
 import { FORM_PAGE_POLICY, organiserPage } from './results/routes';
-import type { EventStore, StaffAccount } from './store';
+import type { StaffAccount } from './store/event-store';
 
 export interface AccountsPageOptions {
-  store: EventStore;
   /** Where devices reach the server (PUBLIC_URL); the request's own origin when unset. */
   publicUrl?: string;
 }
@@ -65,12 +64,13 @@ function fieldValues(body: unknown, name: string): string[] | null {
  * them. Passwords are not on it (they go out with `npm run event --
  * accounts`), so a lost sheet alone lets nobody sign in.
  */
-export const accountsPage: FastifyPluginAsync<AccountsPageOptions> = async (app, { store, publicUrl }) => {
+export const accountsPage: FastifyPluginAsync<AccountsPageOptions> = async (app, { publicUrl }) => {
   app.get('/accounts', async (req, reply) => {
     const origin = publicUrl ?? requestOrigin(req);
-    const accounts = store.staffAccounts();
-    const categories = readCategories(store);
-    const assignments = assignmentsByJudge(store);
+    const { store } = req.event;
+    const accounts = await store.staffAccounts();
+    const categories = await readCategories(store);
+    const assignments = await assignmentsByJudge(store);
     const cards = await Promise.all(
       accounts.map((a) => card(a, `${origin}/e/${a.linkKey}/`, categories, a.login ? (assignments.get(assignmentKey(a.login)) ?? []) : [])),
     );
@@ -89,15 +89,16 @@ ${cards.length ? cards.join('\n') : '<p class="empty">The event has no accounts 
     return organiserPage(reply, page({ title: 'Account links', stylesheet: 'results.css', bodyClass: 'accounts-page', body }), FORM_PAGE_POLICY);
   });
 
-  app.post('/accounts/assign', (req, reply) => {
+  app.post('/accounts/assign', async (req, reply) => {
+    const { store } = req.event;
     if (refuseForeignPost(req, reply, publicUrl)) return reply;
     const [id] = fieldValues(req.body, 'account') ?? [];
-    const account = id !== undefined && /^\d{1,15}$/.test(id) ? store.staffAccounts(true).find((a) => a.id === Number(id)) : undefined;
+    const account = id !== undefined && /^\d{1,15}$/.test(id) ? (await store.staffAccounts(true)).find((a) => a.id === Number(id)) : undefined;
     if (!account || account.login === null || account.login === '') return reply.code(400).send(fail('no such account'));
     const values = fieldValues(req.body, 'category');
     const parsed = values === null ? { error: 'category must be a list of ids' } : parseCategoryIds(values);
     if ('error' in parsed) return reply.code(400).send(fail(parsed.error));
-    const done = assignJudge(store, account.login, parsed.ids);
+    const done = await assignJudge(store, account.login, parsed.ids);
     if (!done.ok) return reply.code(400).send(fail(done.error));
     req.log.info({ account: account.login, categories: parsed.ids, client: req.ip }, 'assignment changed');
     return backTo(reply, `../accounts#account-${account.id}`);

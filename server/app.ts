@@ -4,13 +4,11 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { generateDemo, type DemoEvent } from './demo';
 import { DEMO_SOURCE, importEvent } from './event-file';
-import { SHEET_PREFIX, sheetRoutes } from './desk/sheet-routes';
 import { buildHttpServer } from './http';
 import { PasswordCipher, parseSecretKey } from './password-cipher';
 import { administratorHash, checkAppBuilt, LinkPackages, SEED_HASH_FILE } from './packaging';
-import { hashPassword } from '../src/shared/password-hash';
-import { layoutScript } from './packaging';
-import { referenceSchema } from './schema';
+import { EventHub } from './event-hub';
+import { hashMissingAccounts, openService } from './open-service';
 import {
   drawEventKey,
   drawPassword,
@@ -23,7 +21,8 @@ import {
   type SecretSource,
 } from './secrets';
 import { checkEventKey, checkLimits, checkPlainHttp, checkPort, defaultSettings, SettingsError, type ServerSettings } from './settings';
-import { EventStore } from './store';
+import type { EventStore } from './store/event-store';
+import type { EventService } from './store/service';
 
 export type { ServerSettings } from './settings';
 
@@ -33,8 +32,12 @@ export interface RunningServer {
   /** origin + '/e/<key>/': the link that judges open. */
   eventUrl: string;
   settings: ServerSettings;
-  /** The event database: what devices uploaded, and the event's accounts. */
+  /** The default event: what devices uploaded, and the event's accounts. */
   store: EventStore;
+  /** Every event the server serves. */
+  service: EventService;
+  /** The demo's staff accounts' own links, by account id, when this start made the demo. */
+  demoLinks: Map<number, string>;
   /** Where the administrator password came from, and the file that keeps a drawn one. */
   adminPassword: { source: SecretSource; file: string };
   /** The demo this start made (its staff accounts to print), or null. */
@@ -43,8 +46,6 @@ export interface RunningServer {
   warnings: string[];
   close(): Promise<void>;
 }
-
-export const EVENT_DB = 'event.db';
 
 /** The data folder's secrets: settings win, otherwise the values kept (or first drawn) there. */
 export function resolveSecrets(dataDir: string, given: Partial<ServerSettings>) {
@@ -98,24 +99,26 @@ export async function startServer(given: Partial<ServerSettings> = {}): Promise<
     city: settings.adminCity,
   };
   const passwordHash = await administratorHash(settings.adminPassword, settings.passwordHashIterations, join(settings.dataDir, SEED_HASH_FILE));
-  const store = EventStore.open(join(settings.dataDir, EVENT_DB), cipher, referenceSchema(await layoutScript(settings.seedTemplate)));
-  restrictDataDir(settings.dataDir);
+  const service = await openService(settings, cipher);
   let demoMade: DemoEvent | null = null;
   try {
-    store.setAdministrator({ ...cells, password: settings.adminPassword, passwordHash, linkKey: settings.eventKey });
-    if (settings.demo && store.eventSource() === null) {
+    const store = await service.defaultEvent();
+    restrictDataDir(settings.dataDir);
+    await store.setAdministrator({ ...cells, password: settings.adminPassword, passwordHash, linkKey: settings.eventKey });
+    if (settings.demo && (await store.eventSource()) === null) {
       demoMade = generateDemo(settings.demoSeed ?? randomInt(2 ** 31));
       await importEvent(store, demoMade.file, DEMO_SOURCE, { hashIterations: settings.passwordHashIterations });
     }
-    await hashMissingAccounts(store, settings.passwordHashIterations);
-    const packages = new LinkPackages(settings.appDir, settings.seedTemplate, { ...cells, passwordHash });
+    for (const name of await service.list()) await hashMissingAccounts(await service.event(name), settings.passwordHashIterations);
+    const packages = new LinkPackages(settings.appDir, settings.seedTemplate);
+    packages.check({ ...cells, passwordHash });
 
     const app = await buildHttpServer({
       eventKey: settings.eventKey,
       trustProxy: settings.trustProxy,
       ...(settings.publicUrl ? { publicUrl: settings.publicUrl } : {}),
       appDir: settings.appDir,
-      store,
+      hub: new EventHub(service, { disagreementShare: settings.disagreementShare, now: () => new Date() }),
       packages,
       bodyLimit: settings.bodyLimit,
       urlLimit: settings.urlLimit,
@@ -125,36 +128,31 @@ export async function startServer(given: Partial<ServerSettings> = {}): Promise<
       ...(settings.logStream ? { logStream: settings.logStream } : {}),
       ...(tlsFiles ? { https: tlsFiles } : {}),
     });
-    // The entrants' score sheets, outside every account's link: entrants are not accounts.
-    await app.register(sheetRoutes, { prefix: SHEET_PREFIX, store, disagreementShare: settings.disagreementShare });
     await app.listen({ port: settings.port, host: settings.host });
     const address = app.server.address() as AddressInfo;
     const wildcard = address.address === '0.0.0.0' || address.address === '::';
     const host = wildcard ? '127.0.0.1' : address.family === 'IPv6' ? `[${address.address}]` : address.address;
     const origin = `${tlsFiles ? 'https' : 'http'}://${host}:${address.port}`;
     let closing: Promise<void> | undefined;
+    const demoLinks = new Map<number, string>();
+    if (demoMade) for (const a of await store.staffAccounts()) demoLinks.set(a.id, `${origin}/e/${a.linkKey}/`);
     return {
       origin,
       eventUrl: `${origin}/e/${settings.eventKey}/`,
       settings: { ...settings, port: address.port },
       store,
+      service,
+      demoLinks,
       adminPassword: { source: secrets.adminPassword.source, file: secrets.adminPassword.file },
       demoMade,
       warnings: plainHttpWarning ? [plainHttpWarning] : [],
       close: () =>
-        (closing ??= app.close().then(() => store.close())),
+        (closing ??= app.close().then(() => service.close())),
     };
   } catch (err) {
-    store.close();
+    await service.close();
     throw err;
   }
-}
-
-/** Accounts kept from before hashes were made at import get theirs now, once. */
-async function hashMissingAccounts(store: EventStore, iterations: number): Promise<void> {
-  const missing = store.accountsToHash();
-  const hashes = await Promise.all(missing.map((a) => hashPassword(a.password, iterations)));
-  missing.forEach((a, i) => store.setAccountHash(a.id, hashes[i] || null));
 }
 
 function stripUndefined<T extends object>(value: T): Partial<T> {

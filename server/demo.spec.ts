@@ -1,13 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { generateDemo } from './demo';
 import { DEMO_SOURCE, importEvent } from './event-file';
-import { layoutScript } from './packaging';
-import { PasswordCipher } from './password-cipher';
-import { referenceSchema } from './schema';
-import { EventStore } from './store';
+import { scratchEvent } from './testing/scratch-event';
 import { TEST_HASH_ITERATIONS } from './testing/links';
 
 const ARABIC = /[\u0600-\u06FF]/;
@@ -83,12 +77,8 @@ describe('the demo event', () => {
   });
 
   it('passes the event file checks without a refusal', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'demo-'));
-    const store = EventStore.open(
-      join(dir, 'event.db'),
-      new PasswordCipher(Buffer.alloc(32, 1)),
-      referenceSchema(await layoutScript('src/assets/dummyDump.sql')),
-    );
+    const scratch = await scratchEvent(Buffer.alloc(32, 1));
+    const { store } = scratch;
     try {
       const report = await importEvent(store, file, DEMO_SOURCE, { hashIterations: TEST_HASH_ITERATIONS });
       expect(report.refused).toEqual([]);
@@ -101,14 +91,13 @@ describe('the demo event', () => {
         vehicle: file.vehicle.length,
         adminusers: demo.staff.length,
       });
-      expect(store.staffAccounts().map(({ linkKey: _key, ...account }) => account)).toEqual(demo.staff);
+      expect((await store.staffAccounts()).map(({ linkKey: _key, ...account }) => account)).toEqual(demo.staff);
       // Each account has a link of its own, of 128 random bits.
-      const keys = store.staffAccounts().map((a) => a.linkKey);
+      const keys = (await store.staffAccounts()).map((a) => a.linkKey);
       for (const key of keys) expect(key).toMatch(/^[A-Za-z0-9_-]{22}$/);
       expect(new Set(keys).size).toBe(keys.length);
     } finally {
-      store.close();
-      rmSync(dir, { recursive: true, force: true });
+      await scratch.dispose();
     }
   });
 });

@@ -1,30 +1,36 @@
 import { randomInt } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { EVENT_DB } from './app';
+import { resolve } from 'node:path';
+import { errorMessage } from '../src/shared/error-message';
+import { hashPassword } from '../src/shared/password-hash';
+import { generateDemo } from './demo';
 import { assignJudge, assignmentKey, assignmentsByJudge, findAccount, parseCategoryIds } from './desk/assignments';
 import { readCategories, readVehicleCards, type CategoryName } from './desk/read';
 import { SHEET_PREFIX } from './desk/sheet-routes';
-import { generateDemo } from './demo';
 import { DEMO_SOURCE, formatImportReport, importEvent } from './event-file';
-import { layoutScript } from './packaging';
+import { openService } from './open-service';
 import { PasswordCipher, parseSecretKey } from './password-cipher';
-import { referenceSchema } from './schema';
-import { drawSecretKey, ensureDataDir, keptSecret, SECRET_FILES } from './secrets';
+import { drawEventKey, drawPassword, drawSecretKey, ensureDataDir, keptSecret, restrictDataDir, SECRET_FILES } from './secrets';
 import { defaultSettings, settingsFromEnv, type ServerSettings } from './settings';
-import { EventStore } from './store';
+import type { EventStore } from './store/event-store';
+import { SqliteDb } from './store/sqlite-db';
+import { DEFAULT_EVENT, type EventService } from './store/service';
 
 export const EVENT_USAGE = `Usage:
-  npm run event -- import FILE       load the event's reference tables from a JSON file
-  npm run event -- demo [SEED]       (re)make the demo event
-  npm run event -- accounts [--json] list every account: login, full name, password and its own link
-  npm run event -- backup FILE       write a consistent copy of the event database (also while the server runs)
+  npm run event -- list                   every event and its organisers' link
+  npm run event -- create NAME            make a new event; prints its organisers' link and password
+  npm run event -- import FILE            load the event's reference tables from a JSON file
+  npm run event -- demo [SEED]            (re)make the demo event
+  npm run event -- accounts [--json]      list every account: login, full name, password and its own link
+  npm run event -- backup FILE            write a consistent copy of the event database (also while the server runs)
   npm run event -- assign LOGIN [CATEGORY ID ...]
-                                     the categories a judge judges ("1 3" or "1,3"); no id removes the assignment
-  npm run event -- assign --list     every account's categories
-  npm run event -- publish           open every entrant's score sheet; unpublish closes them again
-  npm run event -- sheets [--json]   every vehicle's score-sheet link
-The data folder is DATA_DIR (default ./data), as for the server; links start with PUBLIC_URL when it is set.`;
+                                          the categories a judge judges ("1 3" or "1,3"); no id removes the assignment
+  npm run event -- assign --list          every account's categories
+  npm run event -- publish                open every entrant's score sheet; unpublish closes them again
+  npm run event -- sheets [--json]        every vehicle's score-sheet link
+Each command but list and create works on the default event, or on the one named with --event NAME.
+The events are kept in DATA_DIR (default ./data), or in PostgreSQL with DATABASE_URL, as for the server;
+links start with PUBLIC_URL when it is set.`;
 
 export interface CommandOutput {
   log(text: string): void;
@@ -33,19 +39,32 @@ export interface CommandOutput {
 
 type Settings = Omit<ServerSettings, 'eventKey' | 'adminPassword' | 'secretKey'> & Partial<ServerSettings>;
 
-async function openStore(settings: Settings): Promise<EventStore> {
-  ensureDataDir(settings.dataDir);
-  const key = keptSecret(settings.dataDir, SECRET_FILES.secretKey, settings.secretKey, drawSecretKey);
-  const cipher = new PasswordCipher(parseSecretKey(key.value));
-  return EventStore.open(join(settings.dataDir, EVENT_DB), cipher, referenceSchema(await layoutScript(settings.seedTemplate)));
-}
-
 /** Where devices reach the server: PUBLIC_URL, or what HOST, PORT and TLS give. */
 export function linkOrigin(settings: Pick<ServerSettings, 'publicUrl' | 'host' | 'port' | 'tlsCert'>): string {
   if (settings.publicUrl) return settings.publicUrl;
   const wildcard = settings.host === '0.0.0.0' || settings.host === '::';
   const host = wildcard ? '127.0.0.1' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   return `${settings.tlsCert ? 'https' : 'http'}://${host}:${settings.port}`;
+}
+
+/** The arguments without the options, and the options. */
+function parseArgs(args: readonly string[]): { words: string[]; event: string | null; json: boolean } | null {
+  const words: string[] = [];
+  let event: string | null = null;
+  let json = false;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    if (arg === '--event') {
+      const name = args[++i];
+      if (!name) return null;
+      event = name;
+    } else if (arg === '--json') {
+      json = true;
+    } else {
+      words.push(arg);
+    }
+  }
+  return { words, event, json };
 }
 
 /** Runs `npm run event -- ...`; answers the process's exit code (2: imported, but some rows refused). */
@@ -59,20 +78,30 @@ export async function runEventCommand(
   try {
     settings = { ...defaultSettings(cwd), ...settingsFromEnv(env, cwd) };
   } catch (err) {
-    out.error((err as Error).message);
+    out.error(errorMessage(err));
     return 1;
   }
-  const [command, argument, ...extra] = args;
+  const parsed = parseArgs(args);
+  if (!parsed) {
+    out.error(EVENT_USAGE);
+    return 1;
+  }
+  const { words, json } = parsed;
+  const [command, argument, ...extra] = words;
+  const eventName = parsed.event ?? DEFAULT_EVENT;
+  const withEvent = (run: (store: EventStore, service: EventService) => Promise<number>) =>
+    withService(settings, out, async (service) => run(eventName === DEFAULT_EVENT ? await service.defaultEvent() : await service.event(eventName), service));
+
   if (command === 'import' && argument && extra.length === 0) {
     let data: unknown;
     const file = resolve(cwd, argument);
     try {
       data = JSON.parse(readFileSync(file, 'utf8'));
     } catch (err) {
-      out.error(`Cannot read ${file}: ${(err as Error).message}`);
+      out.error(`Cannot read ${file}: ${errorMessage(err)}`);
       return 1;
     }
-    return withStore(settings, out, async (store) => {
+    return withEvent(async (store) => {
       const report = await importEvent(store, data, file, { hashIterations: settings.passwordHashIterations });
       out.log(formatImportReport(report));
       const imported = Object.values(report.imported).length > 0;
@@ -80,7 +109,7 @@ export async function runEventCommand(
     });
   }
   if (command === 'demo' && extra.length === 0 && (argument === undefined || /^\d+$/.test(argument))) {
-    return withStore(settings, out, async (store) => {
+    return withEvent(async (store) => {
       const demo = generateDemo(argument === undefined ? randomInt(2 ** 31) : Number(argument));
       out.log(formatImportReport(await importEvent(store, demo.file, DEMO_SOURCE, { hashIterations: settings.passwordHashIterations })));
       out.log(`Demo event made (seed ${demo.seed}). Staff accounts:`);
@@ -88,30 +117,30 @@ export async function runEventCommand(
       return 0;
     });
   }
-  if (command === 'accounts' && extra.length === 0 && (argument === undefined || argument === '--json')) {
-    return withStore(settings, out, (store) => {
+  if (command === 'accounts' && argument === undefined) {
+    return withEvent(async (store) => {
       const origin = linkOrigin(settings);
-      const accounts = store.staffAccounts(true).map((a) => ({
+      const accounts = (await store.staffAccounts(true)).map((a) => ({
         id: a.id,
         login: a.login,
         fullname: a.fullname,
         password: a.password,
         link: `${origin}/e/${a.linkKey}/`,
       }));
-      if (argument === '--json') {
+      if (json) {
         out.log(JSON.stringify(accounts, null, 2));
-        return Promise.resolve(0);
+        return 0;
       }
       if (!accounts.length) out.log('The event has no accounts yet: start the server once, or import the event.');
       for (const a of accounts) out.log(`  ${a.login}  ${a.password ?? '(no password)'}  ${a.fullname ?? ''}\n    ${a.link}`);
-      return Promise.resolve(0);
+      return 0;
     });
   }
   if (command === 'assign' && argument === '--list' && extra.length === 0) {
-    return withStore(settings, out, (store) => {
-      const categories = readCategories(store);
-      const assignments = assignmentsByJudge(store);
-      const accounts = store.staffAccounts(true).filter((a) => a.login);
+    return withEvent(async (store) => {
+      const categories = await readCategories(store);
+      const assignments = await assignmentsByJudge(store);
+      const accounts = (await store.staffAccounts(true)).filter((a) => a.login);
       if (!accounts.length) out.log('The event has no accounts yet.');
       for (const a of accounts) {
         const ids = assignments.get(assignmentKey(a.login!));
@@ -119,56 +148,56 @@ export async function runEventCommand(
       }
       const open = categories.filter((c) => ![...assignments.values()].some((ids) => ids.includes(c.id)));
       if (open.length) out.log(`Categories nobody is assigned to (every judge counts there): ${categoryList(open.map((c) => c.id), categories)}`);
-      return Promise.resolve(0);
+      return 0;
     });
   }
   if (command === 'assign' && argument && !argument.startsWith('-')) {
-    const parsed = parseCategoryIds(extra);
-    if ('error' in parsed) {
-      out.error(`${parsed.error}: give the judge's login, then category ids, e.g. npm run event -- assign judge1 1 3`);
+    const ids = parseCategoryIds(extra);
+    if ('error' in ids) {
+      out.error(`${ids.error}: give the judge's login, then category ids, e.g. npm run event -- assign judge1 1 3`);
       return 1;
     }
-    return withStore(settings, out, (store) => {
-      const account = findAccount(store, argument);
+    return withEvent(async (store) => {
+      const account = await findAccount(store, argument);
       if (!account) {
         out.error(`The event has no account "${argument}": see npm run event -- accounts.`);
-        return Promise.resolve(1);
+        return 1;
       }
-      const categories = readCategories(store);
-      const done = assignJudge(store, account.login, parsed.ids);
+      const categories = await readCategories(store);
+      const done = await assignJudge(store, account.login, ids.ids);
       if (!done.ok) {
         out.error(`Not changed: ${done.error}. Its categories: ${categoryList(categories.map((c) => c.id), categories) || 'none yet'}.`);
-        return Promise.resolve(1);
+        return 1;
       }
       out.log(
-        parsed.ids.length
-          ? `${account.login} judges ${categoryList(parsed.ids, categories)}.`
+        ids.ids.length
+          ? `${account.login} judges ${categoryList(ids.ids, categories)}.`
           : `${account.login} is no longer assigned: they judge every category nobody is assigned to.`,
       );
-      return Promise.resolve(0);
+      return 0;
     });
   }
   if ((command === 'publish' || command === 'unpublish') && argument === undefined) {
-    return withStore(settings, out, (store) => {
-      store.setPublished(command === 'publish' ? new Date().toISOString() : null);
-      const sheets = store.sheetKeys().size;
+    return withEvent(async (store) => {
+      await store.setPublished(command === 'publish' ? new Date().toISOString() : null);
+      const sheets = (await store.sheetKeys()).size;
       out.log(
         command === 'publish'
           ? `Published: the ${sheets} score-sheet links show each vehicle's rank, marks and judges' totals, as the results stand.`
           : `Withdrawn: the ${sheets} score-sheet links say that the results are not published yet.`,
       );
-      return Promise.resolve(0);
+      return 0;
     });
   }
-  if (command === 'sheets' && extra.length === 0 && (argument === undefined || argument === '--json')) {
-    return withStore(settings, out, (store) => {
+  if (command === 'sheets' && argument === undefined) {
+    return withEvent(async (store) => {
       const origin = linkOrigin(settings);
-      const keys = store.sheetKeys();
-      const sheets = readVehicleCards(store).map((v) => ({ vehicle: v.id, owner: v.owner, link: `${origin}${SHEET_PREFIX}/${keys.get(v.id)}` }));
-      if (argument === '--json') out.log(JSON.stringify(sheets, null, 2));
+      const keys = await store.sheetKeys();
+      const sheets = (await readVehicleCards(store)).map((v) => ({ vehicle: v.id, owner: v.owner, link: `${origin}${SHEET_PREFIX}/${keys.get(v.id)}` }));
+      if (json) out.log(JSON.stringify(sheets, null, 2));
       else for (const s of sheets) out.log(`  ${s.vehicle}  ${s.owner ?? ''}\n    ${s.link}`);
-      if (argument === undefined) out.log(store.publishedAt() === null ? 'Not published yet: npm run event -- publish opens them.' : 'Published.');
-      return Promise.resolve(0);
+      if (!json) out.log((await store.publishedAt()) === null ? 'Not published yet: npm run event -- publish opens them.' : 'Published.');
+      return 0;
     });
   }
   if (command === 'backup' && argument && extra.length === 0) {
@@ -177,10 +206,41 @@ export async function runEventCommand(
       out.error(`${file} exists already: choose a new file name, so that no copy is overwritten by mistake.`);
       return 1;
     }
-    return withStore(settings, out, async (store) => {
-      await store.backup(file);
+    return withEvent(async (store) => {
+      if (!(store.db instanceof SqliteDb)) {
+        out.error('The events are in PostgreSQL (DATABASE_URL): back them up with pg_dump, as the rest of that database.');
+        return 1;
+      }
+      await backupTo(store.db, file);
       out.log(`Wrote a copy of the event database to ${file} (readable by its owner only).`);
-      out.log('It holds the account passwords encrypted under the secret key: keep the data folder\'s secret-key file with it.');
+      out.log("It holds the account passwords encrypted under the secret key: keep the data folder's secret-key file with it.");
+      return 0;
+    });
+  }
+  if (command === 'list' && argument === undefined && parsed.event === null) {
+    return withService(settings, out, async (service) => {
+      const origin = linkOrigin(settings);
+      for (const name of await service.list()) {
+        const store = await service.event(name);
+        const admin = (await store.staffAccounts(true)).find((a) => a.id === 1);
+        const link = admin ? `${origin}/e/${admin.linkKey}/` : '(no administrator yet: start the server once)';
+        out.log(`  ${name}  ${await store.count('vehicle')} vehicles, ${await store.count('receivedmark')} marks\n    ${link}`);
+      }
+      return 0;
+    });
+  }
+  if (command === 'create' && argument && extra.length === 0 && parsed.event === null) {
+    return withService(settings, out, async (service) => {
+      const store = await service.create(argument);
+      const password = drawPassword();
+      const linkKey = drawEventKey();
+      const passwordHash = (await hashPassword(password, settings.passwordHashIterations))!;
+      await store.setAdministrator({ fullname: settings.adminFullname, mobile: '', country: '', city: '', password, passwordHash, linkKey });
+      if (service.kind === 'sqlite') restrictDataDir(settings.dataDir);
+      out.log(`Event "${argument}" made. Its organisers' link (the administrator's):`);
+      out.log(`  ${linkOrigin(settings)}/e/${linkKey}/`);
+      out.log(`Administrator: login "admin", password ${password}`);
+      out.log(`Load its data with: npm run event -- import FILE --event ${argument}`);
       return 0;
     });
   }
@@ -193,20 +253,30 @@ function categoryList(ids: readonly number[], categories: readonly CategoryName[
   return ids.map((id) => `${id} ${categories.find((c) => c.id === id)?.name.en ?? '(not in the event)'}`).join(', ');
 }
 
-async function withStore(settings: Settings, out: CommandOutput, run: (store: EventStore) => Promise<number>): Promise<number> {
-  let store: EventStore;
+async function backupTo(db: SqliteDb, file: string): Promise<void> {
+  const { chmodSync, closeSync, openSync } = await import('node:fs');
+  // Owner-only from its first byte: it holds the event's marks and the accounts' hashes.
+  closeSync(openSync(file, 'wx', 0o600));
+  await db.backup(file);
+  chmodSync(file, 0o600);
+}
+
+async function withService(settings: Settings, out: CommandOutput, run: (service: EventService) => Promise<number>): Promise<number> {
+  let service: EventService;
   try {
-    store = await openStore(settings);
+    ensureDataDir(settings.dataDir);
+    const key = keptSecret(settings.dataDir, SECRET_FILES.secretKey, settings.secretKey, drawSecretKey);
+    service = await openService(settings, new PasswordCipher(parseSecretKey(key.value)));
   } catch (err) {
-    out.error(`Cannot open the event database: ${(err as Error).message}`);
+    out.error(`Cannot open the events: ${errorMessage(err)}`);
     return 1;
   }
   try {
-    return await run(store);
+    return await run(service);
   } catch (err) {
-    out.error((err as Error).message);
+    out.error(errorMessage(err));
     return 1;
   } finally {
-    store.close();
+    await service.close();
   }
 }

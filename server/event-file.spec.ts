@@ -1,28 +1,25 @@
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { statSync, writeFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { generateDemo } from './demo';
 import { DEMO_SOURCE, formatImportReport, importEvent } from './event-file';
 import { runEventCommand } from './event-command';
-import { layoutScript } from './packaging';
-import { PasswordCipher } from './password-cipher';
-import { referenceSchema } from './schema';
-import { EventStore } from './store';
+import type { EventStore } from './store/event-store';
 import { ADMIN_LINK, adminUpload, TEST_HASH_ITERATIONS } from './testing/links';
+import { postgresEnv, testingPostgres } from './testing/postgres';
+import { scratchEvent, type ScratchEvent } from './testing/scratch-event';
 
+let scratch: ScratchEvent;
 let dir: string;
 let store: EventStore;
 
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'event-file-'));
-  const schema = referenceSchema(await layoutScript('src/assets/dummyDump.sql'));
-  store = EventStore.open(join(dir, 'event.db'), new PasswordCipher(Buffer.alloc(32, 7)), schema);
+  scratch = await scratchEvent();
+  ({ dir, store } = scratch);
 });
-afterEach(() => {
-  store.close();
-  rmSync(dir, { recursive: true, force: true });
+afterEach(async () => {
+  await scratch.dispose();
 });
 
 const vehicle = (id: number, extra: Record<string, unknown> = {}) => ({ id, userid: 1, brandid: 1, categoryid: 1, note: '', ...extra });
@@ -42,12 +39,12 @@ describe('event file import', () => {
     );
     expect(report.refused).toEqual([]);
     expect(report.imported).toEqual({ user: 1, brand: 1, vehicle: 1 });
-    expect(store.downloadRows('2', ADMIN_LINK)).toEqual([{ id: 2, nameen: 'Ford', namear: 'فورد', note: null, isactive: 1 }]);
+    expect(await store.downloadRows('2', ADMIN_LINK)).toEqual([{ id: 2, nameen: 'Ford', namear: 'فورد', note: null, isactive: 1 }]);
     // Cells take their column's type, as SQLite's affinity would give them on the device.
     // Owners' passwords never leave the server: nobody signs in as an owner.
-    expect(store.downloadRows('1', ADMIN_LINK)[0]).toMatchObject({ mobile: '966500', password: null });
-    expect(store.downloadRows('6', ADMIN_LINK)[0]).toMatchObject({ id: 7, userid: 12, vehiclechassisnumber: '1967', auction: null });
-    expect(store.eventSource()).toBe('event.json');
+    expect((await store.downloadRows('1', ADMIN_LINK))[0]).toMatchObject({ mobile: '966500', password: null });
+    expect((await store.downloadRows('6', ADMIN_LINK))[0]).toMatchObject({ id: 7, userid: 12, vehiclechassisnumber: '1967', auction: null });
+    expect(await store.eventSource()).toBe('event.json');
   });
 
   it('refuses bad rows one by one, saying where and why, and imports the rest', async () => {
@@ -89,7 +86,7 @@ describe('event file import', () => {
     ]);
     expect(report.unknownTables).toEqual(['results']);
     expect(report.imported).toEqual({ brand: 1, category: 0, criteria: 1, vehicle: 2, adminusers: 1 });
-    expect(store.downloadRows('6', ADMIN_LINK).map((v) => v['id'])).toEqual([1, 4]);
+    expect((await store.downloadRows('6', ADMIN_LINK)).map((v) => v['id'])).toEqual([1, 4]);
     const text = formatImportReport(report);
     expect(text).toContain('vehicle row 1 (id 2): note must not be null');
     expect(text).toContain('section: must be an array of rows');
@@ -100,7 +97,7 @@ describe('event file import', () => {
   it('replaces rows by id on a second import', async () => {
     await importEvent(store, { brand: [{ id: 1, nameen: 'Ford' }, { id: 2, nameen: 'Fiat' }] }, 'a.json', { hashIterations: TEST_HASH_ITERATIONS });
     await importEvent(store, { brand: [{ id: 2, nameen: 'FIAT', note: 'n' }] }, 'b.json', { hashIterations: TEST_HASH_ITERATIONS });
-    expect(store.downloadRows('2', ADMIN_LINK).map((b) => [b['id'], b['nameen'], b['note']])).toEqual([
+    expect((await store.downloadRows('2', ADMIN_LINK)).map((b) => [b['id'], b['nameen'], b['note']])).toEqual([
       [1, 'Ford', null],
       [2, 'FIAT', 'n'],
     ]);
@@ -111,13 +108,13 @@ describe('event file import', () => {
     const demo = generateDemo(1).file;
     const car = demo.vehicle.find((v) => demo.criteria.some((c) => c.categoryid === v.categoryid))!;
     const criterion = demo.criteria.find((c) => c.categoryid === car.categoryid)!;
-    store.storeMarks([{ id: 1, vehicleid: car.id, criteriaid: criterion.id, note: 'Admin', mark: 3, isactive: 1, userdefined1: '..', userdefined2: '..', userdefined3: '..', userdefined4: '..', createuser: 'judge1' }], adminUpload('2025-01-01T00:00:00.000Z'));
+    await store.storeMarks([{ id: 1, vehicleid: car.id, criteriaid: criterion.id, note: 'Admin', mark: 3, isactive: 1, userdefined1: '..', userdefined2: '..', userdefined3: '..', userdefined4: '..', createuser: 'judge1' }], adminUpload('2025-01-01T00:00:00.000Z'));
     const report = await importEvent(store, { vehicle: [vehicle(500)] }, 'real.json', { hashIterations: TEST_HASH_ITERATIONS });
     expect(report.replacedDemo).toBe(true);
     expect(report.keptMarks).toBe(1);
-    expect(store.count('vehicle')).toBe(1);
-    expect(store.count('user')).toBe(0);
-    expect(store.count('adminusers')).toBe(0);
+    expect(await store.count('vehicle')).toBe(1);
+    expect(await store.count('user')).toBe(0);
+    expect(await store.count('adminusers')).toBe(0);
     expect(formatImportReport(report)).toMatch(/demo event was removed[\s\S]*Kept 1 marks and 0 arrivals/);
   });
 
@@ -128,8 +125,8 @@ describe('event file import', () => {
       expect(report.imported).toEqual({});
       expect(report.replacedDemo).toBe(false);
     }
-    expect(store.eventSource()).toBe(DEMO_SOURCE);
-    expect(store.count('vehicle')).toBeGreaterThan(300);
+    expect(await store.eventSource()).toBe(DEMO_SOURCE);
+    expect(await store.count('vehicle')).toBeGreaterThan(300);
   });
 });
 
@@ -137,7 +134,7 @@ describe('npm run event', () => {
   const run = async (args: string[]) => {
     const out: string[] = [];
     const err: string[] = [];
-    const code = await runEventCommand(args, { DATA_DIR: join(dir, 'data') }, { log: (t) => out.push(t), error: (t) => err.push(t) });
+    const code = await runEventCommand(args, { DATA_DIR: join(dir, 'data'), ...postgresEnv(`${scratch.schema}c`) }, { log: (t) => out.push(t), error: (t) => err.push(t) });
     return { code, out: out.join('\n'), err: err.join('\n') };
   };
 
@@ -179,7 +176,7 @@ describe('npm run event', () => {
   it('lists every account as JSON with its own link, under PUBLIC_URL when it is set', async () => {
     expect((await run(['demo', '77'])).code).toBe(0);
     const out: string[] = [];
-    const code = await runEventCommand(['accounts', '--json'], { DATA_DIR: join(dir, 'data'), PUBLIC_URL: 'https://judging.example.org/' }, {
+    const code = await runEventCommand(['accounts', '--json'], { DATA_DIR: join(dir, 'data'), PUBLIC_URL: 'https://judging.example.org/', ...postgresEnv(`${scratch.schema}c`) }, {
       log: (t) => out.push(t),
       error: (t) => out.push(t),
     });
@@ -191,7 +188,7 @@ describe('npm run event', () => {
     expect(new Set(accounts.map((a) => a.link)).size).toBe(accounts.length);
   });
 
-  it('writes a backup that holds the event, also while the database is in use, owner-only, and never over a file', async () => {
+  it.skipIf(testingPostgres())('writes a backup that holds the event, also while the database is in use, owner-only, and never over a file', async () => {
     expect((await run(['demo', '77'])).code).toBe(0);
     const target = join(dir, 'backup.db');
     const result = await run(['backup', target]);

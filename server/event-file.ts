@@ -1,6 +1,6 @@
 import { DOWNLOAD_TABLES, type TableName } from '../src/shared/tables';
 import { hashPassword } from '../src/shared/password-hash';
-import { ADMIN_ID, ADMIN_LOGIN, type Cell, type ColumnInfo, type EventStore, type TableLayout } from './store';
+import { ADMIN_ID, ADMIN_LOGIN, type Cell, type ColumnInfo, type EventStore, type TableLayout } from './store/event-store';
 
 /** An event file: each of the seven tables as an array of objects keyed by column name. */
 export type EventFile = Partial<Record<TableName, Record<string, unknown>[]>>;
@@ -142,15 +142,15 @@ export interface ImportOptions {
  */
 export async function importEvent(store: EventStore, data: unknown, source: string, options: ImportOptions): Promise<ImportReport> {
   const checked = checkEventFile(data, store.layout());
-  const replacedDemo = store.eventSource() === DEMO_SOURCE && source !== DEMO_SOURCE;
+  const replacedDemo = (await store.eventSource()) === DEMO_SOURCE && source !== DEMO_SOURCE;
   const report: ImportReport = {
     source,
     imported: {},
     refused: checked.refused,
     unknownTables: checked.unknownTables,
     replacedDemo,
-    keptMarks: store.count('receivedmark'),
-    keptArrivals: store.count('arrival'),
+    keptMarks: await store.count('receivedmark'),
+    keptArrivals: await store.count('arrival'),
   };
   const accepted = [...checked.rows.values()].reduce((n, rows) => n + rows.length, 0);
   // A file of which nothing is usable leaves the current event as it was.
@@ -159,9 +159,9 @@ export async function importEvent(store: EventStore, data: unknown, source: stri
     return report;
   }
   const hashes = await accountHashes(store, checked.rows.get('adminusers') ?? [], options.hashIterations);
-  if (replacedDemo || source === DEMO_SOURCE) store.clearReferenceTables();
-  for (const [table, rows] of checked.rows) report.imported[table] = store.importRows(table, rows, table === 'adminusers' ? hashes : undefined);
-  store.setEventSource(source);
+  if (replacedDemo || source === DEMO_SOURCE) await store.clearReferenceTables();
+  for (const [table, rows] of checked.rows) report.imported[table] = await store.importRows(table, rows, table === 'adminusers' ? hashes : undefined);
+  await store.setEventSource(source);
   return report;
 }
 

@@ -219,7 +219,7 @@ describe('the rate limit', () => {
         expect(await res.json()).toEqual({ ok: false, error: 'too many requests' });
       }
       for (let i = 0; i < 5; i++) expect(await status(fetch(server.eventUrl + 'index.html'))).toBe(200);
-      expect(server.store.count('judgeupload')).toBe(0);
+      expect(await server.store.count('judgeupload')).toBe(0);
     } finally {
       await server.dispose();
     }

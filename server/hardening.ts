@@ -121,12 +121,12 @@ export interface RateLimits {
  * actions, results and every path outside the event share the other, which
  * also slows anyone guessing the event's key.
  */
-export function limitRate(app: FastifyInstance, limits: RateLimits, isAppFile: (req: FastifyRequest) => boolean): void {
+export function limitRate(app: FastifyInstance, limits: RateLimits, isAppFile: (req: FastifyRequest) => boolean | Promise<boolean>): void {
   const actions = limits.actions > 0 ? new SlidingWindowLimiter(limits.actions, limits.windowMs) : null;
   const files = limits.files > 0 ? new SlidingWindowLimiter(limits.files, limits.windowMs) : null;
   if (!actions && !files) return;
   app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
-    const limiter = isAppFile(req) ? files : actions;
+    const limiter = (await isAppFile(req)) ? files : actions;
     if (!limiter) return;
     const verdict = limiter.hit(clientKey(req.ip));
     if (verdict.allowed) return;

@@ -24,7 +24,7 @@ describe('downloads', () => {
       expect(res.status).toBe(200);
       expect(res.headers.get('content-type')).toMatch(/^application\/json/);
       const rows = (await res.json()) as Record<string, unknown>[];
-      expect(rows.length).toBe(server.store.count(table));
+      expect(rows.length).toBe(await server.store.count(table));
       expect(rows.length).toBeGreaterThan(0);
       for (const row of rows) expect(Object.keys(row)).toEqual(columns);
       const ids = rows.map((r) => r['id'] as number);
@@ -55,10 +55,10 @@ describe('downloads', () => {
     expect(res.status).toBe(200);
     const lists = (await res.json()) as Record<string, unknown>[][];
     expect(lists).toHaveLength(7);
-    DOWNLOAD_TABLES.forEach((t, i) => {
-      expect(lists[i]!.length).toBe(server.store.count(t.table));
+    for (const [i, t] of DOWNLOAD_TABLES.entries()) {
+      expect(lists[i]!.length).toBe(await server.store.count(t.table));
       expect(Object.keys(lists[i]![0]!)).toEqual(t.columns);
-    });
+    }
     const some = (await (await get('Vehicle/DownloadTableCheckList?Ids=4,2')).json()) as Record<string, unknown>[][];
     expect(some.map((l) => Object.keys(l[0]!).length)).toEqual([5, 5]);
     expect(some[0]).toEqual(await (await get('Vehicle/DownloadTable?Id=4')).json());

@@ -1,19 +1,22 @@
+import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { Socket } from 'node:net';
 import { fail } from './answers';
 import { addSecurityHeaders, clientErrorAnswer, limitRate, limitUrlLength, type RateLimits } from './hardening';
+import { SHEET_PREFIX, sheetRoutes } from './desk/sheet-routes';
 import { linkRoutes } from './links';
 import { loggerOptions } from './logging';
 import type { LinkPackages } from './packaging';
 import type { LogLevel, LogStream } from './settings';
-import type { EventStore } from './store';
+import type { EventHub } from './event-hub';
 
 export interface HttpOptions {
   /** The administrator's key; the log leaves it out of any line wherever it stands. */
   eventKey: string;
   appDir: string;
-  store: EventStore;
+  /** The events, and what is prepared for each. */
+  hub: EventHub;
   /** The seed script and offline-cache list of each link. */
   packages: LinkPackages;
   /** See `ServerSettings.trustProxy`. */
@@ -36,17 +39,17 @@ export interface HttpOptions {
 }
 
 /** What is not one of the app's files below a link: the actions and the organisers' pages. */
-const NOT_APP_FILE = /^(Vehicle\/|results(\/|\.|$)|accounts(\/|$))/i;
+const NOT_APP_FILE = /^(Vehicle\/|results(\/|\.|$)|accounts(\/|$)|cards(\/|$)|progress(\/|\.|$))/i;
 
 /**
  * Whether a request asks for one of the app's files below a known link:
  * those have their own, larger allowance. A request below an unknown key
  * counts with the actions, which slows anyone guessing keys.
  */
-function appFileOf(store: EventStore) {
-  return (req: FastifyRequest): boolean => {
+function appFileOf(hub: EventHub) {
+  return async (req: FastifyRequest): Promise<boolean> => {
     const match = /^\/e\/([A-Za-z0-9_-]+)\/([^?]*)/.exec(req.url);
-    return match !== null && !NOT_APP_FILE.test(match[2]!) && store.linkByKey(match[1]!) !== null;
+    return match !== null && !NOT_APP_FILE.test(match[2]!) && (await hub.resolveFor(req, match[1]!)) !== null;
   };
 }
 
@@ -66,7 +69,6 @@ function refusal(err: FastifyError, status: number): string {
  * they may read and write follows from their account.
  */
 export async function buildHttpServer(options: HttpOptions): Promise<FastifyInstance> {
-  const { store } = options;
   const now = options.now ?? (() => new Date());
   const serverOptions: FastifyServerOptions & { https?: HttpOptions['https'] } = {
     ...loggerOptions(options.logLevel, options.logStream, options.eventKey),
@@ -85,11 +87,15 @@ export async function buildHttpServer(options: HttpOptions): Promise<FastifyInst
   };
   const app = Fastify(serverOptions) as unknown as FastifyInstance;
   await app.register(formbody, { bodyLimit: options.bodyLimit });
+  // Answers made per request (the organisers' pages, the app's files without a
+  // compressed copy) are compressed on the way out; the downloads come
+  // compressed already, prepared once per change of the event's data.
+  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
 
   // The headers come first, so that the answers of the limits carry them too;
   // then the limits, so that refused requests cost as little as possible.
   await addSecurityHeaders(app, { https: options.https !== undefined });
-  if (options.rateLimits) limitRate(app, options.rateLimits, appFileOf(store));
+  if (options.rateLimits) limitRate(app, options.rateLimits, appFileOf(options.hub));
   limitUrlLength(app, options.urlLimit);
 
   // A file answer may end after close() looked for idle connections; without
@@ -116,9 +122,12 @@ export async function buildHttpServer(options: HttpOptions): Promise<FastifyInst
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail('not found')));
 
+  // The entrants' score sheets, outside every account's link: entrants are not accounts.
+  await app.register(sheetRoutes, { prefix: SHEET_PREFIX, hub: options.hub });
+  app.addHook('preClose', async () => options.hub.close());
   await app.register(linkRoutes, {
     prefix: '/e/:key',
-    store,
+    hub: options.hub,
     packages: options.packages,
     appDir: options.appDir,
     disagreementShare: options.disagreementShare,

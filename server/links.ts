@@ -6,18 +6,21 @@ import { accountsPage } from './accounts-page';
 import { deskRoutes } from './desk/routes';
 import { resultRoutes } from './results/routes';
 import { appFiles } from './static-files';
-import type { EventStore, Link } from './store';
+import type { EventHub, ServedEvent } from './event-hub';
+import type { Link } from './store/event-store';
 import { vehicleRoutes } from './vehicle-routes';
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** The account whose link the request came through. */
     link: Link;
+    /** The event that account belongs to. */
+    event: ServedEvent;
   }
 }
 
 export interface LinkRouteOptions {
-  store: EventStore;
+  hub: EventHub;
   packages: LinkPackages;
   appDir: string;
   disagreementShare: number;
@@ -37,12 +40,14 @@ function keyOf(req: FastifyRequest): string {
  * are there. An unknown key is answered as any unknown path.
  */
 export const linkRoutes: FastifyPluginAsync<LinkRouteOptions> = async (app, options) => {
-  const { store, packages } = options;
+  const { hub, packages } = options;
   app.decorateRequest('link', null as unknown as Link);
+  app.decorateRequest('event', null as unknown as ServedEvent);
   app.addHook('onRequest', async (req, reply) => {
-    const link = store.linkByKey(keyOf(req));
-    if (!link) return reply.code(404).send(fail('not found'));
-    req.link = link;
+    const found = await hub.resolveFor(req, keyOf(req));
+    if (!found) return reply.code(404).send(fail('not found'));
+    req.link = found.link;
+    req.event = found.event;
   });
 
   // Relative links of the app's page only resolve below the trailing slash.
@@ -51,27 +56,35 @@ export const linkRoutes: FastifyPluginAsync<LinkRouteOptions> = async (app, opti
     return reply.redirect(req.url.slice(0, query < 0 ? undefined : query) + '/' + (query >= 0 ? req.url.slice(query) : ''), 301);
   });
 
-  await app.register(vehicleRoutes, { prefix: '/Vehicle', store, now: options.now });
+  await app.register(vehicleRoutes, { prefix: '/Vehicle', now: options.now });
 
   await app.register(async (organisers) => {
     organisers.addHook('onRequest', async (req, reply) => {
       if (!req.link.admin) return reply.code(404).send(fail('not found'));
     });
-    await organisers.register(resultRoutes, { store, disagreementShare: options.disagreementShare, now: options.now });
-    await organisers.register(accountsPage, { store, ...(options.publicUrl ? { publicUrl: options.publicUrl } : {}) });
+    await organisers.register(resultRoutes, { disagreementShare: options.disagreementShare, now: options.now });
+    await organisers.register(accountsPage, { ...(options.publicUrl ? { publicUrl: options.publicUrl } : {}) });
     await organisers.register(deskRoutes, {
-      store,
-      disagreementShare: options.disagreementShare,
       now: options.now,
       ...(options.publicUrl ? { publicUrl: options.publicUrl } : {}),
     });
   });
 
-  // The seed script and the offline cache's list differ from link to link: the seed holds the link's own account.
-  const seedAccount = (link: Link) => (link.admin ? null : store.seedAccountOf(link.accountId));
-  app.get(`/${SEED_PATH}`, (req, reply) => packaged(reply, 'text/plain; charset=utf-8', packages.seed(seedAccount(req.link)).body));
-  app.get(`/${WORKER_MANIFEST}`, (req, reply) => {
-    const list = packages.workerManifest(seedAccount(req.link));
+  // The seed script and the offline cache's list differ from link to link: the seed holds
+  // the event's administrator and the link's own account.
+  const cells = async (req: FastifyRequest) => {
+    const { store } = req.event;
+    const admin = await store.seedAdministrator();
+    if (!admin) throw new Error(`the event ${req.event.name} has no administrator`);
+    return { admin, account: req.link.admin ? null : await store.seedAccountOf(req.link.accountId) };
+  };
+  app.get(`/${SEED_PATH}`, async (req, reply) => {
+    const { admin, account } = await cells(req);
+    return packaged(reply, 'text/plain; charset=utf-8', packages.seed(admin, account).body);
+  });
+  app.get(`/${WORKER_MANIFEST}`, async (req, reply) => {
+    const { admin, account } = await cells(req);
+    const list = packages.workerManifest(admin, account);
     if (!list) return reply.code(404).send(fail('not found'));
     return packaged(reply, 'application/json; charset=utf-8', list);
   });

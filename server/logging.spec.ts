@@ -59,7 +59,7 @@ describe('the log', () => {
     const allBytes = (await all.arrayBuffer()).byteLength;
     const accounts = await fetch(s.eventUrl + 'Vehicle/DownloadTable?Id=7');
     const accountBytes = (await accounts.arrayBuffer()).byteLength;
-    const [car] = judgeableCars(s.store, 1);
+    const [car] = await judgeableCars(s.store, 1);
     const marks = wholeSet(car!, 'judge1', 1).slice(0, 2);
     expect((await postUpload(s, uploadBody(marks, '1'))).status).toBe(200);
     expect((await postUpload(s, uploadBody([{ id: 3 }], '2'))).status).toBe(400);
@@ -80,9 +80,9 @@ describe('the log', () => {
   }
 
   /** Every text that must never reach the log. */
-  function secrets(s: Server): string[] {
+  async function secrets(s: Server): Promise<string[]> {
     const demo = generateDemo(TEST_DEMO_SEED);
-    const accounts = s.store.staffAccounts();
+    const accounts = await s.store.staffAccounts();
     const passwords = [...accounts.map((a) => a.password), ...demo.file.user.map((u) => u.password)];
     const list = [
       s.settings.eventKey,
@@ -106,7 +106,7 @@ describe('the log', () => {
       expect.objectContaining({
         level: 30,
         codes: DOWNLOAD_TABLES.map((t) => t.code),
-        rows: DOWNLOAD_TABLES.map((t) => s.store.count(t.table)),
+        rows: await Promise.all(DOWNLOAD_TABLES.map((t) => s.store.count(t.table))),
         bytes: allBytes,
         client: '127.0.0.1',
       }),
@@ -122,7 +122,7 @@ describe('the log', () => {
     expect(lines().filter((l) => l.msg.startsWith('download refused'))).toEqual([expect.objectContaining({ level: 40, asked: '9' })]);
     expect(lines().find((l) => l.msg === 'request' && l['status'] === 301)).toMatchObject({ url: '/e/…', method: 'GET' });
 
-    const hidden = secrets(s);
+    const hidden = await secrets(s);
     await s.dispose();
     const log = text.join('');
     for (const secret of hidden) expect(log).not.toContain(secret);

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { postgresEnv } from './testing/postgres';
 import { makeScratch, type Scratch } from './testing/test-server';
 
 interface Run {
@@ -22,8 +23,9 @@ afterEach(() => {
 /** `npm start`'s server process, on a free port of 127.0.0.1 with the scratch folders. */
 function runMain(extraEnv: Record<string, string> = {}): Run {
   const env: NodeJS.ProcessEnv = { ...process.env };
-  for (const name of ['PORT', 'HOST', 'EVENT_KEY', 'ADMIN_PASSWORD', 'SECRET_KEY', 'TLS_CERT', 'TLS_KEY', 'DEMO', 'LOG_LEVEL']) delete env[name];
-  Object.assign(env, { PORT: '0', HOST: '127.0.0.1', DATA_DIR: scratch.dataDir, APP_DIR: scratch.appDir }, extraEnv);
+  for (const name of ['PORT', 'HOST', 'EVENT_KEY', 'ADMIN_PASSWORD', 'SECRET_KEY', 'TLS_CERT', 'TLS_KEY', 'DEMO', 'LOG_LEVEL', 'DATABASE_URL', 'DATABASE_SCHEMA']) delete env[name];
+  // Against PostgreSQL, in the scratch's own schema.
+  Object.assign(env, { PORT: '0', HOST: '127.0.0.1', DATA_DIR: scratch.dataDir, APP_DIR: scratch.appDir }, postgresEnv(scratch.databaseSchema), extraEnv);
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   children.push(child);
   let out = '';

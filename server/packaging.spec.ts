@@ -51,51 +51,51 @@ describe('LinkPackages', () => {
     ['a root base', '/assets/dummyDump.sql', '/main-AB12.js'],
   ])("gives each link its seed, and the worker list that seed's SHA-1, under %s", (_name, seedKey, otherKey) => {
     const before = builtApp([seedKey, otherKey])!;
-    const packages = new LinkPackages(appDir, TEMPLATE, admin);
+    const packages = new LinkPackages(appDir, TEMPLATE);
     for (const account of [null, judge]) {
-      const seed = packages.seed(account);
+      const seed = packages.seed(admin, account);
       expect(seed.sha1).toBe(sha1(seed.body));
-      const list = JSON.parse(packages.workerManifest(account)!.toString('utf8'));
+      const list = JSON.parse(packages.workerManifest(admin, account)!.toString('utf8'));
       expect(list.hashTable[seedKey]).toBe(seed.sha1);
       expect(list.hashTable[otherKey]).toBe(before.hashTable[otherKey]);
       expect({ ...list, hashTable: undefined }).toEqual({ ...before, hashTable: undefined });
     }
-    expect(packages.seed(null).sha1).not.toBe(packages.seed(judge).sha1);
+    expect(packages.seed(admin, null).sha1).not.toBe(packages.seed(admin, judge).sha1);
     // Nothing is written into the built app.
     expect(readFileSync(join(appDir, 'assets', 'dummyDump.sql'), 'utf8')).toBe('the template as built');
   });
 
   it("holds the administrator under every link, and the link's own account beside", async () => {
     builtApp(['./assets/dummyDump.sql']);
-    const packages = new LinkPackages(appDir, TEMPLATE, admin);
-    expect(applied(packages.seed(null).body).map((r) => r['email'])).toEqual(['admin']);
-    const rows = applied(packages.seed(judge).body);
+    const packages = new LinkPackages(appDir, TEMPLATE);
+    expect(applied(packages.seed(admin, null).body).map((r) => r['email'])).toEqual(['admin']);
+    const rows = applied(packages.seed(admin, judge).body);
     expect(rows.map((r) => [r['id'], r['email'], r['fullname'], r['mobile'], r['city']])).toEqual([
       [1, 'admin', 'مدير المعرض 🚗', '1', 'Riyadh'],
       [5, 'judge5', "O'Neil", null, 'جدة'],
     ]);
     expect(await verifyPassword('Judge-5', rows[1]!['password'] as string)).toBe(true);
-    expect(packages.seed(judge).body.toString('utf8')).not.toContain('Judge-5');
+    expect(packages.seed(admin, judge).body.toString('utf8')).not.toContain('Judge-5');
   });
 
   it('reads the worker list again when a new build replaces it', () => {
     builtApp(['./assets/dummyDump.sql', './main-AB12.js']);
-    const packages = new LinkPackages(appDir, TEMPLATE, admin);
-    const first = JSON.parse(packages.workerManifest(judge)!.toString('utf8'));
+    const packages = new LinkPackages(appDir, TEMPLATE);
+    const first = JSON.parse(packages.workerManifest(admin, judge)!.toString('utf8'));
     recordWorkerHash(appDir, 'main-AB12.js', sha1('new main'));
-    const second = JSON.parse(packages.workerManifest(judge)!.toString('utf8'));
+    const second = JSON.parse(packages.workerManifest(admin, judge)!.toString('utf8'));
     expect(second.hashTable['./main-AB12.js']).toBe(sha1('new main'));
     expect(second.hashTable['./assets/dummyDump.sql']).toBe(first.hashTable['./assets/dummyDump.sql']);
   });
 
   it('has no worker list for a build without the worker', () => {
     builtApp(null);
-    expect(new LinkPackages(appDir, TEMPLATE, admin).workerManifest(judge)).toBeNull();
+    expect(new LinkPackages(appDir, TEMPLATE).workerManifest(admin, judge)).toBeNull();
   });
 
   it('refuses an account whose password is not a hash', () => {
     builtApp(null);
-    expect(() => new LinkPackages(appDir, TEMPLATE, admin).seed({ ...judge, passwordHash: 'Judge-5' })).toThrow(/password hash/);
+    expect(() => new LinkPackages(appDir, TEMPLATE).seed(admin, { ...judge, passwordHash: 'Judge-5' })).toThrow(/password hash/);
   });
 });
 

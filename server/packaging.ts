@@ -65,10 +65,10 @@ export interface PackagedFile {
 
 /**
  * The two files of the app that differ from link to link: the seed script
- * (the administrator's row, and the row of the account whose link it is)
- * and the offline-cache worker's list, which must name that script's hash
- * or the worker refuses the version. Both are made on demand and kept until
- * the account's cells change.
+ * (the event administrator's row, and the row of the account whose link it
+ * is) and the offline-cache worker's list, which must name that script's
+ * hash or the worker refuses the version. Both are made on demand and kept
+ * until the cells they hold change.
  */
 export class LinkPackages {
   private readonly template: string;
@@ -77,14 +77,13 @@ export class LinkPackages {
   private listStamp = '';
   private readonly made = new Map<string, { seed: PackagedFile; list: Buffer | null }>();
 
-  constructor(
-    appDir: string,
-    templateFile: string,
-    private readonly admin: SeedAdmin,
-  ) {
+  constructor(appDir: string, templateFile: string) {
     this.template = readFileSync(templateFile, 'utf8');
     this.listFile = join(appDir, WORKER_MANIFEST);
-    // Fails at start rather than at a device's first request.
+  }
+
+  /** Fails at start rather than at a device's first request. */
+  check(admin: SeedAdmin): void {
     fillSeedTemplate(this.template, admin);
   }
 
@@ -105,21 +104,21 @@ export class LinkPackages {
   }
 
   /** The seed script under a link; `account` is null for the administrator's own link. */
-  seed(account: SeedAccount | null): PackagedFile {
-    return this.entry(account).seed;
+  seed(admin: SeedAdmin, account: SeedAccount | null): PackagedFile {
+    return this.entry(admin, account).seed;
   }
 
   /** The worker's list under a link, or null when the build has no offline-cache worker. */
-  workerManifest(account: SeedAccount | null): Buffer | null {
-    return this.entry(account).list;
+  workerManifest(admin: SeedAdmin, account: SeedAccount | null): Buffer | null {
+    return this.entry(admin, account).list;
   }
 
-  private entry(account: SeedAccount | null) {
+  private entry(admin: SeedAdmin, account: SeedAccount | null) {
     this.checkList();
-    const id = JSON.stringify(account);
+    const id = JSON.stringify([admin, account]);
     let entry = this.made.get(id);
     if (!entry) {
-      const body = Buffer.from(fillSeedTemplate(this.template, this.admin, account ? [account] : []), 'utf8');
+      const body = Buffer.from(fillSeedTemplate(this.template, admin, account ? [account] : []), 'utf8');
       const seed = { body, sha1: createHash('sha1').update(body).digest('hex') };
       entry = { seed, list: this.listWith(seed.sha1) };
       if (this.made.size > 10_000) this.made.clear();

@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type SecretSource = 'setting' | 'drawn' | 'kept';
@@ -26,15 +26,22 @@ export function ensureDataDir(dataDir: string): void {
 /**
  * The data folder holds the event's secrets and database: readable by its
  * owner only, whatever a copy, a restore or the umask left behind. Its files
- * become 0600; what lies in folders below it is the operator's own.
+ * become 0600, and so do those of its `events` folder; what lies in other
+ * folders below it is the operator's own.
  * (SQLite makes its -wal and -shm files with the database file's mode.)
  */
 export function restrictDataDir(dataDir: string): void {
-  if ((statSync(dataDir).mode & 0o777) !== 0o700) chmodSync(dataDir, 0o700);
-  for (const entry of readdirSync(dataDir, { withFileTypes: true })) {
-    const path = join(dataDir, entry.name);
-    if (entry.isFile() && (statSync(path).mode & 0o777) !== 0o600) chmodSync(path, 0o600);
-  }
+  const restrict = (dir: string) => {
+    if ((statSync(dir).mode & 0o777) !== 0o700) chmodSync(dir, 0o700);
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isFile() && (statSync(path).mode & 0o777) !== 0o600) chmodSync(path, 0o600);
+    }
+  };
+  restrict(dataDir);
+  // The folder of the other events' files is the server's own too.
+  const events = join(dataDir, 'events');
+  if (existsSync(events) && statSync(events).isDirectory()) restrict(events);
 }
 
 /**

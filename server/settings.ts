@@ -34,6 +34,14 @@ export interface ServerSettings {
    * hop count, as Fastify's trustProxy takes them. Off by default.
    */
   trustProxy: boolean | string | number;
+  /**
+   * A PostgreSQL database (postgres://user:password@host:port/database)
+   * that keeps every event instead of `dataDir`'s SQLite files; several
+   * server processes may share it. `dataDir` still keeps the drawn secrets.
+   */
+  databaseUrl?: string;
+  /** The schema that lists the events in that database (`public`); each event has a schema of its own beside it. */
+  databaseSchema?: string;
   /** The origin (and path prefix) devices reach the server at, e.g. https://judging.example.org; printed in links. */
   publicUrl?: string;
   /** Load the demo event when the data folder holds no event yet. */
@@ -225,6 +233,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): Pa
   if (plain !== undefined) out.allowPlainHttp = isYes(plain);
   const proxy = text('TRUST_PROXY');
   if (proxy !== undefined) out.trustProxy = parseTrustProxy(proxy);
+  const databaseUrl = text('DATABASE_URL');
+  if (databaseUrl !== undefined) out.databaseUrl = parseDatabaseUrl(databaseUrl);
+  const databaseSchema = text('DATABASE_SCHEMA');
+  if (databaseSchema !== undefined) out.databaseSchema = parseSchemaName(databaseSchema);
   const publicUrl = text('PUBLIC_URL');
   if (publicUrl !== undefined) out.publicUrl = parsePublicUrl(publicUrl);
   const demo = text('DEMO');
@@ -268,4 +280,24 @@ export function parsePublicUrl(text: string): string {
   if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new SettingsError('PUBLIC_URL must start with https:// or http://');
   if (url.search || url.hash) throw new SettingsError('PUBLIC_URL must not hold a query or a fragment');
   return url.href.replace(/\/+$/, '');
+}
+
+/** A PostgreSQL connection URL. */
+export function parseDatabaseUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError('DATABASE_URL must be a URL such as postgres://judging:secret@127.0.0.1:5432/judging');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new SettingsError('DATABASE_URL must start with postgres:// (leave it unset to keep the events in DATA_DIR)');
+  }
+  return text;
+}
+
+/** A schema name that needs no quoting: lower-case letters, digits and underscores. */
+export function parseSchemaName(text: string): string {
+  if (!/^[a-z_][a-z0-9_]{0,40}$/.test(text)) throw new SettingsError(`DATABASE_SCHEMA must be lower-case letters, digits and underscores, not "${text}"`);
+  return text;
 }

@@ -27,8 +27,7 @@ export function startMessage(server: RunningServer): string {
   if (server.settings.publicUrl) lines.push(`Devices reach it at ${server.settings.publicUrl}/e/${server.settings.eventKey}/`);
   if (server.demoMade) {
     lines.push(`Loaded the demo event (seed ${server.demoMade.seed}). Staff accounts:`);
-    const links = new Map(server.store.staffAccounts().map((a) => [a.id, `${server.origin}/e/${a.linkKey}/`]));
-    for (const s of server.demoMade.staff) lines.push(`  ${s.login}  ${s.password}  (${s.fullname})  ${links.get(s.id) ?? ''}`);
+    for (const s of server.demoMade.staff) lines.push(`  ${s.login}  ${s.password}  (${s.fullname})  ${server.demoLinks.get(s.id) ?? ''}`);
   }
   lines.push(
     `Each account's own link: "npm run event -- accounts", or as QR codes on ${server.eventUrl}accounts; results on ${server.eventUrl}results`,

@@ -11,6 +11,7 @@ import { settingsFromEnv } from './settings';
 import { startMessage } from './start-message';
 import { runEventCommand } from './event-command';
 import { judgeableCars, wholeSet } from './testing/marks';
+import { storedText, testingPostgres } from './testing/postgres';
 import { makeScratch, postUpload, testSettings, TEST_DEMO_SEED, uploadBody, type Scratch } from './testing/test-server';
 import { ADMIN_LINK } from './testing/links';
 
@@ -39,7 +40,7 @@ describe('secrets kept in the data folder', () => {
     for (const name of ['event-key', 'admin-password', 'secret-key']) expect(mode(join(scratch.dataDir, name))).toBe(0o600);
     expect(readFileSync(join(scratch.dataDir, 'admin-password'), 'utf8').trim()).toBe(first.settings.adminPassword);
     expect(first.eventUrl).toBe(`${first.origin}/e/${readFileSync(join(scratch.dataDir, 'event-key'), 'utf8').trim()}/`);
-    const staff = first.store.staffAccounts();
+    const staff = await first.store.staffAccounts();
     await first.close();
 
     const second = await start({ adminPassword: undefined });
@@ -49,7 +50,7 @@ describe('secrets kept in the data folder', () => {
     expect(second.settings.secretKey).toBe(first.settings.secretKey);
     // The same key still opens the passwords stored at the first start; the demo is not made again.
     expect(second.demoMade).toBeNull();
-    expect(second.store.staffAccounts()).toEqual(staff);
+    expect(await second.store.staffAccounts()).toEqual(staff);
   });
 
   it('prints the administrator password only when it drew one', async () => {
@@ -101,7 +102,7 @@ describe('passwords at rest', () => {
     const server = await start({ adminPassword: 'Very-Secret-Admin-9' });
     const demo = generateDemo(TEST_DEMO_SEED);
     const clear = ['Very-Secret-Admin-9', ...demo.staff.map((s) => s.password!), ...demo.file.user.slice(0, 20).map((u) => u.password!)];
-    const links = [server.eventUrl, ...server.store.staffAccounts().map((a) => `${server.origin}/e/${a.linkKey}/`)];
+    const links = [server.eventUrl, ...(await server.store.staffAccounts()).map((a) => `${server.origin}/e/${a.linkKey}/`)];
     for (const link of links) {
       const answers = await Promise.all(
         ['Vehicle/DownloadTableCheckList?Ids=1,2,3,4,5,6,7', 'Vehicle/DownloadTable?Id=1', 'Vehicle/DownloadTable?Id=7', 'assets/dummyDump.sql'].map(
@@ -109,6 +110,14 @@ describe('passwords at rest', () => {
         ),
       );
       for (const p of clear) for (const answer of answers) expect(answer).not.toContain(p);
+    }
+    const url = testingPostgres();
+    if (url) {
+      // Every row of every table of the event's schema, as text.
+      const bytes = await storedText(url, `judging_${scratch.databaseSchema}_default`);
+      for (const p of clear) expect(bytes.includes(p)).toBe(false);
+      expect(bytes).toMatch(/v1:/);
+      return;
     }
     const scan = () => {
       const files = readdirSync(scratch.dataDir).filter((f) => f.startsWith('event.db'));
@@ -168,8 +177,8 @@ describe('packaging and the administrator account', () => {
     scratch = makeScratch();
     const server = await start({ demo: false });
     expect(server.demoMade).toBeNull();
-    expect(server.store.count('vehicle')).toBe(0);
-    expect(server.store.downloadRows('7', ADMIN_LINK).map((a) => a['email'])).toEqual(['admin']);
+    expect(await server.store.count('vehicle')).toBe(0);
+    expect((await server.store.downloadRows('7', ADMIN_LINK)).map((a) => a['email'])).toEqual(['admin']);
   });
 });
 
@@ -225,15 +234,16 @@ describe('safe deployment', () => {
     const again = await start();
     expect(mode(scratch.dataDir)).toBe(0o700);
     const files = readdirSync(scratch.dataDir);
-    expect(files).toEqual(expect.arrayContaining(['event.db', 'event.db-wal', 'event.db-shm', 'secret-key', 'event-key', 'seed-admin-hash']));
+    const database = testingPostgres() ? [] : ['event.db', 'event.db-wal', 'event.db-shm'];
+    expect(files).toEqual(expect.arrayContaining([...database, 'secret-key', 'event-key', 'seed-admin-hash']));
     for (const f of files) expect([f, mode(join(scratch.dataDir, f))]).toEqual([f, 0o600]);
     await again.close();
   });
 
-  it('writes a consistent backup while the server runs, with what is still in the write-ahead log', async () => {
+  it.skipIf(testingPostgres())('writes a consistent backup while the server runs, with what is still in the write-ahead log', async () => {
     scratch = makeScratch();
     const server = await start();
-    const [car] = judgeableCars(server.store, 1);
+    const [car] = await judgeableCars(server.store, 1);
     const marks = wholeSet(car!, 'judge1', 1);
     expect((await postUpload(server, uploadBody(marks, '1'))).status).toBe(200);
     // The marks are in the WAL file, not yet in event.db itself.
@@ -245,7 +255,7 @@ describe('safe deployment', () => {
     const copy = new Database(target, { readonly: true });
     try {
       expect(copy.prepare('SELECT count(*) FROM receivedmark').pluck().get()).toBe(marks.length);
-      expect(copy.prepare('SELECT count(*) FROM vehicle').pluck().get()).toBe(server.store.count('vehicle'));
+      expect(copy.prepare('SELECT count(*) FROM vehicle').pluck().get()).toBe(await server.store.count('vehicle'));
     } finally {
       copy.close();
     }

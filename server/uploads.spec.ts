@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { MarkUpload } from './store';
+import type { MarkUpload } from './store/event-store';
 import { judgeableCars, markRow as mark, wholeSet, type JudgeableCar } from './testing/marks';
 import { accountLink, postUpload, startTestServer, uploadBody } from './testing/test-server';
 
@@ -9,19 +9,19 @@ let cars: JudgeableCar[];
 
 beforeAll(async () => {
   server = await startTestServer();
-  cars = judgeableCars(server.store, 3);
+  cars = await judgeableCars(server.store, 3);
 });
 afterAll(async () => {
   await server?.dispose();
 });
 beforeEach(() => {
-  server.store.db.exec(
+  return server.store.db.script(
     'DELETE FROM receivedmark; DELETE FROM arrival; DELETE FROM judgeupload; DELETE FROM markset; DELETE FROM refusedrow; DELETE FROM upload;',
   );
 });
 
-const stored = () => ({ marks: server.store.marks(), arrivals: server.store.arrivals(), uploads: server.store.judgeUploads() });
-const brief = () => server.store.marks().map((m) => [m.judge, m.vehicleid, m.criteriaid, m.mark]);
+const stored = async () => ({ marks: await server.store.marks(), arrivals: await server.store.arrivals(), uploads: await server.store.judgeUploads() });
+const brief = async () => (await server.store.marks()).map((m) => [m.judge, m.vehicleid, m.criteriaid, m.mark]);
 
 async function upload(rows: unknown, code: string, link?: string) {
   const res = await postUpload(server, uploadBody(rows, code), link);
@@ -45,12 +45,12 @@ describe('mark uploads', () => {
     const c = wholeSet(car(0), 'judge2', 200, () => 0);
     const rows = [...a, ...b, ...c];
     expect(await upload(rows, '1')).toEqual({ status: 200, body: { ok: true, received: rows.length, stored: rows.length, refused: 0 } });
-    expect(brief()).toEqual(sorted([...briefOf(a), ...briefOf(b), ...briefOf(c)]));
-    expect(server.store.marks().find((m) => m.judge === 'judge1' && m.vehicleid === car(0).id && m.criteriaid === car(0).criteria[0]!.id)).toEqual({
+    expect((await brief())).toEqual(sorted([...briefOf(a), ...briefOf(b), ...briefOf(c)]));
+    expect((await server.store.marks()).find((m) => m.judge === 'judge1' && m.vehicleid === car(0).id && m.criteriaid === car(0).criteria[0]!.id)).toEqual({
       judge: 'judge1', createuser: 'judge1', vehicleid: car(0).id, criteriaid: car(0).criteria[0]!.id, deviceid: 1, note: 'Admin',
       mark: car(0).criteria[0]!.maxratevalue, isactive: 1, userdefined1: '..', userdefined2: '..', userdefined3: '..', userdefined4: '..',
     });
-    expect(server.store.judgeUploads().map((u) => [u.judge, u.marks])).toEqual([
+    expect((await server.store.judgeUploads()).map((u) => [u.judge, u.marks])).toEqual([
       ['judge1', a.length + b.length],
       ['judge2', c.length],
     ]);
@@ -63,26 +63,26 @@ describe('mark uploads', () => {
     // Judge 1 judged vehicle 0 again: new marks, new device rows.
     const again = wholeSet(car(0), 'judge1', 50, () => 1);
     await upload(again, '1');
-    expect(brief()).toEqual(sorted([...briefOf(again), ...briefOf(other), ...briefOf(second)]));
+    expect((await brief())).toEqual(sorted([...briefOf(again), ...briefOf(other), ...briefOf(second)]));
   });
 
   it('changes nothing when the same set comes again', async () => {
     const rows = [...wholeSet(car(0), 'judge1', 1), ...wholeSet(car(1), 'judge2', 20)];
     await upload(rows, '1');
-    const first = server.store.marks();
-    const firstUpload = server.store.judgeUploads();
+    const first = await server.store.marks();
+    const firstUpload = await server.store.judgeUploads();
     expect(await upload(rows, '1')).toEqual({ status: 200, body: { ok: true, received: rows.length, stored: rows.length, refused: 0 } });
-    expect(server.store.marks()).toEqual(first);
-    expect(server.store.judgeUploads().map((u) => [u.judge, u.marks])).toEqual(firstUpload.map((u) => [u.judge, u.marks]));
-    expect(server.store.changedSets()).toEqual([]);
+    expect(await server.store.marks()).toEqual(first);
+    expect((await server.store.judgeUploads()).map((u) => [u.judge, u.marks])).toEqual(firstUpload.map((u) => [u.judge, u.marks]));
+    expect(await server.store.changedSets()).toEqual([]);
   });
 
   it('records when each judge last uploaded', async () => {
     const start = Date.now();
     await upload(wholeSet(car(0), 'judge1', 1), '1');
-    const [before] = server.store.judgeUploads();
+    const [before] = await server.store.judgeUploads();
     await upload([...wholeSet(car(0), 'judge1', 1), ...wholeSet(car(1), 'judge1', 10), ...wholeSet(car(0), 'judge2', 20)], '1');
-    const after = server.store.judgeUploads();
+    const after = await server.store.judgeUploads();
     expect(after.map((u) => [u.judge, u.marks])).toEqual([
       ['judge1', car(0).criteria.length + car(1).criteria.length],
       ['judge2', car(0).criteria.length],
@@ -94,15 +94,15 @@ describe('mark uploads', () => {
   it('keeps Arabic texts and spaces as sent, and counts "Judge One" and "judge one" as one judge, as the device signs them in', async () => {
     const [first, second] = car(0).criteria;
     await upload([{ ...mark(1, car(0).id, first!.id, 1, 'Judge One'), note: 'ممتاز جدا' }, mark(2, car(0).id, second?.id ?? first!.id, 1, 'judge one')], '1');
-    expect(server.store.marks().map((m) => [m.judge, m.note])).toEqual(
+    expect((await server.store.marks()).map((m) => [m.judge, m.note])).toEqual(
       second ? [['judge one', 'ممتاز جدا'], ['judge one', 'Admin']] : [['judge one', 'Admin']],
     );
-    expect(server.store.judgeUploads().map((u) => u.judge)).toEqual(['judge one']);
+    expect((await server.store.judgeUploads()).map((u) => u.judge)).toEqual(['judge one']);
   });
 
   it('accepts an empty list and stores nothing', async () => {
     expect(await upload([], '1')).toEqual({ status: 200, body: { ok: true, received: 0, stored: 0, refused: 0 } });
-    expect(stored()).toEqual({ marks: [], arrivals: [], uploads: [] });
+    expect((await stored())).toEqual({ marks: [], arrivals: [], uploads: [] });
   });
 });
 
@@ -125,12 +125,12 @@ describe('marks the event cannot hold', () => {
       status: 200,
       body: { ok: true, received: good.length + 1, stored: good.length, refused: 1 },
     });
-    expect(brief()).toEqual(briefOf(good));
-    const [refused] = server.store.refusedRows();
+    expect((await brief())).toEqual(briefOf(good));
+    const [refused] = await server.store.refusedRows();
     expect(refused).toMatchObject({ position: good.length, code: '1', account: 'admin', address: '127.0.0.1' });
     expect(refused!.reason).toMatch(reason);
     expect(JSON.parse(refused!.row)).toEqual(row);
-    expect(server.store.uploads()[0]).toMatchObject({ received: good.length + 1, stored: good.length, refused: 1 });
+    expect((await server.store.uploads())[0]).toMatchObject({ received: good.length + 1, stored: good.length, refused: 1 });
   });
 });
 
@@ -138,18 +138,18 @@ describe("a judge's own link", () => {
   it("stores that judge's marks, typed in any case, and refuses another judge's", async () => {
     const own = wholeSet(car(0), 'JUDGE1', 1);
     const forged = wholeSet(car(0), 'judge2', 50, () => 0);
-    const answer = await upload([...own, ...forged], '1', accountLink(server, 'judge1'));
+    const answer = await upload([...own, ...forged], '1', await accountLink(server, 'judge1'));
     expect(answer.body).toEqual({ ok: true, received: own.length + forged.length, stored: own.length, refused: forged.length });
-    expect(brief()).toEqual(briefOf(own, 'judge1'));
-    expect(server.store.refusedRows().map((r) => r.reason)).toEqual(forged.map(() => 'marks of "judge2" cannot be sent under another account\'s link'));
-    expect(server.store.uploads()[0]).toMatchObject({ account: 'judge1', stored: own.length, refused: forged.length });
+    expect((await brief())).toEqual(briefOf(own, 'judge1'));
+    expect((await server.store.refusedRows()).map((r) => r.reason)).toEqual(forged.map(() => 'marks of "judge2" cannot be sent under another account\'s link'));
+    expect((await server.store.uploads())[0]).toMatchObject({ account: 'judge1', stored: own.length, refused: forged.length });
   });
 
   it("cannot change or erase another judge's marks, not even with one row for the vehicle", async () => {
     const real = wholeSet(car(0), 'judge1', 1);
-    await upload(real, '1', accountLink(server, 'judge1'));
-    await upload([mark(9, car(0).id, car(0).criteria[0]!.id, 0, 'judge1')], '1', accountLink(server, 'judge2'));
-    expect(brief()).toEqual(briefOf(real));
+    await upload(real, '1', await accountLink(server, 'judge1'));
+    await upload([mark(9, car(0).id, car(0).criteria[0]!.id, 0, 'judge1')], '1', await accountLink(server, 'judge2'));
+    expect((await brief())).toEqual(briefOf(real));
   });
 
   it("under the administrator's link, a shared tablet's marks of every judge are stored", async () => {
@@ -161,14 +161,14 @@ describe("a judge's own link", () => {
 describe('a set sent again', () => {
   it('from a device that still holds an older set changes nothing, and both sets stay listed', async () => {
     const older = wholeSet(car(0), 'judge1', 1, () => 1);
-    await upload(older, '1', accountLink(server, 'judge1'));
+    await upload(older, '1', await accountLink(server, 'judge1'));
     // The judge judges the vehicle again on another phone, which uploads...
     const newer = wholeSet(car(0), 'judge1', 7);
-    await upload(newer, '1', accountLink(server, 'judge1'));
+    await upload(newer, '1', await accountLink(server, 'judge1'));
     // ...and then the first phone uploads its whole set again, the old marks among them.
-    expect((await upload(older, '1', accountLink(server, 'judge1'))).body).toMatchObject({ refused: 0 });
-    expect(brief()).toEqual(briefOf(newer));
-    const sets = server.store.changedSets();
+    expect((await upload(older, '1', await accountLink(server, 'judge1'))).body).toMatchObject({ refused: 0 });
+    expect((await brief())).toEqual(briefOf(newer));
+    const sets = await server.store.changedSets();
     expect(sets.map((s) => [s.judge, s.vehicleid, s.current])).toEqual([
       ['judge1', car(0).id, false],
       ['judge1', car(0).id, true],
@@ -180,8 +180,8 @@ describe('a set sent again', () => {
     await upload(wholeSet(car(0), 'judge1', 1), '1');
     const changed = wholeSet(car(0), 'judge1', 30, () => 1);
     await upload(changed, '1');
-    expect(brief()).toEqual(briefOf(changed));
-    expect(server.store.changedSets().filter((s) => s.current)).toHaveLength(1);
+    expect((await brief())).toEqual(briefOf(changed));
+    expect((await server.store.changedSets()).filter((s) => s.current)).toHaveLength(1);
   });
 });
 
@@ -192,25 +192,25 @@ describe('arrival uploads', () => {
     const res = await postUpload(server, body);
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ ok: true, received: 1, stored: 1, refused: 0 });
-    expect(server.store.arrivals().map((a) => [a.vehicleid, a.userdefined2])).toEqual([[id, 'true']]);
+    expect((await server.store.arrivals()).map((a) => [a.vehicleid, a.userdefined2])).toEqual([[id, 'true']]);
   });
 
   it('keeps arrivals as sent: a vehicle left out of a later upload stays arrived, a repeat changes nothing', async () => {
     const [a, b, c] = [car(0).id, car(1).id, car(2).id].sort((x, y) => x - y);
     await upload([{ id: a, userdefined2: 'true' }, { id: b, userdefined2: 'true' }], '2');
-    const first = server.store.arrivals();
+    const first = await server.store.arrivals();
     await upload([{ id: b, userdefined2: 'true' }, { id: c, userdefined2: 'true' }], '2');
-    const second = server.store.arrivals();
+    const second = await server.store.arrivals();
     expect(second.map((r) => r.vehicleid)).toEqual([a, b, c]);
     expect(second.slice(0, 2)).toEqual(first);
-    expect(server.store.marks()).toEqual([]);
+    expect(await server.store.marks()).toEqual([]);
   });
 
   it('refuses an arrival of a vehicle the event does not have, and keeps it apart', async () => {
-    const answer = await upload([{ id: 987_654, userdefined2: 'true' }, { id: car(0).id, userdefined2: 'true' }], '2', accountLink(server, 'gate1'));
+    const answer = await upload([{ id: 987_654, userdefined2: 'true' }, { id: car(0).id, userdefined2: 'true' }], '2', await accountLink(server, 'gate1'));
     expect(answer.body).toEqual({ ok: true, received: 2, stored: 1, refused: 1 });
-    expect(server.store.arrivals().map((r) => r.vehicleid)).toEqual([car(0).id]);
-    expect(server.store.refusedRows()[0]).toMatchObject({ code: '2', account: 'gate1', reason: 'vehicle 987654 is not in the event' });
+    expect((await server.store.arrivals()).map((r) => r.vehicleid)).toEqual([car(0).id]);
+    expect((await server.store.refusedRows())[0]).toMatchObject({ code: '2', account: 'gate1', reason: 'vehicle 987654 is not in the event' });
   });
 });
 
@@ -245,21 +245,21 @@ describe('refused uploads', () => {
   it.each(cases)('refuses %s with a 400 JSON error and changes nothing', async (_name, body) => {
     await upload(valid(), '1');
     await upload([{ id: car(0).id, userdefined2: 'true' }], '2');
-    const before = stored();
+    const before = (await stored());
     const res = await postUpload(server, body);
     expect(res.status).toBe(400);
     const answer = (await res.json()) as Record<string, unknown>;
     expect(answer['ok']).toBe(false);
     expect(typeof answer['error']).toBe('string');
     expect(JSON.stringify(answer)).not.toMatch(/\n\s+at /);
-    expect(stored()).toEqual(before);
+    expect((await stored())).toEqual(before);
   });
 
   it('refuses a row of the wrong shape even after good rows, storing none of them', async () => {
     const res = await postUpload(server, uploadBody([mark(1, 10, 1, 4, 'judge1'), { ...good, mark: null }], '1'));
     expect(res.status).toBe(400);
     expect(await res.json()).toEqual({ ok: false, error: 'row 1: mark must be an integer' });
-    expect(stored()).toEqual({ marks: [], arrivals: [], uploads: [] });
+    expect((await stored())).toEqual({ marks: [], arrivals: [], uploads: [] });
   });
 
   it('refuses a body that is not a form', async () => {
@@ -284,16 +284,16 @@ describe('the size limit', () => {
   });
 
   it('refuses a body over the limit with 413 and stores nothing; one under it is stored', async () => {
-    const target = judgeableCars(small.store, 40);
+    const target = await judgeableCars(small.store, 40);
     const rows = target.map((c, i) => mark(i + 1, c.id, c.criteria[0]!.id, 1, 'judge1'));
     const big = uploadBody(rows, '1');
     expect(big.length).toBeGreaterThan(4096);
     const res = await postUpload(small, big);
     expect(res.status).toBe(413);
     expect(await res.json()).toEqual({ ok: false, error: 'request body too large' });
-    expect(small.store.marks()).toEqual([]);
+    expect(await small.store.marks()).toEqual([]);
     const fits = await postUpload(small, uploadBody(rows.slice(0, 5), '1'));
     expect(fits.status).toBe(200);
-    expect(small.store.marks()).toHaveLength(5);
+    expect(await small.store.marks()).toHaveLength(5);
   });
 });

@@ -1,5 +1,5 @@
 import { EVALUATION_COLUMNS, UPLOAD_CODES } from '../src/shared/tables';
-import type { ArrivalUpload, MarkUpload } from './store';
+import type { ArrivalUpload, MarkUpload } from './store/event-store';
 
 export type ParsedUpload =
   | { ok: true; code: typeof UPLOAD_CODES.evaluations; rows: MarkUpload[] }

@@ -1,11 +1,10 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { tableByCode, UPLOAD_CODES, type TableCode } from '../src/shared/tables';
 import { fail } from './answers';
-import type { EventStore } from './store';
+import { chooseEncoding, etagOf, matchesEtag } from './prepared-answers';
 import { parseUpload } from './uploads';
 
 export interface VehicleRouteOptions {
-  store: EventStore;
   /** The time stamp recorded with an upload. */
   now: () => Date;
 }
@@ -22,12 +21,28 @@ function single(query: unknown, name: string): string | undefined {
  * or arrivals. Each answer is logged in one line with what it carried
  * (never a row, a password or the URL).
  */
-export const vehicleRoutes: FastifyPluginAsync<VehicleRouteOptions> = async (app, { store, now }) => {
-  /** Answers the tables' rows in the order asked, members in column order. */
-  const download = (codes: readonly TableCode[], req: FastifyRequest, reply: FastifyReply, one: boolean) => {
-    const lists = codes.map((c) => store.downloadRows(c, req.link));
-    const body = JSON.stringify(one ? lists[0] : lists);
-    reply.log.info({ codes, rows: lists.map((l) => l.length), bytes: Buffer.byteLength(body), client: req.ip, account: req.link.login }, 'download');
+export const vehicleRoutes: FastifyPluginAsync<VehicleRouteOptions> = async (app, { now }) => {
+  /**
+   * Answers the tables' rows in the order asked, members in column order:
+   * the answer prepared for the event's current data, compressed as the
+   * client accepts, or 304 when the client already holds it.
+   */
+  const download = async (codes: readonly TableCode[], req: FastifyRequest, reply: FastifyReply, one: boolean) => {
+    const answer = await req.event.answers.answer(codes, one, req.link);
+    const accepts = req.headers['accept-encoding'];
+    // A client that takes brotli alone waits the moment its copy takes to make.
+    if (!answer.brotli && chooseEncoding(accepts) === 'br' && chooseEncoding(accepts, false) === 'identity') await answer.brotliMade;
+    const encoding = chooseEncoding(accepts, answer.brotli !== null);
+    const etag = etagOf(answer, encoding);
+    // Whatever the client accepts changes the bytes; caches must key on it.
+    reply.header('vary', 'Accept-Encoding').header('etag', etag);
+    if (matchesEtag(req.headers['if-none-match'], etag)) {
+      reply.log.info({ codes, rows: answer.rows, bytes: answer.body.length, sent: 0, client: req.ip, account: req.link.login }, 'download');
+      return reply.code(304).send();
+    }
+    const body = encoding === 'br' ? answer.brotli! : encoding === 'gzip' ? answer.gzip : answer.body;
+    if (encoding !== 'identity') reply.header('content-encoding', encoding);
+    reply.log.info({ codes, rows: answer.rows, bytes: answer.body.length, sent: body.length, encoding, client: req.ip, account: req.link.login }, 'download');
     return reply.type('application/json; charset=utf-8').send(body);
   };
 
@@ -50,7 +65,7 @@ export const vehicleRoutes: FastifyPluginAsync<VehicleRouteOptions> = async (app
     return download(codes as TableCode[], req, reply, false);
   });
 
-  app.post('/UploadTable', (req, reply) => {
+  app.post('/UploadTable', async (req, reply) => {
     const body = req.body as Record<string, unknown> | undefined;
     const upload = parseUpload(body?.['jstr'], body?.['id']);
     const who = { client: req.ip, account: req.link.login };
@@ -61,7 +76,9 @@ export const vehicleRoutes: FastifyPluginAsync<VehicleRouteOptions> = async (app
     }
     const context = { link: req.link, address: req.ip, at: now().toISOString() };
     const outcome =
-      upload.code === UPLOAD_CODES.evaluations ? store.storeMarks(upload.rows, context) : store.storeArrivals(upload.rows, context);
+      upload.code === UPLOAD_CODES.evaluations
+        ? await req.event.store.storeMarks(upload.rows, context)
+        : await req.event.store.storeArrivals(upload.rows, context);
     req.log.info({ code: upload.code, ...outcome, ...who }, 'upload');
     // `stored` counts what the server now holds of the upload: rows it stored, and rows it already held.
     return reply.send({

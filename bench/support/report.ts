@@ -19,7 +19,7 @@ export function heading(text: string): void {
 
 /** Prints whether a target is met and returns it. */
 export function target(label: string, met: boolean, detail: string): boolean {
-  process.stdout.write(`  target ${met ? 'MET    ' : 'NOT MET'} ${label} (${detail})\n`);
+  process.stdout.write(`  target ${met ? 'MET   ' : 'MISSED'} ${label} (${detail})\n`);
   return met;
 }
 

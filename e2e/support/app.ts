@@ -98,11 +98,13 @@ export async function waitForScreen(page: Page, screen: string): Promise<void> {
   let seen: string[] = [];
   const atRest = () =>
     page.evaluate(() =>
+      // While the navigation still has requests to carry out, the stack is not at rest whatever it shows.
+      (document.documentElement.dataset['navigating'] === 'true' ? ['(navigating)'] : []).concat(
       Array.from(document.querySelector('ion-nav')?.children ?? []).map((el) => {
         const e = el as HTMLElement;
         const moving = e.style.pointerEvents === 'none' || e.classList.contains('ion-page-invisible');
         return `${e.tagName.toLowerCase()}${e.classList.contains('ion-page-hidden') ? ' hidden' : ''}${moving ? ' moving' : ''}`;
-      }),
+      })),
     );
   await waitUntil(
     async () => {
@@ -121,9 +123,31 @@ export async function openFromDashboard(page: Page, button: string, screen: stri
   await waitForScreen(page, screen);
 }
 
-/** Goes back one screen and waits until the one beneath is on top again, at rest. */
+/**
+ * Goes back one screen and waits until the one beneath is on top again, at
+ * rest. The stack is read once it is at rest with a screen to go back from:
+ * a screen that opens another by name loads it first, so for a moment the
+ * stack may be one screen short.
+ */
 export async function back(page: Page): Promise<void> {
-  const before = await stack(page);
+  let before: string[] = [];
+  await waitUntil(
+    async () => {
+      const screens = await page.evaluate(() =>
+        Array.from(document.querySelector('ion-nav')?.children ?? []).map((el) => {
+          const e = el as HTMLElement;
+          const moving = e.style.pointerEvents === 'none' || e.classList.contains('ion-page-invisible');
+          return { name: e.tagName.toLowerCase(), moving };
+        }),
+      );
+      before = screens.map((x) => x.name);
+      const navigating = await page.evaluate(() => document.documentElement.dataset['navigating'] === 'true');
+      return !navigating && screens.length >= 2 && !screens.some((x) => x.moving);
+    },
+    STATE_TIMEOUT,
+    'a screen to go back from, the stack at rest',
+    () => before.join(', '),
+  );
   await page.locator('ion-back-button:visible').last().click();
   await waitForScreen(page, before.at(-2)!);
 }
@@ -142,4 +166,28 @@ export async function rateAll(page: Page, criteria: { id: number; maxratevalue: 
   for (const c of criteria) {
     await page.locator(`[data-test="criterion-${c.id}"] [data-test="star-${stars ?? c.maxratevalue}"]`).click();
   }
+}
+
+/** Presses Tab until the focus is on (or inside) an element matching `selector`; fails after `most` presses. */
+export async function tabTo(page: Page, selector: string, most = 40): Promise<void> {
+  for (let i = 0; i < most; i++) {
+    await page.keyboard.press('Tab');
+    const there = await page.evaluate((sel) => {
+      // Through open shadow roots, to the element that really has the focus.
+      let el: Element | null = document.activeElement;
+      while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+      const host = (el?.getRootNode() as ShadowRoot | undefined)?.host;
+      return !!(el?.closest(sel) ?? host?.closest(sel));
+    }, selector);
+    if (there) return;
+  }
+  throw new Error(`${most} presses of Tab never reached ${selector}`);
+}
+
+/** The element that has the keyboard's focus, by its data-test name, or its tag when it has none. */
+export async function focused(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.activeElement;
+    return el?.closest('[data-test]')?.getAttribute('data-test') ?? el?.tagName.toLowerCase() ?? '';
+  });
 }

@@ -11,6 +11,8 @@ export interface LaunchOptions {
   fakeCameraFile?: string;
   /** 'block' keeps the app's offline-cache worker from registering, so every request of the page can be routed. */
   serviceWorkers?: 'allow' | 'block';
+  /** The screen in CSS pixels; a tall phone unless given. */
+  viewport?: { width: number; height: number };
 }
 
 export interface Device {
@@ -43,7 +45,7 @@ export async function launchDevice(options: LaunchOptions = {}): Promise<Device>
     executablePath: findChromium(),
     headless: true,
     args,
-    viewport: { width: 412, height: 860 },
+    viewport: options.viewport ?? { width: 412, height: 860 },
     permissions: options.fakeCameraFile ? ['camera'] : [],
     serviceWorkers: options.serviceWorkers ?? 'allow',
   });

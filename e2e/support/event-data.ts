@@ -1,4 +1,13 @@
+import type Database from 'better-sqlite3';
+import { SqliteDb } from '../../server/store/sqlite-db';
 import type { EventServer } from './server';
+
+/** The SQLite file of a browser test's server (they always keep their events in SQLite), to read as a test likes. */
+export function eventDb(server: EventServer): Database.Database {
+  const { db } = server.store;
+  if (!(db instanceof SqliteDb)) throw new Error('the browser tests read the event from its SQLite file');
+  return db.raw;
+}
 
 /** A vehicle a judge can open: listed (owner, brand and category present), with its category's criteria. */
 export interface JudgeableVehicle {
@@ -12,7 +21,7 @@ export interface JudgeableVehicle {
  * criteria the evaluation form shows for it (those whose section exists), in id order.
  */
 export function judgeableVehicles(server: EventServer, limit: number): JudgeableVehicle[] {
-  const db = server.store.db;
+  const db = eventDb(server);
   const cars = db
     .prepare(
       `SELECT v.id, v.categoryid FROM vehicle v JOIN user u ON u.id = v.userid JOIN brand b ON b.id = v.brandid
@@ -34,8 +43,7 @@ export interface SignInAccount {
 }
 
 /** The event's staff accounts that can sign in (a login and a password), in id order. */
-export function staffSignIns(server: EventServer): SignInAccount[] {
-  return server.store
-    .staffAccounts()
+export async function staffSignIns(server: EventServer): Promise<SignInAccount[]> {
+  return (await server.store.staffAccounts())
     .flatMap((a) => (a.login !== null && a.password !== null ? [{ id: a.id, login: a.login, password: a.password, fullname: a.fullname }] : []));
 }

@@ -141,3 +141,36 @@ export async function forwardTo(context: BrowserContext, pattern: string, origin
     return route.continue({ url: origin + url.pathname + url.search });
   });
 }
+
+/**
+ * Holds the app's settings store (IndexedDB "app-settings") in a write
+ * transaction kept alive until `release()`, so that every read of the
+ * sign-in keys, and whatever waits on it, waits too.
+ */
+export async function holdSettings(page: Page): Promise<{ release(): Promise<void> }> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((held, failed) => {
+        const w = window as unknown as { releaseSettings?: boolean };
+        w.releaseSettings = false;
+        const open = indexedDB.open('app-settings');
+        open.onerror = () => failed(open.error ?? new Error('the settings store did not open'));
+        open.onsuccess = () => {
+          const db = open.result;
+          const store = db.transaction('keyvalue', 'readwrite').objectStore('keyvalue');
+          let first = true;
+          // A transaction lives while it has requests: keep asking until released.
+          const spin = () => {
+            if (first) held();
+            first = false;
+            if (!w.releaseSettings) store.count().onsuccess = spin;
+            else db.close();
+          };
+          store.count().onsuccess = spin;
+        };
+      }),
+  );
+  return {
+    release: () => page.evaluate(() => void ((window as unknown as { releaseSettings?: boolean }).releaseSettings = true)),
+  };
+}

@@ -4,7 +4,7 @@ import { FORM_PAGE_POLICY } from '../results/routes';
 import { sectionRows, vehicleRow } from '../results/testing/test-html';
 import { csvSections } from '../results/testing/test-csv';
 import { judgeableCars, wholeSet, type JudgeableCar } from '../testing/marks';
-import { postUpload, startTestServer, uploadBody } from '../testing/test-server';
+import { postUpload, startTestServer, uploadBody, commandEnv } from '../testing/test-server';
 import { parseCategoryIds } from './assignments';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
@@ -15,9 +15,9 @@ let categoryName: string;
 
 beforeAll(async () => {
   server = await startTestServer();
-  [car] = judgeableCars(server.store, 1) as [JudgeableCar];
-  judgeIds = new Map(server.store.staffAccounts().map((a) => [a.login!, a.id]));
-  categoryName = server.store.db.prepare('SELECT nameen FROM category WHERE id = ?').pluck().get(car.categoryid) as string;
+  [car] = (await judgeableCars(server.store, 1)) as [JudgeableCar];
+  judgeIds = new Map((await server.store.staffAccounts()).map((a) => [a.login!, a.id]));
+  categoryName = (await server.store.db.get<{ nameen: string }>('SELECT nameen FROM category WHERE id = ?', [car.categoryid]))!.nameen;
   // judge1 full marks, judge2 all ones, judge3 full marks, all for the same car.
   const rows = [...wholeSet(car, 'judge1', 1), ...wholeSet(car, 'judge2', 100, () => 1), ...wholeSet(car, 'judge3', 200)];
   expect(await (await postUpload(server, uploadBody(rows, '1'))).json()).toMatchObject({ refused: 0 });
@@ -29,7 +29,7 @@ afterAll(async () => {
 const maxTotal = () => car.criteria.reduce((n, c) => n + c.maxratevalue, 0);
 const run = async (...args: string[]) => {
   const out: string[] = [];
-  const code = await runEventCommand(args, { DATA_DIR: server.scratch.dataDir }, { log: (t) => out.push(t), error: (t) => out.push(t) });
+  const code = await runEventCommand(args, commandEnv(server), { log: (t) => out.push(t), error: (t) => out.push(t) });
   return { code, out: out.join('\n') };
 };
 const assignForm = (account: number, categories: number[], headers: Record<string, string>, link = server.eventUrl) =>
@@ -78,7 +78,7 @@ describe('assigning judges to categories', () => {
 
     // No category for judge4 again, and none for the others: back to everyone.
     for (const judge of ['judge4', 'judge1', 'judge2']) expect((await run('assign', judge)).code).toBe(0);
-    expect(server.store.assignments()).toEqual([]);
+    expect(await server.store.assignments()).toEqual([]);
     expect(await figures()).toMatchObject({ score: mean(full, n, full), judges: '3', fully: 'yes', board: ['1', '1', 'every judge'] });
   });
 
@@ -92,7 +92,7 @@ describe('assigning judges to categories', () => {
       const result = await run(...args);
       expect([args, result.code]).toEqual([args, 1]);
     }
-    expect(server.store.assignments()).toEqual([{ judge: 'judge3', categoryid: car.categoryid }]);
+    expect(await server.store.assignments()).toEqual([{ judge: 'judge3', categoryid: car.categoryid }]);
     expect((await run('assign', 'judge3')).code).toBe(0);
   });
 });
@@ -119,7 +119,7 @@ describe('the assignment form on the accounts page', () => {
     const sent = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v === 'ORIGIN' ? server.origin : v]));
     const res = await assignForm(id, [car.categoryid], sent);
     expect(res.status).toBe(status);
-    expect(server.store.assignments()).toEqual(status === 303 ? [{ judge: 'judge2', categoryid: car.categoryid }] : []);
+    expect(await server.store.assignments()).toEqual(status === 303 ? [{ judge: 'judge2', categoryid: car.categoryid }] : []);
     if (status === 303) {
       // Post/Redirect/Get: back to the judge's card, which now shows the box ticked.
       expect(new URL(res.headers.get('location')!, server.eventUrl + 'accounts/assign').href).toBe(`${server.eventUrl}accounts#account-${id}`);
@@ -128,7 +128,7 @@ describe('the assignment form on the accounts page', () => {
       expect(card).toContain(`<input type="checkbox" name="category" value="${car.categoryid}" checked>`);
       // No box ticked removes the assignment.
       expect((await assignForm(id, [], { 'sec-fetch-site': 'same-origin' })).status).toBe(303);
-      expect(server.store.assignments()).toEqual([]);
+      expect(await server.store.assignments()).toEqual([]);
     }
   });
 
@@ -145,7 +145,7 @@ describe('the assignment form on the accounts page', () => {
       redirect: 'manual',
     });
     expect(res.status).toBe(400);
-    expect(server.store.assignments()).toEqual([]);
+    expect(await server.store.assignments()).toEqual([]);
   });
 });
 

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ChangeNotifier } from '../changes';
+import { ChangeNotifier } from '../store/changes';
 import { BoardFeed, boardEvent } from './board-feed';
 import { parseEvents } from './testing/events';
 
@@ -9,7 +9,7 @@ import { parseEvents } from './testing/events';
 class Changes {
   mark = 0;
   readonly changes = new ChangeNotifier();
-  changeMark = () => String(this.mark);
+  changeMark = async () => String(this.mark);
 }
 
 /** What a board's stream received: the events, in order. */
@@ -46,11 +46,11 @@ describe('the board feed', () => {
   it('sends the figures at once, and after a change in this process within its settling time, once for a burst', async () => {
     const db = new Changes();
     let renders = 0;
-    feed = new BoardFeed(db, { render: () => `figures ${db.mark}\nsecond line ${++renders}`, pollMs: 60_000, settleMs: 50 });
+    feed = new BoardFeed(db, { render: async () => `figures ${db.mark}\nsecond line ${++renders}`, pollMs: 60_000, settleMs: 50 });
     const a = new Stream();
     const b = new Stream();
-    feed.add(a as unknown as ServerResponse);
-    feed.add(b as unknown as ServerResponse);
+    await feed.add(a as unknown as ServerResponse);
+    await feed.add(b as unknown as ServerResponse);
     expect(a.boards()).toEqual(['figures 0\nsecond line 1']);
     for (let i = 0; i < 5; i++) {
       db.mark += 1;
@@ -66,9 +66,9 @@ describe('the board feed', () => {
 
   it('renders at most once in its least gap, however often changes come', async () => {
     const db = new Changes();
-    feed = new BoardFeed(db, { render: () => `figures ${db.mark}`, pollMs: 60_000, settleMs: 10, minGapMs: 400 });
+    feed = new BoardFeed(db, { render: async () => `figures ${db.mark}`, pollMs: 60_000, settleMs: 10, minGapMs: 400 });
     const a = new Stream();
-    feed.add(a as unknown as ServerResponse);
+    await feed.add(a as unknown as ServerResponse);
     const change = () => {
       db.mark += 1;
       db.changes.notify();
@@ -85,9 +85,9 @@ describe('the board feed', () => {
 
   it("looks at the database for another process's changes, and sends nothing when nothing changed", async () => {
     const db = new Changes();
-    feed = new BoardFeed(db, { render: () => `figures ${db.mark}`, pollMs: 40 });
+    feed = new BoardFeed(db, { render: async () => `figures ${db.mark}`, pollMs: 40 });
     const a = new Stream();
-    feed.add(a as unknown as ServerResponse);
+    await feed.add(a as unknown as ServerResponse);
     await new Promise((r) => setTimeout(r, 200));
     expect(a.boards()).toEqual(['figures 0']);
     db.mark = 7;
@@ -95,18 +95,18 @@ describe('the board feed', () => {
     expect(a.boards()[1]).toBe('figures 7');
   });
 
-  it('stops listening when the last board goes, and ends every stream on close', () => {
+  it('stops listening when the last board goes, and ends every stream on close', async () => {
     const db = new Changes();
-    feed = new BoardFeed(db, { render: () => 'x', maxClients: 2 });
+    feed = new BoardFeed(db, { render: async () => 'x', maxClients: 2 });
     const [a, b, c] = [new Stream(), new Stream(), new Stream()];
-    expect(feed.add(a as unknown as ServerResponse)).toBe(true);
-    expect(feed.add(b as unknown as ServerResponse)).toBe(true);
-    expect(feed.add(c as unknown as ServerResponse)).toBe(false);
+    expect(await feed.add(a as unknown as ServerResponse)).toBe(true);
+    expect(await feed.add(b as unknown as ServerResponse)).toBe(true);
+    expect(await feed.add(c as unknown as ServerResponse)).toBe(false);
     expect(db.changes.size).toBe(1);
     a.emit('close');
     b.emit('close');
     expect([feed.size, db.changes.size]).toEqual([0, 0]);
-    feed.add(c as unknown as ServerResponse);
+    await feed.add(c as unknown as ServerResponse);
     feed.close();
     expect([c.ended, feed.size, db.changes.size]).toEqual([true, 0, 0]);
   });

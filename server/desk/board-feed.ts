@@ -1,9 +1,9 @@
 import type { ServerResponse } from 'node:http';
-import type { EventStore } from '../store';
+import type { EventStore } from '../store/event-store';
 
 export interface BoardFeedOptions {
   /** Renders the board's figures as they are now. */
-  render: () => string;
+  render: () => Promise<string>;
   /** How often the database is looked at for changes made by another process. */
   pollMs?: number;
   /** How long after a change in this process the figures go out, so that a burst of uploads sends them once. */
@@ -47,6 +47,8 @@ export class BoardFeed {
   private timers: NodeJS.Timeout[] = [];
   private settling: NodeJS.Timeout | null = null;
   private unsubscribe: (() => void) | null = null;
+  /** A look at the figures under way; the next waits for it. */
+  private checking: Promise<void> | null = null;
 
   constructor(
     private readonly store: Pick<EventStore, 'changeMark' | 'changes'>,
@@ -64,10 +66,10 @@ export class BoardFeed {
   }
 
   /** Starts a stream on `res`, which has its headers written; false when too many are open. */
-  add(res: ServerResponse): boolean {
+  async add(res: ServerResponse): Promise<boolean> {
     if (this.clients.size >= this.maxClients) return false;
-    const mark = this.store.changeMark();
-    const html = this.options.render();
+    const mark = await this.store.changeMark();
+    const html = await this.options.render();
     if (this.clients.size === 0) this.start(mark);
     this.clients.add(res);
     res.on('close', () => this.remove(res));
@@ -85,7 +87,7 @@ export class BoardFeed {
   private start(mark: string): void {
     this.lastMark = mark;
     this.unsubscribe = this.store.changes.subscribe(() => this.soon());
-    const poll = setInterval(() => this.check(), this.pollMs);
+    const poll = setInterval(() => void this.check(), this.pollMs);
     const beat = setInterval(() => this.broadcast(': still here\n\n'), this.heartbeatMs);
     poll.unref();
     beat.unref();
@@ -112,24 +114,32 @@ export class BoardFeed {
     const wait = Math.max(this.settleMs, this.lastRender + this.minGapMs - Date.now());
     this.settling = setTimeout(() => {
       this.settling = null;
-      this.check();
+      void this.check();
     }, wait);
     this.settling.unref();
   }
 
-  private check(): void {
+  private check(): Promise<void> {
+    this.checking ??= this.look().finally(() => {
+      this.checking = null;
+    });
+    return this.checking;
+  }
+
+  private async look(): Promise<void> {
     if (this.clients.size === 0) return;
     let mark: string;
     let html: string;
     try {
-      mark = this.store.changeMark();
+      mark = await this.store.changeMark();
       if (mark === this.lastMark) return;
-      html = this.options.render();
+      html = await this.options.render();
       this.lastRender = Date.now();
     } catch {
       // The database is busy or closing: the next look tries again.
       return;
     }
+    if (this.clients.size === 0) return;
     this.lastMark = mark;
     this.broadcast(boardEvent(html));
   }

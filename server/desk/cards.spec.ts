@@ -19,8 +19,10 @@ beforeAll(async () => {
   if (!executablePath) throw new Error(CHROMIUM_MISSING);
   server = await startTestServer();
   const db = server.store.db;
-  category = db.prepare('SELECT categoryid FROM vehicle WHERE categoryid IN (SELECT id FROM category) GROUP BY categoryid ORDER BY count(*), categoryid').pluck().get() as number;
-  vehicles = db.prepare('SELECT id FROM vehicle WHERE categoryid = ? ORDER BY id').pluck().all(category) as number[];
+  category = (await db.get<{ categoryid: number }>(
+    'SELECT categoryid FROM vehicle WHERE categoryid IN (SELECT id FROM category) GROUP BY categoryid ORDER BY count(*), categoryid',
+  ))!.categoryid;
+  vehicles = (await db.all<{ id: number }>('SELECT id FROM vehicle WHERE categoryid = ? ORDER BY id', [category])).map((r) => r.id);
   browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
   // Twice the pixels of a plain screen, as a print would have more still: every module several pixels wide.
   page = await browser.newPage({ viewport: { width: 900, height: 1200 }, deviceScaleFactor: 2 });
@@ -51,7 +53,8 @@ describe('the vehicle cards', () => {
   }, 120_000);
 
   it("carry the entrant's score-sheet code, which reads as the sheet link written under it", async () => {
-    const links = vehicles.map((v) => `${server.origin}/s/${server.store.sheetKeys().get(v)}`);
+    const keys = await server.store.sheetKeys();
+    const links = vehicles.map((v) => `${server.origin}/s/${keys.get(v)}`);
     expect(await decode('.card .stub svg')).toEqual(links);
     expect(await page.locator('.card .stub .link').allTextContents()).toEqual(links);
     const sheet = await fetch(links[0]!);
@@ -89,7 +92,7 @@ describe('the vehicle cards', () => {
 describe('the card page', () => {
   it('lists every vehicle without a category asked for, and none for a category without vehicles', async () => {
     const all = await (await fetch(server.eventUrl + 'cards')).text();
-    expect(all.match(/<article class="card"/g)?.length).toBe(server.store.count('vehicle'));
+    expect(all.match(/<article class="card"/g)?.length).toBe(await server.store.count('vehicle'));
     const none = await (await fetch(server.eventUrl + 'cards?category=999999')).text();
     expect(none).not.toContain('<article class="card"');
   });

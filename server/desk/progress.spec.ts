@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runEventCommand } from '../event-command';
 import { judgeableCars, wholeSet, type JudgeableCar } from '../testing/marks';
-import { accountLink, postUpload, startTestServer, uploadBody } from '../testing/test-server';
+import { accountLink, postUpload, startTestServer, uploadBody, commandEnv } from '../testing/test-server';
 import { sectionRows } from '../results/testing/test-html';
 import { PROGRESS_POLICY } from './routes';
 import { readEvents, type ServerEvent } from './testing/events';
@@ -13,8 +13,8 @@ let categoryName: string;
 
 beforeAll(async () => {
   server = await startTestServer();
-  [car] = judgeableCars(server.store, 1) as [JudgeableCar];
-  categoryName = server.store.db.prepare('SELECT nameen FROM category WHERE id = ?').pluck().get(car.categoryid) as string;
+  [car] = (await judgeableCars(server.store, 1)) as [JudgeableCar];
+  categoryName = (await server.store.db.get<{ nameen: string }>('SELECT nameen FROM category WHERE id = ?', [car.categoryid]))!.nameen;
 });
 afterAll(async () => {
   await server?.dispose();
@@ -68,7 +68,7 @@ describe('the progress board', () => {
     try {
       expect(classRow((await stream.next(isBoard, 2000)).data)['Judges']).toBe('every judge');
       const out: string[] = [];
-      const code = await runEventCommand(['assign', 'JUDGE2', String(car.categoryid)], { DATA_DIR: server.scratch.dataDir }, {
+      const code = await runEventCommand(['assign', 'JUDGE2', String(car.categoryid)], commandEnv(server), {
         log: (t) => out.push(t),
         error: (t) => out.push(t),
       });
@@ -78,7 +78,7 @@ describe('the progress board', () => {
       expect(classRow(changed.data)).toMatchObject({ Judged: '0', 'Fully judged': '0' });
     } finally {
       stream.close();
-      await runEventCommand(['assign', 'judge2'], { DATA_DIR: server.scratch.dataDir }, { log: () => undefined, error: () => undefined });
+      await runEventCommand(['assign', 'judge2'], commandEnv(server), { log: () => undefined, error: () => undefined });
     }
   });
 
@@ -97,7 +97,7 @@ describe("the organisers' desk under a judge's link", () => {
   it.each(['cards', 'cards?category=1', 'progress', 'progress?big=1', 'progress.js', 'progress/board', 'progress/events'])(
     '%s is not found, as any unknown path',
     async (path) => {
-      const res = await fetch(accountLink(server, 'judge1') + path);
+      const res = await fetch((await accountLink(server, 'judge1')) + path);
       expect(res.status).toBe(404);
       expect(await res.json()).toEqual({ ok: false, error: 'not found' });
     },
@@ -107,14 +107,14 @@ describe("the organisers' desk under a judge's link", () => {
     ['accounts/assign', `account=3&category=${1}`],
     ['results/publish', 'publish=1'],
   ])('a post to %s is not found, and changes nothing', async (path, body) => {
-    const res = await fetch(accountLink(server, 'judge1') + path, {
+    const res = await fetch((await accountLink(server, 'judge1')) + path, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded', 'sec-fetch-site': 'same-origin', origin: server.origin },
       body,
       redirect: 'manual',
     });
     expect(res.status).toBe(404);
-    expect(server.store.assignments()).toEqual([]);
-    expect(server.store.publishedAt()).toBeNull();
+    expect(await server.store.assignments()).toEqual([]);
+    expect(await server.store.publishedAt()).toBeNull();
   });
 });

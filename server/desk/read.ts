@@ -1,4 +1,4 @@
-import type { Cell, EventStore } from '../store';
+import type { Cell, EventStore } from '../store/event-store';
 import type { Names } from '../results/model';
 
 const text = (value: Cell | undefined): string | null => (value === null || value === undefined ? null : String(value));
@@ -12,8 +12,8 @@ export interface CategoryName {
 }
 
 /** The event's categories in id order. */
-export function readCategories(store: EventStore): CategoryName[] {
-  return (store.db.prepare('SELECT id, nameen, namear FROM category ORDER BY id').all() as Row[]).map((r) => ({
+export async function readCategories(store: EventStore): Promise<CategoryName[]> {
+  return (await store.categories()).map((r) => ({
     id: r['id'] as number,
     name: names(r['nameen'], r['namear']),
   }));
@@ -32,23 +32,8 @@ export interface VehicleCard {
  * one vehicle, when asked. Left joins: a vehicle whose owner, brand or
  * category is missing still gets its card.
  */
-export function readVehicleCards(store: EventStore, only: { categoryid?: number; vehicleid?: number } = {}): VehicleCard[] {
-  const [column, value] =
-    only.vehicleid !== undefined ? ['vehicle.id', only.vehicleid] : only.categoryid !== undefined ? ['vehicle.categoryid', only.categoryid] : [null, null];
-  const where = column === null ? '' : `WHERE ${column} = ?`;
-  const rows = store.db
-    .prepare(
-      // "user" quoted: a reserved word in PostgreSQL.
-      `SELECT vehicle.id, vehicle.categoryid, "user".fullname AS owner, brand.nameen AS "brandEn", brand.namear AS "brandAr",
-              category.nameen AS "categoryEn", category.namear AS "categoryAr"
-       FROM vehicle
-       LEFT JOIN "user" ON "user".id = vehicle.userid
-       LEFT JOIN brand ON brand.id = vehicle.brandid
-       LEFT JOIN category ON category.id = vehicle.categoryid
-       ${where}
-       ORDER BY vehicle.id`,
-    )
-    .all(...(value === null ? [] : [value])) as Row[];
+export async function readVehicleCards(store: EventStore, only: { categoryid?: number; vehicleid?: number } = {}): Promise<VehicleCard[]> {
+  const rows: Row[] = await store.vehicleCards(only);
   return rows.map((r) => ({
     id: r['id'] as number,
     categoryid: typeof r['categoryid'] === 'number' && Number.isInteger(r['categoryid']) ? r['categoryid'] : null,
@@ -67,15 +52,8 @@ export interface SheetCriterion {
 }
 
 /** The criteria of a category, by section and then id, with their sections' names. */
-export function readCriteria(store: EventStore, categoryid: number): SheetCriterion[] {
-  const rows = store.db
-    .prepare(
-      `SELECT criteria.id, criteria.description, criteria.userdefined1, criteria.maxratevalue, section.nameen, section.namear
-       FROM criteria LEFT JOIN section ON section.id = criteria.sectionid
-       WHERE criteria.categoryid = ?
-       ORDER BY criteria.sectionid, criteria.id`,
-    )
-    .all(categoryid) as Row[];
+export async function readCriteria(store: EventStore, categoryid: number): Promise<SheetCriterion[]> {
+  const rows: Row[] = await store.criteriaOf(categoryid);
   return rows.map((r) => ({
     id: r['id'] as number,
     section: names(r['nameen'], r['namear']),

@@ -1,6 +1,6 @@
 import { buildResults, type Results, type ResultsInput } from '../results/model';
 import { readResultsInput } from '../results/read';
-import type { EventStore } from '../store';
+import type { EventStore } from '../store/event-store';
 
 /**
  * The results worked out once per change of the event (an upload, the
@@ -9,19 +9,22 @@ import type { EventStore } from '../store';
  */
 export class ResultsCache {
   private mark: string | null = null;
-  private cached: { input: ResultsInput; results: Results } | null = null;
+  /** Also while being worked out: many pages asking at once wait for the one. */
+  private cached: Promise<{ input: ResultsInput; results: Results }> | null = null;
 
   constructor(
     private readonly store: EventStore,
     private readonly share: number,
   ) {}
 
-  get(): { input: ResultsInput; results: Results } {
-    const mark = this.store.changeMark();
+  async get(): Promise<{ input: ResultsInput; results: Results }> {
+    const mark = await this.store.changeMark();
     if (this.cached === null || mark !== this.mark) {
-      const input = readResultsInput(this.store);
-      this.cached = { input, results: buildResults(input, this.share) };
       this.mark = mark;
+      this.cached = readResultsInput(this.store).then((input) => ({ input, results: buildResults(input, this.share) }));
+      this.cached.catch(() => {
+        this.cached = null;
+      });
     }
     return this.cached;
   }

@@ -1,24 +1,17 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { fail } from '../answers';
 import { organiserPage, PAGE_POLICY } from '../results/routes';
-import type { EventStore } from '../store';
-import { BoardFeed } from './board-feed';
 import { renderCardsPage } from './cards';
 import { renderBoard, renderProgressPage } from './progress';
 import { PROGRESS_SCRIPT } from './progress-script';
 import { readCategories, readVehicleCards } from './read';
-import { ResultsCache } from './results-cache';
 import { backTo, refuseForeignPost, requestOrigin } from './same-origin';
 import { SHEET_PREFIX } from './sheet-routes';
 
 export interface DeskRouteOptions {
-  store: EventStore;
-  disagreementShare: number;
   now: () => Date;
   /** Where entrants' phones reach the server (PUBLIC_URL); the request's own origin when unset. */
   publicUrl?: string;
-  /** How often an open progress board looks for changes made by another process. */
-  boardPollMs?: number;
 }
 
 /** The progress page may run its one script, from our origin, and open its stream to us; nothing else. */
@@ -41,36 +34,35 @@ function fragment(reply: FastifyReply, html: string) {
  * entrants' score sheets.
  */
 export const deskRoutes: FastifyPluginAsync<DeskRouteOptions> = async (app, options) => {
-  const { store, publicUrl } = options;
-  const cache = new ResultsCache(store, options.disagreementShare);
-  const board = () => renderBoard(cache.get().results, options.now());
-  const feed = new BoardFeed(store, { render: board, ...(options.boardPollMs ? { pollMs: options.boardPollMs } : {}) });
-  app.addHook('preClose', async () => feed.close());
+  const { publicUrl } = options;
+  const board = async (req: FastifyRequest) => renderBoard((await req.event.results.get()).results, options.now());
 
   app.get('/cards', async (req, reply) => {
     const asked = single(req.query, 'category');
     if (asked !== undefined && !/^\d{1,15}$/.test(asked)) return reply.code(404).send(fail('not found'));
     const categoryid = asked === undefined ? undefined : Number(asked);
     const origin = publicUrl ?? requestOrigin(req);
-    const keys = store.sheetKeys();
+    const { store } = req.event;
+    const keys = await store.sheetKeys();
     const sheetLinks = new Map([...keys].map(([id, key]) => [id, `${origin}${SHEET_PREFIX}/${key}`]));
     const html = await renderCardsPage({
-      cards: readVehicleCards(store, categoryid === undefined ? {} : { categoryid }),
+      cards: await readVehicleCards(store, categoryid === undefined ? {} : { categoryid }),
       sheetLinks,
-      categories: readCategories(store),
+      categories: await readCategories(store),
       ...(categoryid === undefined ? {} : { category: categoryid }),
     });
     return organiserPage(reply, html);
   });
 
-  app.get('/progress', (req, reply) =>
-    organiserPage(reply, renderProgressPage(cache.get().results, options.now(), single(req.query, 'big') === '1'), PROGRESS_POLICY),
+  app.get('/progress', async (req, reply) =>
+    organiserPage(reply, renderProgressPage((await req.event.results.get()).results, options.now(), single(req.query, 'big') === '1'), PROGRESS_POLICY),
   );
-  app.get('/progress/board', (_req, reply) => fragment(reply, board()));
+  app.get('/progress/board', async (req, reply) => fragment(reply, await board(req)));
   app.get('/progress.js', (_req, reply) =>
     reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(PROGRESS_SCRIPT),
   );
-  app.get('/progress/events', (req, reply) => {
+  app.get('/progress/events', async (req, reply) => {
+    const feed = req.event.board;
     if (feed.size >= feed.maxClients) return reply.code(503).header('retry-after', '30').send(fail('too many progress boards open'));
     // The stream is ours to write, past the framework's answer handling (and any compression on the way out).
     reply.hijack();
@@ -82,15 +74,15 @@ export const deskRoutes: FastifyPluginAsync<DeskRouteOptions> = async (app, opti
       'x-accel-buffering': 'no',
     });
     req.raw.socket.setNoDelay(true);
-    feed.add(res);
+    await feed.add(res);
     return reply;
   });
 
-  app.post('/results/publish', (req, reply) => {
+  app.post('/results/publish', async (req, reply) => {
     if (refuseForeignPost(req, reply, publicUrl)) return reply;
     const publish = single(req.body, 'publish');
     if (publish !== '1' && publish !== '0') return reply.code(400).send(fail('publish must be 1 or 0'));
-    store.setPublished(publish === '1' ? options.now().toISOString() : null);
+    await req.event.store.setPublished(publish === '1' ? options.now().toISOString() : null);
     req.log.info({ published: publish === '1', client: req.ip }, publish === '1' ? 'score sheets published' : 'score sheets withdrawn');
     return backTo(reply, '../results#score-sheets');
   });

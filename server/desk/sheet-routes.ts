@@ -2,14 +2,12 @@ import type { FastifyPluginAsync } from 'fastify';
 import { fail } from '../answers';
 import { PAGE_POLICY } from '../results/routes';
 import { RESULTS_CSS } from '../results/styles';
-import type { EventStore } from '../store';
+import type { EventHub } from '../event-hub';
 import { readCriteria, readVehicleCards } from './read';
-import { ResultsCache } from './results-cache';
 import { renderClosedSheet, renderSheet, sheetFigures, type SheetLanguage } from './sheet';
 
 export interface SheetRouteOptions {
-  store: EventStore;
-  disagreementShare: number;
+  hub: EventHub;
 }
 
 /** A sheet key as drawn: 22 URL-safe characters. Anything else is not looked up at all. */
@@ -25,16 +23,15 @@ export const SHEET_PREFIX = '/s';
  * that the results are not published yet. An unknown key is answered as any
  * unknown path.
  */
-export const sheetRoutes: FastifyPluginAsync<SheetRouteOptions> = async (app, { store, disagreementShare }) => {
-  const cache = new ResultsCache(store, disagreementShare);
-
+export const sheetRoutes: FastifyPluginAsync<SheetRouteOptions> = async (app, { hub }) => {
   app.get('/sheet.css', (_req, reply) => reply.type('text/css; charset=utf-8').header('cache-control', 'no-cache').send(RESULTS_CSS));
 
-  app.get<{ Params: { key: string }; Querystring: { lang?: unknown } }>('/:key', (req, reply) => {
+  app.get<{ Params: { key: string }; Querystring: { lang?: unknown } }>('/:key', async (req, reply) => {
     const { key } = req.params;
-    const vehicleid = SHEET_KEY.test(key) ? store.sheetVehicle(key) : null;
-    const vehicle = vehicleid === null ? undefined : readVehicleCards(store, { vehicleid })[0];
-    if (!vehicle) return reply.code(404).send(fail('not found'));
+    const found = SHEET_KEY.test(key) ? await hub.resolveSheet(key) : null;
+    const vehicle = found === null ? undefined : (await readVehicleCards(found.event.store, { vehicleid: found.vehicleid }))[0];
+    if (!found || !vehicle) return reply.code(404).send(fail('not found'));
+    const { store } = found.event;
     const html = (body: string) =>
       reply
         .type('text/html; charset=utf-8')
@@ -42,10 +39,10 @@ export const sheetRoutes: FastifyPluginAsync<SheetRouteOptions> = async (app, { 
         // The path is the entrant's secret, and the figures may change until the awards.
         .header('cache-control', 'no-store')
         .send(body);
-    if (store.publishedAt() === null) return html(renderClosedSheet());
+    if ((await store.publishedAt()) === null) return html(renderClosedSheet());
     const lang: SheetLanguage = req.query.lang === 'en' ? 'en' : 'ar';
-    const { input, results } = cache.get();
-    const criteria = vehicle.categoryid === null ? [] : readCriteria(store, vehicle.categoryid);
+    const { input, results } = await found.event.results.get();
+    const criteria = vehicle.categoryid === null ? [] : await readCriteria(store, vehicle.categoryid);
     return html(renderSheet(sheetFigures(input, results, vehicle, criteria), lang));
   });
 };

@@ -4,7 +4,7 @@ import { runEventCommand } from '../event-command';
 import { sectionRows, textOf } from '../results/testing/test-html';
 import { PAGE_POLICY } from '../results/routes';
 import { markRow } from '../testing/marks';
-import { postUpload, rawGet, startTestServer, TEST_DEMO_SEED, uploadBody } from '../testing/test-server';
+import { postUpload, rawGet, startTestServer, TEST_DEMO_SEED, uploadBody, commandEnv } from '../testing/test-server';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 let server: Server;
@@ -15,9 +15,10 @@ let criteria: { id: number; maxratevalue: number }[];
 let maxTotal: number;
 
 const quiet = { log: () => undefined, error: () => undefined };
-const command = (...args: string[]) => runEventCommand(args, { DATA_DIR: server.scratch.dataDir }, quiet);
-const sheetUrl = (vehicle: number) => `${server.origin}/s/${server.store.sheetKeys().get(vehicle)}`;
-const sheet = async (vehicle: number, query = '') => (await fetch(sheetUrl(vehicle) + query)).text();
+const command = (...args: string[]) =>
+  runEventCommand(args, commandEnv(server), quiet);
+const sheetUrl = async (vehicle: number) => `${server.origin}/s/${(await server.store.sheetKeys()).get(vehicle)}`;
+const sheet = async (vehicle: number, query = '') => (await fetch((await sheetUrl(vehicle)) + query)).text();
 const mainText = (html: string) => textOf(html.slice(html.indexOf('<main'), html.indexOf('</main>')));
 
 /** One judge's marks for a vehicle: every criterion, `value(max)` each. */
@@ -27,12 +28,11 @@ const marks = (judge: string, vehicle: number, value: (max: number) => number, f
 beforeAll(async () => {
   server = await startTestServer();
   const db = server.store.db;
-  category = db
-    .prepare('SELECT categoryid FROM vehicle GROUP BY categoryid HAVING count(*) >= 3 AND categoryid IN (SELECT categoryid FROM criteria) ORDER BY categoryid')
-    .pluck()
-    .get() as number;
-  cars = db.prepare('SELECT id FROM vehicle WHERE categoryid = ? ORDER BY id LIMIT 3').pluck().all(category) as number[];
-  criteria = db.prepare('SELECT id, maxratevalue FROM criteria WHERE categoryid = ? ORDER BY id').all(category) as typeof criteria;
+  category = (await db.get<{ categoryid: number }>(
+    'SELECT categoryid FROM vehicle GROUP BY categoryid HAVING count(*) >= 3 AND categoryid IN (SELECT categoryid FROM criteria) ORDER BY categoryid',
+  ))!.categoryid;
+  cars = (await db.all<{ id: number }>('SELECT id FROM vehicle WHERE categoryid = ? ORDER BY id LIMIT 3', [category])).map((r) => r.id);
+  criteria = await db.all<{ id: number; maxratevalue: number }>('SELECT id, maxratevalue FROM criteria WHERE categoryid = ? ORDER BY id', [category]);
   maxTotal = criteria.reduce((n, c) => n + c.maxratevalue, 0);
   // Cars 0 and 1 tie at full marks from judge1 and judge2; car 2 has ones from judge1.
   // judge3 is not assigned to the category: their zeros for car 0 must not count.
@@ -53,14 +53,14 @@ afterAll(async () => {
 });
 
 describe('the score-sheet links', () => {
-  it('are one per vehicle, 128 random bits each, none an account link', () => {
-    const keys = [...server.store.sheetKeys().values()];
-    expect(keys.length).toBe(server.store.count('vehicle'));
+  it('are one per vehicle, 128 random bits each, none an account link', async () => {
+    const keys = [...(await server.store.sheetKeys()).values()];
+    expect(keys.length).toBe(await server.store.count('vehicle'));
     for (const key of keys) expect(key).toMatch(/^[A-Za-z0-9_-]{22}$/);
-    const links = server.store.links().map((l) => l.key);
+    const links = [server.settings.eventKey, ...(await server.store.staffAccounts()).map((a) => a.linkKey)];
     expect(new Set([...keys, ...links]).size).toBe(keys.length + links.length);
     // Drawn once: asked for again, the same.
-    expect([...server.store.sheetKeys().values()]).toEqual(keys);
+    expect([...(await server.store.sheetKeys()).values()]).toEqual(keys);
   });
 
   it.each([
@@ -71,14 +71,14 @@ describe('the score-sheet links', () => {
     ['/e/KEY/s/SHEET'],
     ['/s/SHEET/x'],
   ])('leave %s at 404, as any unknown path', async (path) => {
-    const res = await rawGet(server.origin, path.replace('KEY', server.settings.eventKey).replace('SHEET', server.store.sheetKeys().get(cars[0]!)!));
+    const res = await rawGet(server.origin, path.replace('KEY', server.settings.eventKey).replace('SHEET', (await server.store.sheetKeys()).get(cars[0]!)!));
     expect([res.status, JSON.parse(res.body)]).toEqual([404, { ok: false, error: 'not found' }]);
   });
 });
 
 describe('a score sheet', () => {
   it('says only that the results are not published yet, until they are', async () => {
-    const res = await fetch(sheetUrl(cars[0]!));
+    const res = await fetch(await sheetUrl(cars[0]!));
     expect(res.status).toBe(200);
     expect(res.headers.get('content-security-policy')).toBe(PAGE_POLICY);
     expect(res.headers.get('cache-control')).toBe('no-store');
@@ -98,11 +98,11 @@ describe('a score sheet', () => {
         redirect: 'manual',
       });
     expect((await post({ 'sec-fetch-site': 'cross-site' })).status).toBe(403);
-    expect(server.store.publishedAt()).toBeNull();
+    expect(await server.store.publishedAt()).toBeNull();
     const res = await post({ 'sec-fetch-site': 'same-origin' });
     expect(res.status).toBe(303);
     expect(new URL(res.headers.get('location')!, server.eventUrl + 'results/publish').href).toBe(server.eventUrl + 'results#score-sheets');
-    expect(server.store.publishedAt()).not.toBeNull();
+    expect(await server.store.publishedAt()).not.toBeNull();
     const page = await (await fetch(server.eventUrl + 'results')).text();
     expect(page).toContain('<form class="no-print" method="post" action="results/publish"><input type="hidden" name="publish" value="0">');
   });
@@ -156,7 +156,7 @@ describe('a score sheet', () => {
   it("counts against the actions' allowance of the rate limit", async () => {
     const limited = await startTestServer({ rateLimit: 3, fileRateLimit: 1000 });
     try {
-      const url = `${limited.origin}/s/${limited.store.sheetKeys().values().next().value}`;
+      const url = `${limited.origin}/s/${(await limited.store.sheetKeys()).values().next().value}`;
       const statuses: number[] = [];
       for (let i = 0; i < 4; i++) statuses.push((await fetch(url)).status);
       expect(statuses).toEqual([200, 200, 200, 429]);
@@ -168,15 +168,15 @@ describe('a score sheet', () => {
 
 describe('another event', () => {
   it('draws new sheet links, and starts unpublished and with nobody assigned', async () => {
-    const before = server.store.sheetKeys();
-    const old = sheetUrl(cars[0]!);
+    const before = await server.store.sheetKeys();
+    const old = await sheetUrl(cars[0]!);
     expect(await command('assign', 'judge1', String(category))).toBe(0);
-    expect(server.store.publishedAt()).not.toBeNull();
+    expect(await server.store.publishedAt()).not.toBeNull();
     expect(await command('demo', '77')).toBe(0);
     expect((await fetch(old)).status).toBe(404);
-    const after = server.store.sheetKeys();
+    const after = await server.store.sheetKeys();
     expect([...after.values()].filter((k) => [...before.values()].includes(k))).toEqual([]);
-    expect(server.store.publishedAt()).toBeNull();
-    expect(server.store.assignments()).toEqual([]);
+    expect(await server.store.publishedAt()).toBeNull();
+    expect(await server.store.assignments()).toEqual([]);
   });
 });

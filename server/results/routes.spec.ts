@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { MarkUpload } from '../store';
+import type { MarkUpload } from '../store/event-store';
 import { postUpload, rawGet, startTestServer, uploadBody } from '../testing/test-server';
 import { formatTime } from './format';
 import { csvSections } from './testing/test-csv';
@@ -17,13 +17,11 @@ let maxTotal: number;
 
 beforeAll(async () => {
   server = await startTestServer();
-  v = server.store
-    .downloadRows('6', ADMIN_LINK)
+  v = (await server.store.downloadRows('6', ADMIN_LINK))
     .filter((r) => r['categoryid'] === 1)
     .slice(0, 5)
     .map((r) => r['id'] as number);
-  criteria = server.store
-    .downloadRows('5', ADMIN_LINK)
+  criteria = (await server.store.downloadRows('5', ADMIN_LINK))
     .filter((r) => r['categoryid'] === 1)
     .map((r) => ({ id: r['id'] as number, maxratevalue: r['maxratevalue'] as number }));
   n = criteria.length;
@@ -109,8 +107,8 @@ describe('the results of uploaded marks', () => {
     expect(firstCsv.get('Arrived, not marked yet')!.slice(1).map((r) => r[0])).toEqual([String(v[4])]);
   });
 
-  it('shows when each judge last uploaded, under the name of their account', () => {
-    const uploads = server.store.judgeUploads();
+  it('shows when each judge last uploaded, under the name of their account', async () => {
+    const uploads = await server.store.judgeUploads();
     expect(uploads.map((u) => u.createuser)).toEqual(['judge1', 'judge2']);
     for (const u of uploads) expect(Date.parse(u.lastupload)).toBeGreaterThanOrEqual(start - 1000);
     expect(firstCsv.get("Judges' last uploads")!.slice(1)).toEqual([
@@ -154,7 +152,7 @@ describe('the results of uploaded marks', () => {
     expect(await res.json()).toMatchObject({ refused: 1 });
     const page = await (await get('results')).text();
     const log = sectionRows(page, 'upload-log');
-    expect(log.length).toBe(server.store.count('upload'));
+    expect(log.length).toBe(await server.store.count('upload'));
     expect(log[0]).toMatchObject({ 'Link of': 'admin', From: '127.0.0.1', What: 'marks', Rows: '1', Stored: '0', Refused: '1' });
     const refused = sectionRows(page, 'refused');
     expect(refused).toHaveLength(1);
@@ -212,8 +210,8 @@ describe('the result routes', () => {
   });
 
   it('show hostile reference names as text', async () => {
-    const brandid = server.store.downloadRows('6', ADMIN_LINK).find((r) => r['id'] === v[0])!['brandid'] as number;
-    server.store.importRows('brand', [[brandid, '<script>alert(1)</script>', '"><img src=x onerror=alert(1)>', null, 1]]);
+    const brandid = (await server.store.downloadRows('6', ADMIN_LINK)).find((r) => r['id'] === v[0])!['brandid'] as number;
+    await server.store.importRows('brand', [[brandid, '<script>alert(1)</script>', '"><img src=x onerror=alert(1)>', null, 1]]);
     const html = await (await get('results')).text();
     expect(html).not.toContain('<script');
     expect(html).not.toContain('<img');

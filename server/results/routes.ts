@@ -1,5 +1,4 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import type { EventStore } from '../store';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { renderResultsCsv } from './csv';
 import { buildResults, type Results } from './model';
 import { renderResultsPage } from './page';
@@ -8,7 +7,6 @@ import { readResultsInput } from './read';
 import { RESULTS_CSS } from './styles';
 
 export interface ResultRouteOptions {
-  store: EventStore;
   disagreementShare: number;
   now: () => Date;
 }
@@ -37,19 +35,22 @@ function html(reply: FastifyReply, body: string, policy = PAGE_POLICY) {
  * award list, the CSV and their stylesheet.
  */
 export const resultRoutes: FastifyPluginAsync<ResultRouteOptions> = async (app, options) => {
-  const results = (): Results => buildResults(readResultsInput(options.store), options.disagreementShare);
+  const results = async (req: FastifyRequest): Promise<Results> => buildResults(await readResultsInput(req.event.store), options.disagreementShare);
 
-  const log = () => ({ uploads: options.store.uploads(), refused: options.store.refusedRows(), changed: options.store.changedSets() });
-  app.get('/results', (_req, reply) =>
-    html(reply, renderResultsPage(results(), options.now(), log(), { publishedAt: options.store.publishedAt() }), FORM_PAGE_POLICY),
+  const log = async (req: FastifyRequest) => {
+    const { store } = req.event;
+    return { uploads: await store.uploads(), refused: await store.refusedRows(), changed: await store.changedSets() };
+  };
+  app.get('/results', async (req, reply) =>
+    html(reply, renderResultsPage(await results(req), options.now(), await log(req), { publishedAt: await req.event.store.publishedAt() }), FORM_PAGE_POLICY),
   );
-  app.get('/results/print', (_req, reply) => html(reply, renderAwardList(results(), options.now())));
-  app.get('/results.csv', (_req, reply) =>
+  app.get('/results/print', async (req, reply) => html(reply, renderAwardList(await results(req), options.now())));
+  app.get('/results.csv', async (req, reply) =>
     reply
       .type('text/csv; charset=utf-8')
       .header('content-disposition', 'attachment; filename="results.csv"')
       .header('cache-control', 'no-store')
-      .send(renderResultsCsv(results())),
+      .send(renderResultsCsv(await results(req))),
   );
   app.get('/results.css', (_req, reply) => reply.type('text/css; charset=utf-8').header('cache-control', 'no-cache').send(RESULTS_CSS));
 };

@@ -1,4 +1,4 @@
-import type { MarkSetRecord, RefusedRecord, UploadRecord } from '../store';
+import type { MarkSetRecord, RefusedRecord, UploadRecord } from '../store/event-store';
 import { formatNumber, formatTime } from './format';
 import { escapeHtml, nameSpan, table, type Column } from './html';
 

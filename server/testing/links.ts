@@ -1,4 +1,4 @@
-import type { Link } from '../store';
+import type { Link } from '../store/event-store';
 
 /** The administrator's link, which reads every account and stores every judge's marks. */
 export const ADMIN_LINK: Link = { accountId: 1, login: 'admin', admin: true };

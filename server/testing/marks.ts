@@ -1,4 +1,5 @@
-import type { EventStore, MarkUpload } from '../store';
+import type { EventStore, MarkUpload } from '../store/event-store';
+import { ADMIN_LINK } from './links';
 
 /** One mark as the device's upload writes it, members in the device's order. */
 export function markRow(id: number, vehicleid: number, criteriaid: number, value: number, createuser: string): MarkUpload {
@@ -15,16 +16,18 @@ export interface JudgeableCar {
 }
 
 /** The first `count` vehicles of the event that have a category with criteria, with those criteria in id order. */
-export function judgeableCars(store: EventStore, count: number): JudgeableCar[] {
-  const cars = store.db
-    .prepare(
-      `SELECT v.id, v.categoryid FROM vehicle v
-       WHERE EXISTS (SELECT 1 FROM criteria c WHERE c.categoryid = v.categoryid AND c.maxratevalue >= 1)
-       ORDER BY v.id LIMIT ?`,
-    )
-    .all(count) as { id: number; categoryid: number }[];
-  const criteria = store.db.prepare('SELECT id, maxratevalue FROM criteria WHERE categoryid = ? ORDER BY id');
-  return cars.map((c) => ({ ...c, criteria: criteria.all(c.categoryid) as JudgeableCar['criteria'] }));
+export async function judgeableCars(store: EventStore, count: number): Promise<JudgeableCar[]> {
+  const criteria = (await store.downloadRows('5', ADMIN_LINK))
+    .filter((c) => typeof c['maxratevalue'] === 'number' && c['maxratevalue'] >= 1 && typeof c['categoryid'] === 'number')
+    .map((c) => ({ id: c['id'] as number, categoryid: c['categoryid'] as number, maxratevalue: c['maxratevalue'] as number }));
+  const cars = (await store.downloadRows('6', ADMIN_LINK))
+    .filter((v) => criteria.some((c) => c.categoryid === v['categoryid']))
+    .slice(0, count);
+  return cars.map((v) => ({
+    id: v['id'] as number,
+    categoryid: v['categoryid'] as number,
+    criteria: criteria.filter((c) => c.categoryid === v['categoryid']).map(({ id, maxratevalue }) => ({ id, maxratevalue })),
+  }));
 }
 
 /** A whole, valid set of one judge's marks for a vehicle: every criterion, `value(max)` stars each. */

@@ -3,6 +3,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer, type ServerSettings } from '../app';
+import { dropScratchSchema, postgresEnv, scratchSchema, testingPostgres } from './postgres';
 
 export const TEST_ADMIN_PASSWORD = 'Admin-Test-Pass';
 export const TEST_DEMO_SEED = 4242;
@@ -11,6 +12,8 @@ export interface Scratch {
   root: string;
   appDir: string;
   dataDir: string;
+  /** With PostgreSQL: the schema that lists this scratch's events (see `testingPostgres`). */
+  databaseSchema: string;
   dispose(): void;
 }
 
@@ -42,11 +45,18 @@ export function makeScratch(): Scratch {
   symlinkSync(join(root, 'outside'), join(appDir, 'linkdir'));
   mkdirSync(join(appDir, 'linkindex'));
   symlinkSync(join(root, 'outside', 'private.txt'), join(appDir, 'linkindex', 'index.html'));
+  const databaseSchema = scratchSchema();
   return {
     root,
     appDir,
     dataDir: join(root, 'data'),
-    dispose: () => rmSync(root, { recursive: true, force: true }),
+    databaseSchema,
+    dispose: () => {
+      rmSync(root, { recursive: true, force: true });
+      const url = testingPostgres();
+      // Dropped in the background: the schema's name is this scratch's alone.
+      if (url) void dropScratchSchema(url, databaseSchema).catch(() => undefined);
+    },
   };
 }
 
@@ -59,6 +69,7 @@ export function testSettings(scratch: Scratch, overrides: Partial<ServerSettings
     adminPassword: TEST_ADMIN_PASSWORD,
     demoSeed: TEST_DEMO_SEED,
     passwordHashIterations: 1000,
+    ...(testingPostgres() ? { databaseUrl: testingPostgres()!, databaseSchema: scratch.databaseSchema } : {}),
     ...overrides,
   };
 }
@@ -104,9 +115,14 @@ export function rawGet(origin: string, path: string): Promise<RawAnswer> {
   });
 }
 
+/** The settings the event command needs to reach the same event as `server`. */
+export function commandEnv(server: RunningServer & { scratch: Scratch }): Record<string, string> {
+  return { DATA_DIR: server.scratch.dataDir, SECRET_KEY: server.settings.secretKey, ...postgresEnv(server.scratch.databaseSchema) };
+}
+
 /** The link of an account of the server's event, by login. */
-export function accountLink(server: RunningServer, login: string): string {
-  const account = server.store.staffAccounts().find((a) => a.login === login);
+export async function accountLink(server: RunningServer, login: string): Promise<string> {
+  const account = (await server.store.staffAccounts()).find((a) => a.login === login);
   if (!account) throw new Error(`the event has no account ${login}`);
   return `${server.origin}/e/${account.linkKey}/`;
 }

@@ -25,7 +25,10 @@ export class MyApp implements AfterViewInit {
   private readonly injector = inject(Injector);
 
   constructor() {
-    inject(TranslateService).setFallbackLang('ar');
+    const translate = inject(TranslateService);
+    translate.setFallbackLang('ar');
+    // Screen readers speak the page in its language; the layout stays left to right in both.
+    translate.onLangChange.subscribe(({ lang }) => (document.documentElement.lang = lang));
     const chrome = inject(DEVICE_CHROME);
     // Registered before any service's handler, so it runs first.
     inject(PlatformReady).onReady(() => {

@@ -35,6 +35,8 @@ export class Navigation {
   private hostReady!: (host: NavHost) => void;
   private readonly hostAttached = new Promise<NavHost>((resolve) => (this.hostReady = resolve));
   private tail: Promise<unknown> = Promise.resolve();
+  /** Requests issued and not yet carried out. */
+  private pending = 0;
 
   /** Called once by the root component when its `ion-nav` exists. */
   attach(host: NavHost): void {
@@ -93,9 +95,25 @@ export class Navigation {
   }
 
   private enqueue<T>(op: (nav: NavHost) => Promise<T>): Promise<T> {
+    this.pending++;
+    this.showPending();
     const run = this.tail.then(() => this.hostAttached).then((nav) => op(nav));
     // A failed request must not block the ones issued after it.
     this.tail = run.catch(() => undefined);
+    void this.tail.then(() => {
+      this.pending--;
+      this.showPending();
+    });
     return run;
+  }
+
+  /**
+   * Mirrors on the root element (`data-navigating`) whether requests are
+   * still to be carried out: a screen may be on top for a moment between
+   * the removals and the push of one change, so tests (and styles) can tell.
+   */
+  private showPending(): void {
+    const root = globalThis.document?.documentElement;
+    if (root) root.dataset['navigating'] = this.pending > 0 ? 'true' : 'false';
   }
 }

@@ -24,7 +24,15 @@ export class Dialogs {
 
   /** The simple alert: one text and an OK button. Resolves when shown. */
   async plain(text: string): Promise<void> {
-    const alert = await this.alerts.create({ message: text, buttons: ['OK'], cssClass: 'plain-alert' });
+    const alert = await this.alerts.create({
+      message: text,
+      buttons: ['OK'],
+      cssClass: 'plain-alert',
+      // It has no title to be named by, so its one text names it (and is not read twice).
+      htmlAttributes: { 'aria-label': text, 'aria-describedby': null },
+    });
+    // A long text scrolls inside the dialog; a keyboard must be able to reach it to scroll it.
+    alert.querySelector('.alert-message')?.setAttribute('tabindex', '0');
     await alert.present();
   }
 

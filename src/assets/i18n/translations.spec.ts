@@ -14,6 +14,9 @@ const KEYS = [
   'view', 'errorMsgSelectAllEvalution', 'downloadall', 'evaluationValidationMessage',
 ];
 
+/** After those, the texts that only assistive technology speaks: names of stars, icons, buttons and lists. */
+const SPOKEN_KEYS = ['starof', 'vehicleid', 'owner', 'signout', 'vehiclelist'];
+
 /** Texts that screens show or that other code relies on, word for word. */
 const FIXED: [key: string, en: string, ar: string][] = [
   ['loginplease', 'Login Please', 'الرجاء تسجيل الدخول'],
@@ -62,7 +65,7 @@ describe.each(['en', 'ar'] as const)('%s.json', (lang) => {
   });
 
   it('holds the keys in order', () => {
-    expect(Object.keys(texts)).toEqual(KEYS);
+    expect(Object.keys(texts)).toEqual([...KEYS, ...SPOKEN_KEYS]);
   });
 
   it('gives the fixed texts word for word', () => {
@@ -75,7 +78,7 @@ it('every English text is English and every Arabic one Arabic, apart from the "h
   const en = load('en').texts as Record<string, string>;
   const ar = load('ar').texts as Record<string, string>;
   const arabic = /[\u0600-\u06FF]/;
-  for (const key of KEYS) {
+  for (const key of [...KEYS, ...SPOKEN_KEYS]) {
     expect([key, arabic.test(en[key]!)]).toEqual([key, false]);
     if (ar[key] !== 'hide') expect([key, arabic.test(ar[key]!)]).toEqual([key, true]);
   }

@@ -20,13 +20,14 @@ import { barcode } from 'ionicons/icons';
 import { filter } from 'rxjs';
 import { Dialogs } from '../../app/platform/dialogs';
 import { QR_SCANNER, type QrScanResult } from '../../app/platform/qr-scanner';
+import { remPx } from '../../app/platform/text-size';
 import { Session } from '../../app/session/session';
 import { DatabaseProvider } from '../../providers/database/database';
 import type { VehicleSummary } from '../../providers/ViewModel/summaries';
 import { errorMessage } from '../../shared/error-message';
 
-/** Height of one list row in pixels; the virtual scroller needs it fixed. */
-export const ATTENDANCE_ROW_HEIGHT = 56;
+/** Height of one list row in rem (attendance.scss says the same); the virtual scroller needs it fixed. */
+export const ATTENDANCE_ROW_REM = 3.5;
 
 const DIALOG_TITLE = 'Update Attendance';
 
@@ -82,7 +83,8 @@ export class AttendancePage {
   /** Whether the boxes can be changed; settled once, when the screen opens. */
   readonly isAdmin = this.admin.asReadonly();
 
-  readonly rowHeight = ATTENDANCE_ROW_HEIGHT;
+  /** In pixels at the text size of the moment the screen opens. */
+  readonly rowHeight = remPx(ATTENDANCE_ROW_REM);
   readonly label = attendanceLabel;
   readonly arrived = isArrived;
   readonly trackById = (_: number, v: VehicleSummary): number => v.id;

@@ -11,14 +11,16 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
 import { Dialogs } from '../../app/platform/dialogs';
+import { remPx } from '../../app/platform/text-size';
 import { writeJson } from '../../app/services/ordered-json';
 import { evaluationPayload } from '../../app/services/upload';
 import { DatabaseProvider } from '../../providers/database/database';
 import type { EvaluationRow } from '../../providers/ViewModel/summaries';
 
-/** Height of one six-line row in pixels; the virtual scroller needs it fixed. */
-export const EVALUATED_ROW_HEIGHT = 144;
+/** Height of one six-line row in rem (evaluated.scss says the same); the virtual scroller needs it fixed. */
+export const EVALUATED_ROW_REM = 9;
 
 /**
  * The stored marks as one compact JSON text, the very text an upload of the
@@ -45,6 +47,7 @@ export function evaluationsJson(rows: readonly EvaluationRow[]): string {
     CdkVirtualScrollViewport,
     CdkFixedSizeVirtualScroll,
     CdkVirtualForOf,
+    TranslatePipe,
   ],
   templateUrl: './evaluated.html',
   styleUrl: './evaluated.scss',
@@ -57,7 +60,8 @@ export class EvaluatedPage {
 
   /** The marks on show; read once, when the screen is created. */
   readonly evaluateddata = this.rows.asReadonly();
-  readonly rowHeight = EVALUATED_ROW_HEIGHT;
+  /** In pixels at the text size of the moment the screen opens. */
+  readonly rowHeight = remPx(EVALUATED_ROW_REM);
   readonly trackById = (_: number, row: EvaluationRow): number => row.id;
 
   constructor() {

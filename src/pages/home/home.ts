@@ -4,23 +4,22 @@ import {
   IonBackButton,
   IonButton,
   IonButtons,
-  IonCol,
   IonContent,
   IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
-  IonRow,
   IonSearchbar,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { TranslateService } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { barcode } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
 import { Dialogs, type LoadingHandle } from '../../app/platform/dialogs';
 import { QR_SCANNER, type QrScanResult } from '../../app/platform/qr-scanner';
+import { remPx } from '../../app/platform/text-size';
 import { Session } from '../../app/session/session';
 import { DatabaseProvider } from '../../providers/database/database';
 import type { VehicleSummary } from '../../providers/ViewModel/summaries';
@@ -28,8 +27,8 @@ import { errorMessage } from '../../shared/error-message';
 
 addIcons({ barcode });
 
-/** Height of one three-line vehicle item; the virtual list needs it fixed. */
-export const VEHICLE_ITEM_HEIGHT = 96;
+/** Height of one three-line vehicle item, in rem (home.scss says the same); the virtual list needs it fixed. */
+export const VEHICLE_ITEM_REM = 6;
 
 /** The vehicle list: search by id, scan a code, or tap a vehicle to evaluate it. */
 @Component({
@@ -42,13 +41,12 @@ export const VEHICLE_ITEM_HEIGHT = 96;
     IonBackButton,
     IonTitle,
     IonContent,
-    IonRow,
-    IonCol,
     IonSearchbar,
     IonButton,
     IonIcon,
     IonItem,
     IonLabel,
+    TranslatePipe,
   ],
   templateUrl: './home.html',
   styleUrl: './home.scss',
@@ -59,7 +57,8 @@ export class HomePage {
   readonly vehicles = signal<VehicleSummary[]>([]);
   /** The search field's text, as last searched. */
   readonly Searchtext = signal('');
-  readonly itemHeight = VEHICLE_ITEM_HEIGHT;
+  /** In pixels at the text size of the moment the screen opens. */
+  readonly itemHeight = remPx(VEHICLE_ITEM_REM);
 
   private readonly database = inject(DatabaseProvider);
   private readonly dialogs = inject(Dialogs);
@@ -127,6 +126,14 @@ export class HomePage {
 
   showLoading(): void {
     this.loading = this.dialogs.showLoading();
+  }
+
+  /** Enter or Space on a vehicle's choice, as a tap on it. */
+  chooseByKey(event: Event, car: VehicleSummary): void {
+    event.preventDefault();
+    // A key held down repeats; the first press has already opened the indicator.
+    if ((event as KeyboardEvent).repeat) return;
+    void this.EvaluationClick(car);
   }
 
   trackVehicle(_index: number, car: VehicleSummary): number {

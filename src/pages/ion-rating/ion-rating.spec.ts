@@ -1,7 +1,7 @@
 import { Injector, runInInjectionContext } from '@angular/core';
 import { describe, expect, it } from 'vitest';
 import { type InputValues, setInputs } from '../../app/testing/component-inputs';
-import { IonRating } from './ion-rating';
+import { IonRating, checkedStar, starKey } from './ion-rating';
 
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -91,5 +91,87 @@ describe('IonRating', () => {
     rating.starClicked(1);
     await nextTurn();
     expect(rating.stars()).toEqual(['star', 'star', empty, empty, empty]);
+  });
+
+  it('checks the star of the drawn value, and moves the Tab stop to it, only at the redraw', async () => {
+    const rating = await shown({ numStars: 4, readOnly: false, value: 0 });
+    expect([rating.checked(), rating.tabStop()]).toEqual([null, 0]);
+    rating.starClicked(2);
+    // The tapped star takes the focus at once; the checked one follows the drawing.
+    expect([rating.checked(), rating.tabStop()]).toEqual([null, 2]);
+    await nextTurn();
+    expect([rating.checked(), rating.tabStop()]).toEqual([2, 2]);
+    setInputs(rating, { value: 1 });
+    await nextTurn();
+    expect(rating.checked()).toBe(2);
+  });
+
+  it('checks nothing and emits nothing for keys while read-only', async () => {
+    const rating = await shown({ numStars: 5, value: 3 });
+    const emitted: number[] = [];
+    rating.clicked.subscribe((v) => emitted.push(v));
+    const key = (k: string, index: number) => {
+      const event = { key: k, currentTarget: null, preventDefault: () => undefined } as unknown as KeyboardEvent;
+      rating.starKeydown(event, index);
+    };
+    key(' ', 0);
+    key('Enter', 4);
+    await nextTurn();
+    expect([emitted, rating.value(), rating.checked()]).toEqual([[], 3, 2]);
+  });
+
+  it('sets the value with Space or Enter on a star as a tap would, and moves the Tab stop with the arrows', async () => {
+    const rating = await shown({ numStars: 5, readOnly: false, value: 0 });
+    const emitted: number[] = [];
+    rating.clicked.subscribe((v) => emitted.push(v));
+    let prevented = 0;
+    const key = (k: string, index: number) =>
+      rating.starKeydown({ key: k, currentTarget: null, preventDefault: () => prevented++ } as unknown as KeyboardEvent, index);
+    key('ArrowRight', 0);
+    key('ArrowRight', 1);
+    expect([emitted, rating.tabStop()]).toEqual([[], 2]);
+    key(' ', 2);
+    key('End', 2);
+    key('Enter', 4);
+    key('a', 4);
+    await nextTurn();
+    expect(emitted).toEqual([3, 5]);
+    expect(rating.stars()).toEqual(['star', 'star', 'star', 'star', 'star']);
+    // Every key but the unknown one is the row's own: the page does not scroll or submit.
+    expect(prevented).toBe(5);
+  });
+});
+
+describe('starKey', () => {
+  it.each([
+    ['ArrowRight', 3, { focus: 4 }],
+    ['ArrowDown', 3, { focus: 4 }],
+    ['ArrowRight', 9, { focus: 9 }],
+    ['ArrowLeft', 3, { focus: 2 }],
+    ['ArrowUp', 3, { focus: 2 }],
+    ['ArrowLeft', 0, { focus: 0 }],
+    ['Home', 6, { focus: 0 }],
+    ['End', 2, { focus: 9 }],
+    [' ', 4, { set: 4 }],
+    ['Enter', 0, { set: 0 }],
+    ['Tab', 4, null],
+    ['5', 4, null],
+  ] as const)('%s on star %i of 10', (key, index, action) => {
+    expect(starKey(key, index, 10)).toEqual(action);
+  });
+});
+
+describe('checkedStar', () => {
+  it.each([
+    [0, 5, null],
+    [-1, 5, null],
+    [2.5, 5, null],
+    [1, 5, 0],
+    [5, 5, 4],
+    [7, 5, 4],
+    [3, 0, null],
+    [Number.NaN, 5, null],
+  ])('value %s of %i stars checks %s', (value, count, checked) => {
+    expect(checkedStar(value, count)).toBe(checked);
   });
 });

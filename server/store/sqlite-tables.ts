@@ -1,37 +1,9 @@
-import Database from 'better-sqlite3';
-import { DOWNLOAD_TABLES, type TableName } from '../src/shared/tables';
-
-/** The CREATE TABLE statement of each downloadable table, as the device's seed script declares it. */
-export type ReferenceSchema = ReadonlyMap<TableName, string>;
-
 /**
- * Runs the packaged seed script on a scratch database and takes the seven
- * tables' definitions from it, so the server's tables cannot drift from the
- * device's.
- */
-export function referenceSchema(seedScript: string): ReferenceSchema {
-  const scratch = new Database(':memory:');
-  try {
-    scratch.pragma('foreign_keys = OFF');
-    scratch.exec(seedScript);
-    const read = scratch.prepare<[string], { sql: string }>("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?");
-    const schema = new Map<TableName, string>();
-    for (const { table } of DOWNLOAD_TABLES) {
-      const row = read.get(table);
-      if (!row) throw new Error(`the seed script does not create the table ${table}`);
-      schema.set(table, row.sql);
-    }
-    return schema;
-  } finally {
-    scratch.close();
-  }
-}
-
-/**
- * The server's own tables: what devices uploaded, who sent it, what the
- * server keeps about the event's accounts beside the reference tables, the
- * categories each judge is assigned to (`judge` is the account's login as
- * `accountKey` makes it) and each vehicle's score-sheet link key.
+ * An event's own tables in its SQLite file: what devices uploaded, who sent
+ * it, and what the server keeps about the event's accounts beside the
+ * reference tables, the categories each judge is assigned to (`judge` is the
+ * account's login as `accountKey` makes it) and each vehicle's score-sheet
+ * key. (PostgreSQL's are its migrations, in postgres/migrations.)
  */
 export const SERVER_TABLES = `
 CREATE TABLE IF NOT EXISTS meta (

@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { layoutScript } from './packaging';
-import { PasswordCipher } from './password-cipher';
-import { referenceSchema } from './schema';
-import { EventStore } from './store';
+import { layoutScript } from '../packaging';
+import { PasswordCipher } from '../password-cipher';
+import { referenceTables } from './reference-tables';
+import { openSqliteEvent } from './sqlite-event';
 
 /** The upload tables as the first version of the server made them. */
 const FIRST_LAYOUT = `
@@ -38,31 +38,31 @@ describe('a data folder of the first layout', () => {
     first.exec(FIRST_LAYOUT);
     first.close();
 
-    const store = EventStore.open(file, new PasswordCipher(Buffer.alloc(32, 7)), referenceSchema(await layoutScript('src/assets/dummyDump.sql')));
+    const store = await openSqliteEvent(file, new PasswordCipher(Buffer.alloc(32, 7)), referenceTables(await layoutScript('src/assets/dummyDump.sql')));
     try {
-      expect(store.marks().map((m) => [m.judge, m.createuser, m.vehicleid, m.criteriaid, m.deviceid, m.mark])).toEqual([
+      expect((await store.marks()).map((m) => [m.judge, m.createuser, m.vehicleid, m.criteriaid, m.deviceid, m.mark])).toEqual([
         ['judge1', 'judge1', 10, 1, 7, 4],
         ['judge1', 'judge1', 10, 2, 8, 5],
         ['judge2', 'Judge2', 11, 1, 3, 2],
       ]);
-      expect(store.arrivals()).toEqual([{ vehicleid: 10, userdefined2: 'true', firstreceived: '2026-03-01T08:00:00.000Z' }]);
-      expect(store.judgeUploads().map((u) => [u.judge, u.lastupload, u.marks])).toEqual([
+      expect(await store.arrivals()).toEqual([{ vehicleid: 10, userdefined2: 'true', firstreceived: '2026-03-01T08:00:00.000Z' }]);
+      expect((await store.judgeUploads()).map((u) => [u.judge, u.lastupload, u.marks])).toEqual([
         ['judge1', '2026-03-01T09:00:00.000Z', 2],
         ['judge2', '2026-03-01T09:30:00.000Z', 1],
       ]);
       // What was held counts as one upload, and each judge's set for a vehicle as the one held.
-      expect(store.uploads().map((u) => [u.code, u.received, u.stored])).toEqual([['1', 3, 3]]);
-      expect(store.count('markset')).toBe(2);
+      expect((await store.uploads()).map((u) => [u.code, u.received, u.stored])).toEqual([['1', 3, 3]]);
+      expect(await store.count('markset')).toBe(2);
     } finally {
-      store.close();
+      await store.close();
     }
     // Opening again changes nothing.
-    const again = EventStore.open(file, new PasswordCipher(Buffer.alloc(32, 7)), referenceSchema(await layoutScript('src/assets/dummyDump.sql')));
+    const again = await openSqliteEvent(file, new PasswordCipher(Buffer.alloc(32, 7)), referenceTables(await layoutScript('src/assets/dummyDump.sql')));
     try {
-      expect(again.count('receivedmark')).toBe(3);
-      expect(again.count('upload')).toBe(1);
+      expect(await again.count('receivedmark')).toBe(3);
+      expect(await again.count('upload')).toBe(1);
     } finally {
-      again.close();
+      await again.close();
     }
   });
 });

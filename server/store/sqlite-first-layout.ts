@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
-import { judgeKey } from './logins';
-import { markSets, type MarkUpload } from './marks';
-import { SERVER_TABLES } from './schema';
+import { judgeKey } from '../logins';
+import { markSets, type MarkUpload } from '../marks';
+import { SERVER_TABLES } from './sqlite-tables';
 
 /**
  * Brings a data folder of the first layout (marks keyed by the login as

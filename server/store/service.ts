@@ -1,0 +1,249 @@
+import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type pg from 'pg';
+import type { PasswordCipher } from '../password-cipher';
+import type { EventStore, Link } from './event-store';
+import { openPostgresEvent } from './postgres-event';
+import { postgresPool } from './postgres-db';
+import { migrate } from './postgres/migrate';
+import type { ReferenceTables } from './reference-tables';
+import { openSqliteEvent } from './sqlite-event';
+
+/** The event a fresh data folder (or database) starts with, and the one commands mean without `--event`. */
+export const DEFAULT_EVENT = 'default';
+
+/** Event names: lower-case letters, digits and hyphens, as they stand in a file or schema name. */
+const EVENT_NAME = /^[a-z0-9](?:[a-z0-9-]{0,38}[a-z0-9])?$/;
+
+export class EventNameError extends Error {
+  override name = 'EventNameError';
+}
+
+export function checkEventName(name: string): string {
+  if (!EVENT_NAME.test(name)) {
+    throw new EventNameError(`an event's name is 1 to 40 lower-case letters, digits and hyphens, such as "spring-show-2027", not "${name}"`);
+  }
+  return name;
+}
+
+/** An account's link, and the event it belongs to. */
+export interface ResolvedLink {
+  event: string;
+  store: EventStore;
+  link: Link;
+}
+
+/**
+ * The events one server serves, each with its own data, accounts and
+ * links, and nothing of one visible under another's keys. Where they live is
+ * the backend's: a SQLite file each in the data folder, or a schema each in
+ * one PostgreSQL database, which several server processes may share.
+ */
+export abstract class EventService {
+  abstract readonly kind: 'sqlite' | 'postgres';
+  private readonly open = new Map<string, Promise<EventStore>>();
+  /** Which event a key was last found in: a guess to try first, checked each time. */
+  private readonly keyEvents = new Map<string, string>();
+
+  constructor(
+    protected readonly cipher: PasswordCipher,
+    protected readonly tables: ReferenceTables,
+  ) {}
+
+  /** The names of the events, the default one first. */
+  abstract list(): Promise<string[]>;
+  protected abstract exists(name: string): Promise<boolean>;
+  protected abstract openStore(name: string): Promise<EventStore>;
+  /** Records a new event; false when one of that name is there already. */
+  protected abstract register(name: string): Promise<boolean>;
+  protected abstract closeBackend(): Promise<void>;
+
+  /** The event of that name, opened once and kept open; an unknown name is refused. */
+  async event(name: string): Promise<EventStore> {
+    let store = this.open.get(name);
+    if (!store) {
+      if (!(await this.exists(name))) throw new EventNameError(`there is no event "${name}"; "npm run event -- list" shows the events`);
+      store = this.openStore(name);
+      this.open.set(name, store);
+      store.catch(() => this.open.delete(name));
+    }
+    return store;
+  }
+
+  /** The default event, made when it is not there yet. */
+  async defaultEvent(): Promise<EventStore> {
+    if (!(await this.exists(DEFAULT_EVENT))) await this.register(DEFAULT_EVENT);
+    return this.event(DEFAULT_EVENT);
+  }
+
+  /** Makes a new, empty event; refuses a name in use. */
+  async create(name: string): Promise<EventStore> {
+    checkEventName(name);
+    if (!(await this.register(name))) throw new EventNameError(`there is an event "${name}" already`);
+    return this.event(name);
+  }
+
+  /**
+   * The account and event a link's key belongs to, or null. Keys are drawn
+   * at random for each account of each event, so one names at most one.
+   */
+  async resolve(key: string): Promise<ResolvedLink | null> {
+    const guess = this.keyEvents.get(key);
+    if (guess !== undefined) {
+      const found = await this.lookIn(guess, key);
+      if (found) return found;
+      this.keyEvents.delete(key);
+    }
+    for (const name of await this.list()) {
+      if (name === guess) continue;
+      const found = await this.lookIn(name, key);
+      if (found) {
+        if (this.keyEvents.size > 10_000) this.keyEvents.clear();
+        this.keyEvents.set(key, name);
+        return found;
+      }
+    }
+    return null;
+  }
+
+  /** The event and vehicle a score sheet's key belongs to, or null. */
+  async resolveSheet(key: string): Promise<{ event: string; store: EventStore; vehicleid: number } | null> {
+    for (const name of await this.list()) {
+      let store: EventStore;
+      try {
+        store = await this.event(name);
+      } catch {
+        continue;
+      }
+      const vehicleid = await store.sheetVehicle(key);
+      if (vehicleid !== null) return { event: name, store, vehicleid };
+    }
+    return null;
+  }
+
+  private async lookIn(name: string, key: string): Promise<ResolvedLink | null> {
+    let store: EventStore;
+    try {
+      store = await this.event(name);
+    } catch {
+      return null;
+    }
+    const link = await store.linkByKey(key);
+    return link ? { event: name, store, link } : null;
+  }
+
+  async close(): Promise<void> {
+    const stores = await Promise.allSettled([...this.open.values()]);
+    this.open.clear();
+    for (const s of stores) if (s.status === 'fulfilled') await s.value.close();
+    await this.closeBackend();
+  }
+}
+
+/** The default event in `DATA_DIR/event.db`, every other in `DATA_DIR/events/<name>.db`. */
+export class SqliteEventService extends EventService {
+  readonly kind = 'sqlite';
+
+  constructor(
+    private readonly dataDir: string,
+    cipher: PasswordCipher,
+    tables: ReferenceTables,
+  ) {
+    super(cipher, tables);
+  }
+
+  private file(name: string): string {
+    return name === DEFAULT_EVENT ? join(this.dataDir, 'event.db') : join(this.dataDir, 'events', `${name}.db`);
+  }
+
+  async list(): Promise<string[]> {
+    const folder = join(this.dataDir, 'events');
+    const others = existsSync(folder)
+      ? readdirSync(folder)
+          .filter((f) => f.endsWith('.db'))
+          .map((f) => f.slice(0, -3))
+          .filter((n) => EVENT_NAME.test(n) && n !== DEFAULT_EVENT)
+          .sort()
+      : [];
+    return [...(existsSync(this.file(DEFAULT_EVENT)) ? [DEFAULT_EVENT] : []), ...others];
+  }
+
+  protected async exists(name: string): Promise<boolean> {
+    return existsSync(this.file(name));
+  }
+
+  protected openStore(name: string): Promise<EventStore> {
+    return openSqliteEvent(this.file(name), this.cipher, this.tables);
+  }
+
+  protected async register(name: string): Promise<boolean> {
+    if (existsSync(this.file(name))) return false;
+    if (name !== DEFAULT_EVENT) mkdirSync(join(this.dataDir, 'events'), { recursive: true, mode: 0o700 });
+    // Opening makes the file and its tables; the service opens it again when it is asked for.
+    await (await openSqliteEvent(this.file(name), this.cipher, this.tables)).close();
+    return true;
+  }
+
+  protected async closeBackend(): Promise<void> {}
+}
+
+/** Every event in a schema of its own, listed in the service's table `judging_events`. */
+export class PostgresEventService extends EventService {
+  readonly kind = 'postgres';
+  private readonly pool: pg.Pool;
+  private ready: Promise<void> | null = null;
+
+  constructor(
+    url: string,
+    cipher: PasswordCipher,
+    tables: ReferenceTables,
+    /** The schema the list of events lives in. */
+    private readonly serviceSchema = 'public',
+  ) {
+    super(cipher, tables);
+    this.pool = postgresPool(url);
+  }
+
+  /** The schema of an event: its name, hyphens as underscores (names hold no underscore). */
+  private schemaOf(name: string): string {
+    return `judging_${this.serviceSchema === 'public' ? '' : this.serviceSchema + '_'}${name.replace(/-/g, '_')}`;
+  }
+
+  private start(): Promise<void> {
+    this.ready ??= migrate(this.pool, this.serviceSchema, 'service');
+    return this.ready;
+  }
+
+  private events(): string {
+    return `"${this.serviceSchema}".judging_events`;
+  }
+
+  async list(): Promise<string[]> {
+    await this.start();
+    const rows = (await this.pool.query<{ name: string }>(`SELECT name FROM ${this.events()} ORDER BY name`)).rows.map((r) => r.name);
+    return [...rows.filter((n) => n === DEFAULT_EVENT), ...rows.filter((n) => n !== DEFAULT_EVENT)];
+  }
+
+  protected async exists(name: string): Promise<boolean> {
+    await this.start();
+    return (await this.pool.query(`SELECT 1 FROM ${this.events()} WHERE name = $1`, [name])).rowCount! > 0;
+  }
+
+  protected async openStore(name: string): Promise<EventStore> {
+    await this.start();
+    return openPostgresEvent(this.pool, this.schemaOf(name), this.cipher, this.tables);
+  }
+
+  protected async register(name: string): Promise<boolean> {
+    await this.start();
+    const added = await this.pool.query(
+      `INSERT INTO ${this.events()} (name, schema, created) VALUES ($1, $2, $3) ON CONFLICT (name) DO NOTHING`,
+      [name, this.schemaOf(name), new Date().toISOString()],
+    );
+    return (added.rowCount ?? 0) > 0;
+  }
+
+  protected async closeBackend(): Promise<void> {
+    await this.pool.end();
+  }
+}
