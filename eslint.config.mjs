@@ -9,6 +9,7 @@ const typeChecked = {
   '@typescript-eslint/no-floating-promises': 'error',
   '@typescript-eslint/no-misused-promises': 'error',
   '@typescript-eslint/await-thenable': 'error',
+  '@typescript-eslint/restrict-plus-operands': 'error',
   '@typescript-eslint/require-await': 'off',
   '@typescript-eslint/only-throw-error': 'error',
   '@typescript-eslint/prefer-promise-reject-errors': 'error',

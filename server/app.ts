@@ -118,7 +118,7 @@ export async function startServer(given: Partial<ServerSettings> = {}): Promise<
       trustProxy: settings.trustProxy,
       ...(settings.publicUrl ? { publicUrl: settings.publicUrl } : {}),
       appDir: settings.appDir,
-      hub: new EventHub(service),
+      hub: new EventHub(service, { disagreementShare: settings.disagreementShare, now: () => new Date() }),
       packages,
       bodyLimit: settings.bodyLimit,
       urlLimit: settings.urlLimit,

@@ -4,6 +4,9 @@ import { resolve } from 'node:path';
 import { errorMessage } from '../src/shared/error-message';
 import { hashPassword } from '../src/shared/password-hash';
 import { generateDemo } from './demo';
+import { assignJudge, assignmentKey, assignmentsByJudge, findAccount, parseCategoryIds } from './desk/assignments';
+import { readCategories, readVehicleCards, type CategoryName } from './desk/read';
+import { SHEET_PREFIX } from './desk/sheet-routes';
 import { DEMO_SOURCE, formatImportReport, importEvent } from './event-file';
 import { openService } from './open-service';
 import { PasswordCipher, parseSecretKey } from './password-cipher';
@@ -20,6 +23,11 @@ export const EVENT_USAGE = `Usage:
   npm run event -- demo [SEED]            (re)make the demo event
   npm run event -- accounts [--json]      list every account: login, full name, password and its own link
   npm run event -- backup FILE            write a consistent copy of the event database (also while the server runs)
+  npm run event -- assign LOGIN [CATEGORY ID ...]
+                                          the categories a judge judges ("1 3" or "1,3"); no id removes the assignment
+  npm run event -- assign --list          every account's categories
+  npm run event -- publish                open every entrant's score sheet; unpublish closes them again
+  npm run event -- sheets [--json]        every vehicle's score-sheet link
 Each command but list and create works on the default event, or on the one named with --event NAME.
 The events are kept in DATA_DIR (default ./data), or in PostgreSQL with DATABASE_URL, as for the server;
 links start with PUBLIC_URL when it is set.`;
@@ -128,6 +136,70 @@ export async function runEventCommand(
       return 0;
     });
   }
+  if (command === 'assign' && argument === '--list' && extra.length === 0) {
+    return withEvent(async (store) => {
+      const categories = await readCategories(store);
+      const assignments = await assignmentsByJudge(store);
+      const accounts = (await store.staffAccounts(true)).filter((a) => a.login);
+      if (!accounts.length) out.log('The event has no accounts yet.');
+      for (const a of accounts) {
+        const ids = assignments.get(assignmentKey(a.login!));
+        out.log(`  ${a.login}  ${a.fullname ?? ''}\n    ${ids ? categoryList(ids, categories) : 'not assigned: judges every category nobody is assigned to'}`);
+      }
+      const open = categories.filter((c) => ![...assignments.values()].some((ids) => ids.includes(c.id)));
+      if (open.length) out.log(`Categories nobody is assigned to (every judge counts there): ${categoryList(open.map((c) => c.id), categories)}`);
+      return 0;
+    });
+  }
+  if (command === 'assign' && argument && !argument.startsWith('-')) {
+    const ids = parseCategoryIds(extra);
+    if ('error' in ids) {
+      out.error(`${ids.error}: give the judge's login, then category ids, e.g. npm run event -- assign judge1 1 3`);
+      return 1;
+    }
+    return withEvent(async (store) => {
+      const account = await findAccount(store, argument);
+      if (!account) {
+        out.error(`The event has no account "${argument}": see npm run event -- accounts.`);
+        return 1;
+      }
+      const categories = await readCategories(store);
+      const done = await assignJudge(store, account.login, ids.ids);
+      if (!done.ok) {
+        out.error(`Not changed: ${done.error}. Its categories: ${categoryList(categories.map((c) => c.id), categories) || 'none yet'}.`);
+        return 1;
+      }
+      out.log(
+        ids.ids.length
+          ? `${account.login} judges ${categoryList(ids.ids, categories)}.`
+          : `${account.login} is no longer assigned: they judge every category nobody is assigned to.`,
+      );
+      return 0;
+    });
+  }
+  if ((command === 'publish' || command === 'unpublish') && argument === undefined) {
+    return withEvent(async (store) => {
+      await store.setPublished(command === 'publish' ? new Date().toISOString() : null);
+      const sheets = (await store.sheetKeys()).size;
+      out.log(
+        command === 'publish'
+          ? `Published: the ${sheets} score-sheet links show each vehicle's rank, marks and judges' totals, as the results stand.`
+          : `Withdrawn: the ${sheets} score-sheet links say that the results are not published yet.`,
+      );
+      return 0;
+    });
+  }
+  if (command === 'sheets' && argument === undefined) {
+    return withEvent(async (store) => {
+      const origin = linkOrigin(settings);
+      const keys = await store.sheetKeys();
+      const sheets = (await readVehicleCards(store)).map((v) => ({ vehicle: v.id, owner: v.owner, link: `${origin}${SHEET_PREFIX}/${keys.get(v.id)}` }));
+      if (json) out.log(JSON.stringify(sheets, null, 2));
+      else for (const s of sheets) out.log(`  ${s.vehicle}  ${s.owner ?? ''}\n    ${s.link}`);
+      if (!json) out.log((await store.publishedAt()) === null ? 'Not published yet: npm run event -- publish opens them.' : 'Published.');
+      return 0;
+    });
+  }
   if (command === 'backup' && argument && extra.length === 0) {
     const file = resolve(cwd, argument);
     if (existsSync(file)) {
@@ -174,6 +246,11 @@ export async function runEventCommand(
   }
   out.error(EVENT_USAGE);
   return 1;
+}
+
+/** "1 Classic Cars, 3 Muscle Cars", in the order given. */
+function categoryList(ids: readonly number[], categories: readonly CategoryName[]): string {
+  return ids.map((id) => `${id} ${categories.find((c) => c.id === id)?.name.en ?? '(not in the event)'}`).join(', ');
 }
 
 async function backupTo(db: SqliteDb, file: string): Promise<void> {

@@ -4,6 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest, 
 import type { Socket } from 'node:net';
 import { fail } from './answers';
 import { addSecurityHeaders, clientErrorAnswer, limitRate, limitUrlLength, type RateLimits } from './hardening';
+import { SHEET_PREFIX, sheetRoutes } from './desk/sheet-routes';
 import { linkRoutes } from './links';
 import { loggerOptions } from './logging';
 import type { LinkPackages } from './packaging';
@@ -38,7 +39,7 @@ export interface HttpOptions {
 }
 
 /** What is not one of the app's files below a link: the actions and the organisers' pages. */
-const NOT_APP_FILE = /^(Vehicle\/|results(\/|\.|$)|accounts(\/|$))/i;
+const NOT_APP_FILE = /^(Vehicle\/|results(\/|\.|$)|accounts(\/|$)|cards(\/|$)|progress(\/|\.|$))/i;
 
 /**
  * Whether a request asks for one of the app's files below a known link:
@@ -121,6 +122,9 @@ export async function buildHttpServer(options: HttpOptions): Promise<FastifyInst
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail('not found')));
 
+  // The entrants' score sheets, outside every account's link: entrants are not accounts.
+  await app.register(sheetRoutes, { prefix: SHEET_PREFIX, hub: options.hub });
+  app.addHook('preClose', async () => options.hub.close());
   await app.register(linkRoutes, {
     prefix: '/e/:key',
     hub: options.hub,

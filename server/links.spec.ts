@@ -17,7 +17,7 @@ afterAll(async () => {
   await server?.dispose();
 });
 
-const ORGANISER_PAGES = ['results', 'results.csv', 'results/print', 'results.css', 'accounts'];
+const ORGANISER_PAGES = ['results', 'results.csv', 'results/print', 'results.css', 'accounts', 'cards', 'progress', 'progress.js', 'progress/board'];
 
 describe("the organisers' pages", () => {
   it.each(ORGANISER_PAGES)('%s answers under the administrator\'s link', async (path) => {

@@ -3,6 +3,7 @@ import { fail } from './answers';
 import type { LinkPackages } from './packaging';
 import { SEED_PATH, WORKER_MANIFEST } from './packaging';
 import { accountsPage } from './accounts-page';
+import { deskRoutes } from './desk/routes';
 import { resultRoutes } from './results/routes';
 import { appFiles } from './static-files';
 import type { EventHub, ServedEvent } from './event-hub';
@@ -63,6 +64,10 @@ export const linkRoutes: FastifyPluginAsync<LinkRouteOptions> = async (app, opti
     });
     await organisers.register(resultRoutes, { disagreementShare: options.disagreementShare, now: options.now });
     await organisers.register(accountsPage, { ...(options.publicUrl ? { publicUrl: options.publicUrl } : {}) });
+    await organisers.register(deskRoutes, {
+      now: options.now,
+      ...(options.publicUrl ? { publicUrl: options.publicUrl } : {}),
+    });
   });
 
   // The seed script and the offline cache's list differ from link to link: the seed holds

@@ -7,8 +7,7 @@ import { runEventCommand } from './event-command';
 import { importEvent } from './event-file';
 import { chooseEncoding } from './prepared-answers';
 import { TEST_HASH_ITERATIONS } from './testing/links';
-import { postgresEnv } from './testing/postgres';
-import { accountLink, startTestServer } from './testing/test-server';
+import { accountLink, startTestServer, commandEnv } from './testing/test-server';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 let server: Server;
@@ -121,7 +120,7 @@ describe('prepared download answers', () => {
     const file = join(server.scratch.root, 'late.json');
     writeFileSync(file, JSON.stringify({ brand: [{ id: 9002, nameen: 'Skoda', namear: 'سكودا', isactive: 1 }] }));
     const out: string[] = [];
-    const code = await runEventCommand(['import', file], { DATA_DIR: server.scratch.dataDir, SECRET_KEY: server.settings.secretKey, ...postgresEnv(server.scratch.databaseSchema) }, {
+    const code = await runEventCommand(['import', file], commandEnv(server), {
       log: (t) => out.push(t),
       error: (t) => out.push(t),
     });

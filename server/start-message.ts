@@ -31,6 +31,7 @@ export function startMessage(server: RunningServer): string {
   }
   lines.push(
     `Each account's own link: "npm run event -- accounts", or as QR codes on ${server.eventUrl}accounts; results on ${server.eventUrl}results`,
+    `The desk: vehicle cards to print on ${server.eventUrl}cards, the progress board on ${server.eventUrl}progress`,
   );
   return lines.join('\n');
 }

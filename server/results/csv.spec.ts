@@ -65,15 +65,19 @@ describe('renderResultsCsv', () => {
     const sections = csvSections(text);
     expect([...sections.keys()]).toEqual(['Ranking', "Judges' totals", 'Look again', 'Arrived, not marked yet', 'Arrived', "Judges' last uploads"]);
     expect(sections.get('Ranking')).toEqual([
-      ['Category id', 'Category (English)', 'Category (Arabic)', 'Rank', 'Tie', 'Vehicle', 'Owner', 'Brand (English)', 'Brand (Arabic)', 'Judges', 'Score', 'Look again'],
-      ['1', 'Classics, old', 'كلاسيك', '1', '', '1', `'${hostile}`, 'Ford', 'فورد', '2', '5.5', 'yes'],
-      ['1', 'Classics, old', 'كلاسيك', '2', '', '2', 'Peter "Pete" Walsh', "'@brand", '', '1', '3', ''],
-      ['1', 'Classics, old', 'كلاسيك', '', '', '3', 'سامي', 'MG', 'إم جي', '0', '', ''],
+      [
+        'Category id', 'Category (English)', 'Category (Arabic)', 'Rank', 'Tie', 'Vehicle', 'Owner', 'Brand (English)', 'Brand (Arabic)',
+        'Judges', 'Score', 'Look again', 'Fully judged', 'Waiting for',
+      ],
+      // Nobody is assigned, so every judge who marked anything is to mark every vehicle.
+      ['1', 'Classics, old', 'كلاسيك', '1', '', '1', `'${hostile}`, 'Ford', 'فورد', '2', '5.5', 'yes', '', "'-judge"],
+      ['1', 'Classics, old', 'كلاسيك', '2', '', '2', 'Peter "Pete" Walsh', "'@brand", '', '1', '3', '', '', "'-judge, judge1"],
+      ['1', 'Classics, old', 'كلاسيك', '', '', '3', 'سامي', 'MG', 'إم جي', '0', '', '', '', "'-judge, judge1"],
     ]);
     expect(sections.get("Judges' totals")!.slice(1)).toEqual([
-      ['1', 'Classics, old', 'كلاسيك', '1', "'-judge", '1', '1', '2'],
-      ['1', 'Classics, old', 'كلاسيك', '1', 'judge1', '10', '2', '2'],
-      ['1', 'Classics, old', 'كلاسيك', '2', 'judge1', '3', '1', '2'],
+      ['1', 'Classics, old', 'كلاسيك', '1', "'-judge", '1', '1', '2', 'yes'],
+      ['1', 'Classics, old', 'كلاسيك', '1', 'judge1', '10', '2', '2', 'yes'],
+      ['1', 'Classics, old', 'كلاسيك', '2', 'judge1', '3', '1', '2', 'yes'],
     ]);
     expect(sections.get('Look again')!.slice(1)).toEqual([['1', 'Classics, old', 'كلاسيك', '1', `'${hostile}`, 'Ford', 'فورد', '1', '10', '9', '2']]);
     expect(sections.get('Arrived, not marked yet')!.slice(1)).toEqual([

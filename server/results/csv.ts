@@ -1,5 +1,5 @@
 import { categoryFallback, formatTime } from './format';
-import type { CategoryInfo, Results, VehicleResult } from './model';
+import { countedTotals, type CategoryInfo, type Results, type VehicleResult } from './model';
 import { allowedSpread } from './ranking';
 
 export type CsvValue = string | number | null;
@@ -50,29 +50,36 @@ export function renderResultsCsv(results: Results): string {
   const sections: Section[] = [
     {
       title: 'Ranking',
-      head: [...CATEGORY_HEAD, 'Rank', 'Tie', ...VEHICLE_HEAD, 'Judges', 'Score', 'Look again'],
+      head: [...CATEGORY_HEAD, 'Rank', 'Tie', ...VEHICLE_HEAD, 'Judges', 'Score', 'Look again', 'Fully judged', 'Waiting for'],
       rows: results.categories.flatMap((c) =>
         c.vehicles.map((v) => [
           ...categoryCells(c),
           v.rank,
           v.tied ? 'tie' : null,
           ...vehicleCells(v),
-          v.judges.length,
+          countedTotals(v).length,
           round(v.score),
           v.lookAgain ? 'yes' : null,
+          v.fully ? 'yes' : null,
+          v.waitingFor.length ? v.waitingFor.join(', ') : null,
         ]),
       ),
     },
     {
       title: "Judges' totals",
-      head: [...CATEGORY_HEAD, 'Vehicle', 'Judge', 'Total', 'Criteria marked', 'Criteria of the category'],
-      rows: vehicles.flatMap((v) => v.judges.map((j) => [...categoryCells(v.category), v.id, j.judge, j.total, j.marked, v.category.criteria])),
+      head: [...CATEGORY_HEAD, 'Vehicle', 'Judge', 'Total', 'Criteria marked', 'Criteria of the category', 'Counted'],
+      rows: vehicles.flatMap((v) =>
+        v.judges.map((j) => [
+          ...categoryCells(v.category), v.id, j.judge, j.total, j.marked, v.category.criteria,
+          j.counted ? 'yes' : 'no: not assigned to this category',
+        ]),
+      ),
     },
     {
       title: 'Look again',
       head: [...CATEGORY_HEAD, ...VEHICLE_HEAD, 'Lowest total', 'Highest total', 'Difference', 'Allowed difference'],
       rows: results.lookAgain.map((v) => {
-        const t = v.judges.map((j) => j.total);
+        const t = countedTotals(v).map((j) => j.total);
         return [
           ...categoryCells(v.category), ...vehicleCells(v),
           Math.min(...t), Math.max(...t), v.spread, round(allowedSpread(results.share, v.category.maxTotal)),
@@ -94,6 +101,6 @@ function arrivalSection(title: string, list: readonly VehicleResult[]): Section 
   return {
     title,
     head: [...VEHICLE_HEAD, ...CATEGORY_HEAD, 'First reported', 'Judges'],
-    rows: list.map((v) => [...vehicleCells(v), ...categoryCells(v.category), formatTime(v.arrived!), v.judges.length]),
+    rows: list.map((v) => [...vehicleCells(v), ...categoryCells(v.category), formatTime(v.arrived!), countedTotals(v).length]),
   };
 }

@@ -35,13 +35,37 @@ export function vehicleLabel(v: VehicleResult): string {
   return v.known ? String(v.id) : `${v.id} <small>(not in the vehicle list)</small>`;
 }
 
+export const NOT_COUNTED = 'not assigned to this category: not counted';
+
 export function totalsHtml(judges: readonly JudgeTotal[], criteria: number): string {
   if (judges.length === 0) return '';
   const items = judges.map((j) => {
     const partial = j.marked !== criteria ? ` <small>(${j.marked} of ${criteria} criteria)</small>` : '';
-    return `<li>${nameSpan(j.judge, 'judge')}: ${formatNumber(j.total)}${partial}</li>`;
+    const flag = j.counted ? '' : ` <small class="not-counted">${NOT_COUNTED}</small>`;
+    return `<li${j.counted ? '' : ' class="not-counted"'}>${nameSpan(j.judge, 'judge')}: ${formatNumber(j.total)}${partial}${flag}</li>`;
   });
   return `<ul class="totals">${items.join('')}</ul>`;
+}
+
+/** The judges counted for a vehicle, and how many more marked it without counting. */
+export function judgesCount(v: VehicleResult): string {
+  const counted = v.judges.filter((j) => j.counted).length;
+  const others = v.judges.length - counted;
+  return others ? `${counted} <small class="not-counted">(+${others} not counted)</small>` : String(counted);
+}
+
+/** Whether every judge who is to mark the vehicle has marked all of it, or whom it waits for. */
+export function coverageHtml(v: VehicleResult): string {
+  if (v.fully) return 'yes';
+  if (v.waitingFor.length) return `<span class="waiting">waiting for ${v.waitingFor.map((j) => nameSpan(j, 'judge')).join(', ')}</span>`;
+  return '<span class="none">no</span>';
+}
+
+/** Who judges a category: the judges assigned to it, or every judge when nobody is. */
+export function categoryJudges(category: CategoryInfo): string {
+  return category.assigned.length
+    ? category.assigned.map((j) => nameSpan(j, 'judge')).join(', ')
+    : '<span class="none">every judge (nobody is assigned to this category)</span>';
 }
 
 export interface Column<T> {
@@ -69,15 +93,27 @@ export function table<T>(rows: readonly T[], columns: readonly Column<T>[], rowC
   return `<div class="table"><table><thead><tr>${head}</tr></thead><tbody>\n${body}\n</tbody></table></div>`;
 }
 
-export function page(options: { title: string; stylesheet: string; bodyClass: string; body: string }): string {
+export interface PageOptions {
+  title: string;
+  stylesheet: string;
+  bodyClass: string;
+  body: string;
+  /** The page's language and direction; English, left to right, when left out. */
+  lang?: 'en' | 'ar';
+  /** Markup for the head after the stylesheet (our own script, a refresh for browsers without one). */
+  head?: string;
+}
+
+export function page(options: PageOptions): string {
+  const lang = options.lang ?? 'en';
   return `<!doctype html>
-<html lang="en">
+<html lang="${lang}"${lang === 'ar' ? ' dir="rtl"' : ''}>
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="robots" content="noindex, nofollow">
 <title>${escapeHtml(options.title)}</title>
-<link rel="stylesheet" href="${escapeHtml(options.stylesheet)}">
+<link rel="stylesheet" href="${escapeHtml(options.stylesheet)}">${options.head ? '\n' + options.head : ''}
 </head>
 <body class="${options.bodyClass}">
 ${options.body}

@@ -156,3 +156,78 @@ describe('arrivals and uploads', () => {
     ]);
   });
 });
+
+describe('judges assigned to categories', () => {
+  const whole = (judge: string, vehicleid: number, mark = 1): Mark[] =>
+    vehicleid === 5 ? set(judge, 5, [[21, mark]]) : set(judge, vehicleid, [[11, mark], [12, mark], [13, mark]]);
+  const assign = (judge: string, categoryid: number) => ({ judge, categoryid });
+  /** Per vehicle: score, fully judged, waiting for, and each judge's [name, counted]. */
+  const coverage = (results: ReturnType<typeof buildResults>, id: number) => {
+    const v = results.categories.flatMap((c) => c.vehicles).find((x) => x.id === id)!;
+    return [v.score, v.fully, v.waitingFor, v.judges.map((j) => [j.judge, j.counted])];
+  };
+
+  it.each<[string, ResultsInput['assignments'], Mark[], Record<number, ReturnType<typeof coverage>>]>([
+    [
+      'with nobody assigned, every judge counts, and every judge who marked anything is to mark every vehicle',
+      [],
+      [...whole('judge1', 1, 2), ...whole('judge2', 1, 4), ...whole('judge1', 2, 3)],
+      {
+        1: [9, true, [], [['judge1', true], ['judge2', true]]],
+        2: [9, false, ['judge2'], [['judge1', true]]],
+        3: [null, false, ['judge1', 'judge2'], []],
+      },
+    ],
+    [
+      "only the assigned judges count: another judge's marks are kept, flagged, and left out of the score",
+      [assign('judge1', 1), assign('judge2', 1)],
+      [...whole('judge1', 1, 2), ...whole('judge2', 1, 4), ...whole('judge3', 1, 1), ...whole('judge3', 2, 5)],
+      {
+        1: [9, true, [], [['judge1', true], ['judge2', true], ['judge3', false]]],
+        2: [null, false, ['judge1', 'judge2'], [['judge3', false]]],
+      },
+    ],
+    [
+      'a vehicle is fully judged only once every assigned judge has marked all its criteria',
+      [assign('judge1', 1), assign('judge2', 1)],
+      [...whole('judge1', 1, 2), ...set('judge2', 1, [[11, 5], [12, 5]])],
+      { 1: [8, false, ['judge2'], [['judge1', true], ['judge2', true]]] },
+    ],
+    [
+      'a category nobody is assigned to counts everyone, and expects the judges assigned nowhere',
+      [assign('judge1', 1)],
+      [...whole('judge1', 5, 10), ...whole('judge3', 1, 1)],
+      { 5: [10, false, ['judge3'], [['judge1', true]]] },
+    ],
+  ])('%s', (_name, assignments, marks, expected) => {
+    const results = buildResults(input(marks, { assignments }), 0.2);
+    for (const [id, figures] of Object.entries(expected)) expect([Number(id), ...coverage(results, Number(id))]).toEqual([Number(id), ...figures]);
+  });
+
+  it('ranks by the counted judges only, so a flagged mark cannot move a vehicle', () => {
+    const marks = [...whole('judge1', 1, 2), ...whole('judge1', 2, 1), ...whole('judge9', 2, 5)];
+    const open = category(buildResults(input(marks), 0.2), 1).vehicles.map((v) => [v.id, v.rank]);
+    const assigned = category(buildResults(input(marks, { assignments: [assign('judge1', 1)] }), 0.2), 1).vehicles.map((v) => [v.id, v.rank]);
+    expect(open.slice(0, 2)).toEqual([[2, 1], [1, 2]]);
+    expect(assigned.slice(0, 2)).toEqual([[1, 1], [2, 2]]);
+  });
+
+  it("tells each judge's progress through the vehicles of their categories, and marks elsewhere", () => {
+    const results = buildResults(
+      input([...whole('judge1', 1), ...whole('judge1', 2), ...set('judge1', 3, [[11, 1]]), ...whole('judge1', 5), ...whole('judge3', 1), ...whole('judge3', 5)], {
+        assignments: [assign('judge1', 1), assign('judge2', 1)],
+        uploads: [{ createuser: 'judge1', lastupload: '2025-03-01T10:00:00.000Z', marks: 12 }],
+        accounts: [{ login: 'judge2', fullname: 'Peter Walsh' }],
+      }),
+      0.2,
+    );
+    expect(results.assigned).toBe(true);
+    expect(results.judges.map((j) => [j.judge, j.fullname, j.assigned, j.categories.map((c) => c.id), j.marked, j.vehicles, j.outside, j.lastupload])).toEqual([
+      // Vehicle 3 half marked does not count as marked; vehicle 5's category is nobody's, so it is elsewhere for judge1.
+      ['judge1', null, true, [1], 2, 4, 1, '2025-03-01T10:00:00.000Z'],
+      ['judge2', 'Peter Walsh', true, [1], 0, 4, 0, null],
+      // Assigned nowhere: the categories nobody is assigned to that can be judged (category 9 has no criteria).
+      ['judge3', null, false, [2], 1, 1, 1, null],
+    ]);
+  });
+});

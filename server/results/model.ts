@@ -17,6 +17,8 @@ export interface ResultsInput {
   uploads: readonly { createuser: string; lastupload: string; marks: number }[];
   /** The event's sign-in accounts, to name the judges. */
   accounts: readonly { login: string | null; fullname: string | null }[];
+  /** The categories judges are assigned to, judges named as in `marks`. None: every judge judges every category. */
+  assignments?: readonly { judge: string; categoryid: number }[];
 }
 
 export interface CategoryInfo {
@@ -27,6 +29,8 @@ export interface CategoryInfo {
   known: boolean;
   criteria: number;
   maxTotal: number;
+  /** The judges assigned to the category, in login order; empty when nobody is, and then every judge counts. */
+  assigned: string[];
 }
 
 export interface JudgeTotal {
@@ -34,6 +38,8 @@ export interface JudgeTotal {
   total: number;
   /** How many criteria this judge marked for the vehicle. */
   marked: number;
+  /** False for a judge not assigned to the vehicle's category: shown, but not in the score. */
+  counted: boolean;
 }
 
 export interface VehicleResult {
@@ -43,8 +49,13 @@ export interface VehicleResult {
   category: CategoryInfo;
   owner: string | null;
   brand: Names;
-  /** One per judge who marked the vehicle, in login order. */
+  /** One per judge who marked the vehicle, in login order, counted or not. */
   judges: JudgeTotal[];
+  /** Every judge expected to mark the vehicle has marked all its criteria (and at least one counted judge has). */
+  fully: boolean;
+  /** The judges expected to mark the vehicle who have not marked all its criteria yet, in login order. */
+  waitingFor: string[];
+  /** The average of the counted judges' totals; null when no counted judge marked the vehicle. */
   score: number | null;
   rank: number | null;
   /** Whether another vehicle of the category shares this rank. */
@@ -68,13 +79,39 @@ export interface JudgeUploadResult {
   marks: number;
 }
 
+/** How far one judge has come with the vehicles they are to mark. */
+export interface JudgeProgress {
+  judge: string;
+  fullname: string | null;
+  /** Whether the judge is assigned to categories; if not, they judge every category nobody is assigned to. */
+  assigned: boolean;
+  /** The categories the judge is to mark, in id order. */
+  categories: CategoryInfo[];
+  /** Vehicles of those categories. */
+  vehicles: number;
+  /** Of those, the vehicles the judge has marked on every criterion. */
+  marked: number;
+  /** Vehicles of other categories the judge has marks for, which do not count. */
+  outside: number;
+  lastupload: string | null;
+}
+
 export interface Results {
   share: number;
+  /** Whether any judge is assigned to a category. */
+  assigned: boolean;
   categories: CategoryResult[];
   lookAgain: VehicleResult[];
   arrived: VehicleResult[];
   arrivedUnmarked: VehicleResult[];
   uploads: JudgeUploadResult[];
+  /** Every judge with marks or an assignment, in login order. */
+  judges: JudgeProgress[];
+}
+
+/** The totals that make the vehicle's score. */
+export function countedTotals(v: VehicleResult): JudgeTotal[] {
+  return v.judges.filter((j) => j.counted);
 }
 
 const NO_NAMES: Names = { en: null, ar: null };
@@ -85,31 +122,47 @@ const loginKey = (login: string) => login.replace(/[A-Z]/g, (c) => c.toLowerCase
 /**
  * A judge's total is the sum of the marks that judge gave the vehicle: a
  * judge who marked only some criteria counts with what they marked. The
- * score is the average of the judges' totals; vehicles are ranked by score
- * within their category.
+ * score is the average of the counted judges' totals; vehicles are ranked by
+ * score within their category.
+ *
+ * Judges assigned to a category are the ones who count for it: marks of any
+ * other judge are kept and shown, flagged, but are not in the score. A
+ * category nobody is assigned to counts every judge's marks, and expects
+ * every judge who is assigned nowhere (and has marked something) to mark
+ * each of its vehicles.
  */
 export function buildResults(input: ResultsInput, share: number): Results {
+  const assignedTo = new Map<number, Set<string>>();
+  const classesOf = new Map<string, Set<number>>();
+  for (const a of input.assignments ?? []) {
+    (assignedTo.get(a.categoryid) ?? assignedTo.set(a.categoryid, new Set()).get(a.categoryid)!).add(a.judge);
+    (classesOf.get(a.judge) ?? classesOf.set(a.judge, new Set()).get(a.judge)!).add(a.categoryid);
+  }
+  const assignedList = (id: number | null) => (id === null ? [] : [...(assignedTo.get(id) ?? [])].sort(byText));
+
   const categories = new Map<number | null, CategoryInfo>();
   const limits = new Map(input.criteria.map((c) => [c.categoryid, c]));
   const category = (id: number | null): CategoryInfo => {
     let info = categories.get(id);
     if (!info) {
       const limit = id === null ? undefined : limits.get(id);
-      info = { id, name: NO_NAMES, known: false, criteria: limit?.count ?? 0, maxTotal: limit?.maxTotal ?? 0 };
+      info = { id, name: NO_NAMES, known: false, criteria: limit?.count ?? 0, maxTotal: limit?.maxTotal ?? 0, assigned: assignedList(id) };
       categories.set(id, info);
     }
     return info;
   };
   for (const c of input.categories) {
     const limit = limits.get(c.id);
-    categories.set(c.id, { id: c.id, name: c.name, known: true, criteria: limit?.count ?? 0, maxTotal: limit?.maxTotal ?? 0 });
+    categories.set(c.id, {
+      id: c.id, name: c.name, known: true, criteria: limit?.count ?? 0, maxTotal: limit?.maxTotal ?? 0, assigned: assignedList(c.id),
+    });
   }
 
   const vehicles = new Map<number, VehicleResult>();
   const entry = (id: number, known: boolean, categoryid: number | null, owner: string | null, brand: Names) => {
     const v: VehicleResult = {
       id, known, category: category(categoryid), owner, brand,
-      judges: [], score: null, rank: null, tied: false, spread: 0, lookAgain: false, arrived: null,
+      judges: [], fully: false, waitingFor: [], score: null, rank: null, tied: false, spread: 0, lookAgain: false, arrived: null,
     };
     vehicles.set(id, v);
     return v;
@@ -117,12 +170,15 @@ export function buildResults(input: ResultsInput, share: number): Results {
   for (const v of input.vehicles) entry(v.id, true, v.categoryid, v.owner, v.brand);
   const vehicle = (id: number) => vehicles.get(id) ?? entry(id, false, null, null, NO_NAMES);
 
+  const counts = (judge: string, c: CategoryInfo) => c.assigned.length === 0 || c.assigned.includes(judge);
   const totals = new Map<number, Map<string, JudgeTotal>>();
+  const marking = new Set<string>();
   for (const m of input.marks) {
-    vehicle(m.vehicleid);
+    const v = vehicle(m.vehicleid);
+    marking.add(m.createuser);
     const perJudge = totals.get(m.vehicleid) ?? new Map<string, JudgeTotal>();
     totals.set(m.vehicleid, perJudge);
-    const t = perJudge.get(m.createuser) ?? { judge: m.createuser, total: 0, marked: 0 };
+    const t = perJudge.get(m.createuser) ?? { judge: m.createuser, total: 0, marked: 0, counted: counts(m.createuser, v.category) };
     perJudge.set(m.createuser, t);
     t.total += m.mark;
     t.marked += 1;
@@ -130,10 +186,21 @@ export function buildResults(input: ResultsInput, share: number): Results {
   for (const [id, perJudge] of totals) {
     const v = vehicles.get(id)!;
     v.judges = [...perJudge.values()].sort((a, b) => byText(a.judge, b.judge));
-    const values = v.judges.map((j) => j.total);
+    const values = countedTotals(v).map((j) => j.total);
     v.score = averageScore(values);
     v.spread = spread(values);
     v.lookAgain = needsSecondLook(values, v.category.maxTotal, share);
+  }
+
+  // Who is to mark what: the judges assigned to a category, or, where nobody
+  // is, every judge that has marked something and is assigned nowhere.
+  const unassigned = [...marking].filter((j) => !classesOf.has(j)).sort(byText);
+  const expected = (c: CategoryInfo) => (c.assigned.length ? c.assigned : unassigned);
+  const whole = (v: VehicleResult, judge: string) =>
+    v.category.criteria > 0 && v.judges.some((j) => j.judge === judge && j.marked >= v.category.criteria);
+  for (const v of vehicles.values()) {
+    v.waitingFor = expected(v.category).filter((j) => !whole(v, j));
+    v.fully = v.waitingFor.length === 0 && countedTotals(v).some((j) => whole(v, j.judge));
   }
 
   const arrived: VehicleResult[] = [];
@@ -173,8 +240,38 @@ export function buildResults(input: ResultsInput, share: number): Results {
     share,
     categories: results,
     lookAgain: results.flatMap((c) => c.vehicles.filter((v) => v.lookAgain)),
+    assigned: classesOf.size > 0,
     arrived,
-    arrivedUnmarked: arrived.filter((v) => v.judges.length === 0),
+    arrivedUnmarked: arrived.filter((v) => v.score === null),
     uploads,
+    judges: judgeProgress(),
   };
+
+  function judgeProgress(): JudgeProgress[] {
+    const lastUpload = new Map(uploads.map((u) => [u.judge, u.lastupload]));
+    const everyJudge = new Set([...marking, ...classesOf.keys(), ...lastUpload.keys()]);
+    const open = results.filter((c) => c.assigned.length === 0 && c.criteria > 0);
+    return [...everyJudge].sort(byText).map((judge): JudgeProgress => {
+      const own = classesOf.get(judge);
+      const list = own ? results.filter((c) => c.id !== null && own.has(c.id)) : open;
+      const inList = new Set(list.map((c) => c.id));
+      let marked = 0;
+      let outside = 0;
+      for (const v of vehicles.values()) {
+        if (!v.judges.some((j) => j.judge === judge)) continue;
+        if (!inList.has(v.category.id)) outside += 1;
+        else if (whole(v, judge)) marked += 1;
+      }
+      return {
+        judge,
+        fullname: names.get(loginKey(judge)) ?? null,
+        assigned: own !== undefined,
+        categories: list.map(({ id, name, known, criteria, maxTotal, assigned }) => ({ id, name, known, criteria, maxTotal, assigned })),
+        vehicles: list.reduce((n, c) => n + c.vehicles.length, 0),
+        marked,
+        outside,
+        lastupload: lastUpload.get(judge) ?? null,
+      };
+    });
+  }
 }

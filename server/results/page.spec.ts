@@ -4,7 +4,7 @@ import { escapeHtml } from './html';
 import { buildResults, type ResultsInput } from './model';
 import { RANKING_RULE, renderResultsPage } from './page';
 import { renderAwardList } from './print';
-import { vehicleRow as row } from './testing/test-html';
+import { sectionRows, vehicleRow as row } from './testing/test-html';
 
 describe('escapeHtml', () => {
   it.each([
@@ -88,6 +88,8 @@ describe('the results page', () => {
     expect(row(html, 'category-1', 3)).toEqual({
       Rank: '1', Vehicle: '3', Owner: 'Peter', Brand: 'MG · إم جي', Judges: '2',
       "Judges' totals": 'judge1: 1 (1 of 2 criteria)judge2: 10', Score: '5.5 look again',
+      // Nobody is assigned: every judge who marked anything is to mark it; judge1 has marked one criterion of two.
+      'Fully judged': 'waiting for <b>judge</b>, judge1',
     });
     expect(row(html, 'category-1', 1)).toMatchObject({ Rank: '2 tie', Judges: '2', Score: '4' });
     expect(row(html, 'category-1', 2)).toMatchObject({ Rank: '2 tie', Judges: '1', Score: '4' });
@@ -118,5 +120,40 @@ describe('the award list', () => {
     expect(ranks).toEqual([3, 1, 2]);
     expect(html).toContain('1 vehicle of this category not marked yet');
     expect(html).toContain('No vehicle of this category has been marked.');
+  });
+});
+
+describe('the award list of a category with more ranked vehicles than places', () => {
+  /** Vehicles 1 to n of category 1, each marked by judge1 with the total given. */
+  const ranked = (totals: number[]) =>
+    buildResults(
+      {
+        categories: [{ id: 1, name: { en: 'Classics', ar: null } }],
+        criteria: [{ categoryid: 1, count: 1, maxTotal: 10 }],
+        vehicles: totals.map((_, i) => ({ id: i + 1, categoryid: 1, owner: `Owner ${i + 1}`, brand: { en: 'Ford', ar: null } })),
+        marks: totals.map((mark, i) => ({ createuser: 'judge1', vehicleid: i + 1, criteriaid: 1, mark })),
+        arrivals: [],
+        uploads: [],
+        accounts: [],
+      },
+      0.2,
+    );
+  const listed = (html: string) => sectionRows(html, 'category-1').map((r) => [r['Rank'], r['Vehicle'], r['Score']]);
+
+  it.each<[string, number[], string[][]]>([
+    ['the first three places', [9, 8, 7, 6, 5], [['1', '1', '9'], ['2', '2', '8'], ['3', '3', '7']]],
+    ['every vehicle that ties for third place', [9, 8, 7, 7, 6], [['1', '1', '9'], ['2', '2', '8'], ['3', '3', '7'], ['3', '4', '7']]],
+    ['a tie for first place, which skips the places it shares', [9, 9, 9, 8, 7], [['1', '1', '9'], ['1', '2', '9'], ['1', '3', '9']]],
+    ['a tie for second place, and nobody third', [9, 8, 8, 7], [['1', '1', '9'], ['2', '2', '8'], ['2', '3', '8']]],
+  ])('lists %s', (_name, totals, rows) => {
+    const results = ranked(totals);
+    const award = renderAwardList(results, at);
+    expect(listed(award)).toEqual(rows);
+    // The same rank and score as the results page shows for each of them.
+    const page = renderResultsPage(results, at);
+    for (const [rank, vehicle, score] of rows) {
+      expect(row(page, 'category-1', Number(vehicle))).toMatchObject({ Rank: expect.stringMatching(new RegExp(`^${rank}( tie)?$`)), Score: score });
+    }
+    if (rows.length < totals.length) expect(award).toContain(`${totals.length - rows.length} more ranked vehicle`);
   });
 });

@@ -1,8 +1,11 @@
 import { counted, formatNumber, formatShare, formatTime } from './format';
 import {
   categoryAnchor,
+  categoryJudges,
   categoryTitle,
+  coverageHtml,
   escapeHtml,
+  judgesCount,
   nameSpan,
   namesHtml,
   page,
@@ -18,6 +21,7 @@ import { uploadLogSections, type UploadLog } from './upload-log';
 export const RANKING_RULE =
   "A judge's total is the sum of the marks that judge gave the vehicle; a judge who marked only some criteria " +
   "counts with the total of what they marked. A vehicle's score is the average of its judges' totals. " +
+  'Where judges are assigned to a category, only their totals count; marks of other judges are shown, flagged, and left out. ' +
   'Vehicles are ranked by score within their category, highest first. Equal scores share a rank and the ranks ' +
   'they share are skipped (1, 2, 2, 4). Vehicles that no judge has marked have no rank.';
 
@@ -35,7 +39,7 @@ const category: Column<VehicleResult> = {
   label: 'Category',
   cell: (v) => `<a href="#${categoryAnchor(v.category)}">${categoryTitle(v.category)}</a>`,
 };
-const judges: Column<VehicleResult> = { label: 'Judges', cell: (v) => String(v.judges.length), className: 'num' };
+const judges: Column<VehicleResult> = { label: 'Judges', cell: judgesCount, className: 'num' };
 const totals: Column<VehicleResult> = { label: "Judges' totals", cell: (v) => totalsHtml(v.judges, v.category.criteria) };
 
 function rankCell(v: VehicleResult): string {
@@ -51,6 +55,7 @@ function scoreCell(v: VehicleResult): string {
 
 function categorySection(c: CategoryResult): string {
   const marked = c.vehicles.filter((v) => v.score !== null).length;
+  const fully = c.vehicles.filter((v) => v.fully).length;
   const columns: Column<VehicleResult>[] = [
     { label: 'Rank', cell: rankCell, className: 'num' },
     vehicle,
@@ -59,10 +64,12 @@ function categorySection(c: CategoryResult): string {
     judges,
     totals,
     { label: 'Score', cell: scoreCell, className: 'num' },
+    { label: 'Fully judged', cell: coverageHtml },
   ];
   return `<section class="category" id="${categoryAnchor(c)}">
 <h2>${categoryTitle(c)}</h2>
-<p class="meta">${counted(c.criteria, 'criterion', 'criteria')}, maximum total ${formatNumber(c.maxTotal)}. ${counted(c.vehicles.length, 'vehicle')}, ${marked} marked.</p>
+<p class="meta">${counted(c.criteria, 'criterion', 'criteria')}, maximum total ${formatNumber(c.maxTotal)}. ${counted(c.vehicles.length, 'vehicle')}, ${marked} marked, ${fully} fully judged.</p>
+<p class="meta">Judges: ${categoryJudges(c)}.</p>
 ${table(c.vehicles, columns, (v) => [v.score === null ? 'unmarked' : '', v.lookAgain ? 'look-again' : ''].join(' ').trim())}
 </section>`;
 }
@@ -101,7 +108,7 @@ ${table(results.arrivedUnmarked, columns)}
 </section>
 <section id="arrived">
 <h3>Arrived (${results.arrived.length})</h3>
-${table(results.arrived, columns, (v) => (v.judges.length === 0 ? 'unmarked' : ''))}
+${table(results.arrived, columns, (v) => (v.score === null ? 'unmarked' : ''))}
 </section>
 </section>`;
 }
@@ -119,8 +126,35 @@ ${table(uploads, columns)}
 </section>`;
 }
 
+/** Whether the entrants' score sheets show their figures, and since when. */
+export interface Publication {
+  publishedAt: string | null;
+}
+
+function publicationSection(publication: Publication): string {
+  const { publishedAt } = publication;
+  const state =
+    publishedAt === null
+      ? "<p><strong>Not published.</strong> Every entrant's score-sheet link says that the results are not published yet, and shows nothing else.</p>"
+      : `<p><strong>Published</strong> since ${escapeHtml(formatTime(publishedAt))}. Every entrant's score-sheet link shows the vehicle's rank in its category, its average mark on each criterion and the judges' totals under neutral names, as the results stand now.</p>`;
+  const button =
+    publishedAt === null
+      ? '<input type="hidden" name="publish" value="1"><button type="submit">Publish the score sheets</button>'
+      : '<input type="hidden" name="publish" value="0"><button type="submit">Withdraw the score sheets</button>';
+  return `<section id="score-sheets">
+<h2>Score sheets</h2>
+${state}
+<form class="no-print" method="post" action="results/publish">${button}</form>
+</section>`;
+}
+
 /** The organisers' results page. */
-export function renderResultsPage(results: Results, at: Date, log: UploadLog = { uploads: [], refused: [], changed: [] }): string {
+export function renderResultsPage(
+  results: Results,
+  at: Date,
+  log: UploadLog = { uploads: [], refused: [], changed: [] },
+  publication: Publication = { publishedAt: null },
+): string {
   const vehicles = results.categories.flatMap((c) => c.vehicles);
   const marked = vehicles.filter((v) => v.score !== null).length;
   const nav = [
@@ -136,10 +170,11 @@ export function renderResultsPage(results: Results, at: Date, log: UploadLog = {
   const body = `<header>
 <h1>Results</h1>
 <p class="meta">As of ${escapeHtml(formatTime(at.toISOString()))}. ${counted(vehicles.length, 'vehicle')}, ${marked} marked, ${results.arrived.length} arrived, ${results.arrivedUnmarked.length} of them not marked yet.</p>
-<p class="links"><a href="results.csv">Download as CSV</a> <a href="results/print">Award list for printing</a></p>
+<p class="links"><a href="results.csv">Download as CSV</a> <a href="results/print">Award list for printing</a> <a href="progress">Progress board</a> <a href="cards">Vehicle cards</a> <a href="accounts">Accounts and assignments</a></p>
 </header>
 <nav aria-label="Sections"><ul>${nav.join('')}</ul></nav>
 <main>
+${publicationSection(publication)}
 <section id="rule"><h2>How vehicles are ranked</h2><p>${escapeHtml(RANKING_RULE)}</p></section>
 ${results.categories.map(categorySection).join('\n')}
 ${lookAgainSection(results)}

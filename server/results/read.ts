@@ -27,5 +27,6 @@ export async function readResultsInput(store: EventStore): Promise<ResultsInput>
     arrivals: t.arrivals,
     uploads: t.uploads.map((u) => ({ ...u, createuser: name(u.judge, u.createuser) })),
     accounts,
+    assignments: t.assignments.map((a) => ({ judge: name(a.judge, a.judge), categoryid: a.categoryid })),
   };
 }

@@ -179,14 +179,15 @@ describe('the results of uploaded marks', () => {
 
 describe('the result routes', () => {
   it.each([
-    ['results', 'text/html; charset=utf-8'],
-    ['results/print', 'text/html; charset=utf-8'],
-  ])('serve %s as a page that loads nothing but its stylesheet and is never cached', async (path, type) => {
+    // The results page carries the form that publishes the score sheets, which posts to this server only.
+    ['results', 'text/html; charset=utf-8', "'self'"],
+    ['results/print', 'text/html; charset=utf-8', "'none'"],
+  ])('serve %s as a page that loads nothing but its stylesheet and is never cached', async (path, type, formAction) => {
     const res = await get(path);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe(type);
     expect(res.headers.get('content-security-policy')).toBe(
-      "default-src 'none'; style-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+      `default-src 'none'; style-src 'self'; base-uri 'none'; form-action ${formAction}; frame-ancestors 'none'`,
     );
     expect(res.headers.get('cache-control')).toBe('no-store');
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');

@@ -12,17 +12,19 @@ export interface ResultRouteOptions {
 }
 
 /** Nothing but the pages' own stylesheet may load, and nothing may run. */
-const PAGE_POLICY = "default-src 'none'; style-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+export const PAGE_POLICY = "default-src 'none'; style-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+/** The same for a page with a form of ours: it may post to this server, and nowhere else. */
+export const FORM_PAGE_POLICY = "default-src 'none'; style-src 'self'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
 
 /** An organisers' page: no script, no framing, never stored. */
-export function organiserPage(reply: FastifyReply, body: string) {
-  return html(reply, body);
+export function organiserPage(reply: FastifyReply, body: string, policy = PAGE_POLICY) {
+  return html(reply, body, policy);
 }
 
-function html(reply: FastifyReply, body: string) {
+function html(reply: FastifyReply, body: string, policy = PAGE_POLICY) {
   return reply
     .type('text/html; charset=utf-8')
-    .header('content-security-policy', PAGE_POLICY)
+    .header('content-security-policy', policy)
     // Results change with every upload, and the path is the event's secret.
     .header('cache-control', 'no-store')
     .send(body);
@@ -39,7 +41,9 @@ export const resultRoutes: FastifyPluginAsync<ResultRouteOptions> = async (app, 
     const { store } = req.event;
     return { uploads: await store.uploads(), refused: await store.refusedRows(), changed: await store.changedSets() };
   };
-  app.get('/results', async (req, reply) => html(reply, renderResultsPage(await results(req), options.now(), await log(req))));
+  app.get('/results', async (req, reply) =>
+    html(reply, renderResultsPage(await results(req), options.now(), await log(req), { publishedAt: await req.event.store.publishedAt() }), FORM_PAGE_POLICY),
+  );
   app.get('/results/print', async (req, reply) => html(reply, renderAwardList(await results(req), options.now())));
   app.get('/results.csv', async (req, reply) =>
     reply

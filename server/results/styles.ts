@@ -44,6 +44,84 @@ body.award-list { font-size: 15px; }
 .account .link code { font-size: .8rem; overflow-wrap: anywhere; }
 .award-list .award h2 { border-top: 0; }
 .award-list td.rank { font-weight: 700; }
+.not-counted { color: var(--flag); }
+li.not-counted { text-decoration: line-through; text-decoration-thickness: 1px; }
+li.not-counted small { text-decoration: none; display: inline-block; }
+.waiting { color: var(--muted); }
+.flag-text { color: var(--flag); font-weight: 600; }
+button { font: inherit; padding: .35rem .9rem; border: 1px solid #0b57a4; border-radius: .4rem; background: #0b57a4; color: #fff; cursor: pointer; }
+button:focus-visible, input:focus-visible, a:focus-visible { outline: 3px solid #f2a900; outline-offset: 2px; }
+#score-sheets form { margin: .5rem 0 1rem; }
+.assign fieldset { border: 1px solid var(--line); border-radius: .4rem; margin: .5rem 0; padding: .3rem .6rem .5rem; }
+.assign label { display: block; padding: .15rem 0; }
+.assign input[type=checkbox] { width: 1.1rem; height: 1.1rem; vertical-align: -.15rem; margin-inline-end: .35rem; }
+.assigned { margin: .3rem 0; }
+nav a[aria-current=page] { background: var(--ink); color: #fff; border-color: var(--ink); }
+
+/* The progress board: a phone in the hand or a projector across the hall (?big=1). */
+.progress-page .live { font-weight: 600; }
+.progress-page progress { width: 6rem; height: .9rem; vertical-align: middle; }
+.progress-page td.fully { font-weight: 700; }
+.progress-page td.done { white-space: nowrap; }
+body.big { font-size: 26px; padding: 0 2rem 2rem; }
+body.big header, body.big main { max-width: none; }
+body.big h1 { font-size: 2.2rem; }
+body.big h2 { font-size: 1.6rem; }
+body.big progress { width: 10rem; height: 1.4rem; }
+body.big th, body.big td { padding: .5rem .7rem; }
+
+/* The vehicle cards: A4 sheets of four, 95 by 138.5 mm each, cut marks in the 10 mm margin. */
+@page cards { size: A4 portrait; margin: 0; }
+.cards-page { background: #dfe3e8; }
+.cards-page header { background: #fff; padding: .5rem 1rem 1rem; border-radius: 0 0 .5rem .5rem; }
+.cards { overflow-x: auto; max-width: none; }
+.sheet { page: cards; position: relative; width: 210mm; height: 297mm; padding: 10mm; margin: 1rem auto; background: #fff; color: #000;
+  display: grid; grid-template-columns: 95mm 95mm; grid-template-rows: 138.5mm 138.5mm; break-after: page; break-inside: avoid; overflow: hidden; }
+.sheet:last-child { break-after: auto; }
+.cut-marks { position: absolute; inset: 0; width: 210mm; height: 297mm; pointer-events: none; }
+.card { display: grid; grid-template-rows: 86mm 1fr; overflow: hidden; }
+.card p { margin: 0; }
+.windscreen { padding: 5mm 5mm 3mm; display: grid; grid-template-columns: 52mm 1fr; grid-template-rows: 52mm auto auto; column-gap: 2mm; align-content: start; }
+.windscreen svg { width: 52mm; height: 52mm; display: block; }
+.card-head { display: flex; flex-direction: column; justify-content: center; min-width: 0; }
+.card-id { font-size: 16mm; line-height: 1; font-weight: 800; letter-spacing: -.03em; white-space: nowrap; font-variant-numeric: tabular-nums; }
+.card-id.digits-1, .card-id.digits-2 { font-size: 20mm; }
+.card-id.digits-4 { font-size: 12mm; }
+.card-id.digits-5 { font-size: 9.5mm; }
+.card-id.digits-6 { font-size: 8mm; }
+.card-category { font-size: 3.6mm; line-height: 1.3; margin-top: 2mm; }
+.card-category .name { display: block; }
+.card-category .sep { display: none; }
+.card-owner { grid-column: 1 / -1; font-size: 5mm; font-weight: 600; margin-top: 3mm; line-height: 1.25; overflow: hidden; max-height: 13mm; }
+.card-brand { grid-column: 1 / -1; font-size: 4mm; line-height: 1.3; }
+.stub { border-top: .3mm dashed #000; padding: 4mm 5mm 4mm; display: grid; grid-template-columns: 34mm 1fr; column-gap: 3mm; align-items: start; position: relative; }
+.stub::before { content: "\\2702"; position: absolute; top: -2.4mm; inset-inline-start: 1mm; font-size: 4mm; line-height: 1; background: #fff; }
+.stub svg { width: 34mm; height: 34mm; display: block; }
+.stub-text { font-size: 3.2mm; line-height: 1.35; min-width: 0; }
+.stub-title span, .stub-note span { display: block; }
+.stub-title { font-weight: 700; font-size: 3.6mm; }
+.card .stub-note { margin-top: 1.5mm; }
+.card .stub .link { margin-top: 2mm; }
+.stub .link code { font-size: 2.7mm; overflow-wrap: anywhere; }
+
+/* An entrant's score sheet: a phone in the hand, or paper. */
+.sheet-page header, .sheet-page main { max-width: 48rem; }
+.sheet-closed { padding: 3rem 0; font-size: 1.3rem; text-align: center; }
+.lang-switch { text-align: end; margin: .5rem 0 0; }
+.sheet-vehicle { font-size: 1.6rem; font-weight: 800; margin: .25rem 0; }
+.sheet-owner, .sheet-brand { margin: .1rem 0; }
+.sheet-facts { display: grid; grid-template-columns: max-content 1fr; gap: .3rem 1rem; margin: 1rem 0; }
+.sheet-facts div { display: contents; }
+.sheet-facts dt { color: var(--muted); font-weight: 600; }
+.sheet-facts dd { margin: 0; }
+.sheet-facts .rank, .sheet-facts .score { font-weight: 700; font-size: 1.15rem; }
+.block { display: block; unicode-bidi: isolate; text-align: left; }
+[dir=rtl] .block { text-align: right; }
+.sheet-page span.block + span.block { color: var(--muted); font-size: .92em; }
+[dir=rtl] td::before { left: auto; right: 0; }
+@media (max-width: 40rem) {
+  [dir=rtl] td { padding: .2rem 9rem .2rem 0; }
+}
 @media print {
   @page { margin: 15mm 12mm; }
   body { padding: 0; font-size: 11pt; color: #000; }
@@ -62,5 +140,15 @@ body.award-list { font-size: 15px; }
   h2 { break-after: avoid; border-top: 0; }
   .award-list .award { break-after: page; }
   .award-list .award:last-child { break-after: auto; }
+  .cards-page { background: none; }
+  .cards-page header { display: none; }
+  .sheet { margin: 0; box-shadow: none; }
+  .stub svg, .windscreen svg { break-inside: avoid; }
+  li.not-counted { text-decoration: none; }
+  body.big { font-size: 11pt; padding: 0; }
+  [dir=rtl] td { padding-right: 5pt; }
+}
+@media screen {
+  .sheet { box-shadow: 0 1px 6px rgba(0, 0, 0, .25); }
 }
 `;

@@ -13,6 +13,7 @@ import {
   type UploadScope,
 } from '../marks';
 import { PasswordCipher, SecretKeyError } from '../password-cipher';
+import { ChangeNotifier } from './changes';
 import { quote, type Db, type Param, type Queryable } from './db';
 import type { TableLayout } from './reference-tables';
 import {
@@ -74,6 +75,9 @@ async function inChunks<T>(rows: readonly T[], size: number, each: (chunk: reado
  * transaction or one statement, so a change is whole or absent.
  */
 export class EventStore {
+  /** Told, in this process, after every stored upload, import, assignment and change of the publication. */
+  readonly changes = new ChangeNotifier();
+
   constructor(
     readonly db: Db,
     private readonly cipher: PasswordCipher,
@@ -129,6 +133,14 @@ export class EventStore {
    */
   async dataVersion(): Promise<number> {
     return Number((await this.meta(this.db, 'dataversion')) ?? 0);
+  }
+
+  /** Counts the changes of the desk's own settings (assignments, publication), as `dataVersion` counts the data's. */
+  private async bumpDeskVersion(q: Queryable): Promise<void> {
+    await q.run(
+      `INSERT INTO meta (key, value) VALUES ('deskversion', '1')
+       ON CONFLICT (key) DO UPDATE SET value = CAST(CAST(meta.value AS INTEGER) + 1 AS TEXT)`,
+    );
   }
 
   private async bumpDataVersion(q: Queryable): Promise<void> {
@@ -255,6 +267,7 @@ export class EventStore {
       }
       if (rows.length) await this.bumpDataVersion(q);
     });
+    if (rows.length) this.changes.notify();
     return rows.length;
   }
 
@@ -275,8 +288,14 @@ export class EventStore {
         await q.run(`DELETE FROM ${quote(table)}${table === 'adminusers' ? ' WHERE id <> ' + ADMIN_ID : ''}`);
       }
       await q.run('DELETE FROM account WHERE id <> ?', [ADMIN_ID]);
+      // Another event: other vehicles behind the ids, other categories, nothing published yet.
+      await q.run('DELETE FROM sheet');
+      await q.run('DELETE FROM assignment');
+      await q.run("DELETE FROM meta WHERE key = 'published'");
       await this.bumpDataVersion(q);
+      await this.bumpDeskVersion(q);
     });
+    this.changes.notify();
   }
 
   async count(table: CountedTable): Promise<number> {
@@ -329,7 +348,13 @@ export class EventStore {
    * its old set again) replaces nothing. Every set is kept, so a vehicle
    * whose marks changed can be looked at again.
    */
-  storeMarks(rows: readonly MarkUpload[], ctx: UploadContext): Promise<UploadOutcome> {
+  async storeMarks(rows: readonly MarkUpload[], ctx: UploadContext): Promise<UploadOutcome> {
+    const outcome = await this.storeMarksOnce(rows, ctx);
+    this.changes.notify();
+    return outcome;
+  }
+
+  private storeMarksOnce(rows: readonly MarkUpload[], ctx: UploadContext): Promise<UploadOutcome> {
     return this.db.transaction(async (q): Promise<UploadOutcome> => {
       const uploadid = await this.logUpload(q, ctx, '1', rows.length);
       const refs = await this.references(q);
@@ -399,7 +424,13 @@ export class EventStore {
   }
 
   /** Arrivals are kept as sent; the first time a vehicle was reported stays recorded. */
-  storeArrivals(rows: readonly ArrivalUpload[], ctx: UploadContext): Promise<UploadOutcome> {
+  async storeArrivals(rows: readonly ArrivalUpload[], ctx: UploadContext): Promise<UploadOutcome> {
+    const outcome = await this.storeArrivalsOnce(rows, ctx);
+    this.changes.notify();
+    return outcome;
+  }
+
+  private storeArrivalsOnce(rows: readonly ArrivalUpload[], ctx: UploadContext): Promise<UploadOutcome> {
     return this.db.transaction(async (q): Promise<UploadOutcome> => {
       const uploadid = await this.logUpload(q, ctx, '2', rows.length);
       const refs = await this.references(q);
@@ -541,7 +572,111 @@ export class EventStore {
       ),
       arrivals: await q.all<StoredArrival>('SELECT vehicleid, userdefined2, firstreceived FROM arrival ORDER BY vehicleid'),
       uploads: await q.all<JudgeUpload>('SELECT judge, createuser, lastupload, marks FROM judgeupload ORDER BY judge'),
+      assignments: await q.all<{ judge: string; categoryid: number }>('SELECT judge, categoryid FROM assignment ORDER BY judge, categoryid'),
     }));
+  }
+
+  /** The categories judges are assigned to; `judge` is the account's login as `accountKey` makes it. */
+  assignments(): Promise<{ judge: string; categoryid: number }[]> {
+    return this.db.all<{ judge: string; categoryid: number }>('SELECT judge, categoryid FROM assignment ORDER BY judge, categoryid');
+  }
+
+  /** Assigns a judge to exactly these categories; none removes the judge's assignment. */
+  async setAssignment(judge: string, categoryids: readonly number[]): Promise<void> {
+    await this.db.transaction(async (q) => {
+      await q.run('DELETE FROM assignment WHERE judge = ?', [judge]);
+      for (const id of categoryids) {
+        await q.run('INSERT INTO assignment (judge, categoryid) VALUES (?, ?) ON CONFLICT (judge, categoryid) DO NOTHING', [judge, id]);
+      }
+      await this.bumpDeskVersion(q);
+    });
+    this.changes.notify();
+  }
+
+  /**
+   * Every vehicle's score-sheet key (128 random bits, like a link key, and
+   * drawn apart from every other key), drawn the first time it is asked for.
+   */
+  async sheetKeys(): Promise<Map<number, string>> {
+    await this.db.transaction(async (q) => {
+      const missing = await q.all<{ id: number }>('SELECT id FROM vehicle WHERE id NOT IN (SELECT vehicleid FROM sheet)');
+      await inChunks(missing, INSERT_CHUNK, (part) =>
+        q.run(
+          `INSERT INTO sheet (vehicleid, sheetkey) VALUES ${part.map(() => '(?, ?)').join(', ')} ON CONFLICT (vehicleid) DO NOTHING`,
+          part.flatMap((m) => [m.id, drawLinkKey()]),
+        ),
+      );
+    });
+    const rows = await this.db.all<{ vehicleid: number; sheetkey: string }>('SELECT vehicleid, sheetkey FROM sheet ORDER BY vehicleid');
+    return new Map(rows.map((r) => [r.vehicleid, r.sheetkey]));
+  }
+
+  /** The vehicle whose score sheet has this key, or null. */
+  async sheetVehicle(key: string): Promise<number | null> {
+    return (await this.db.get<{ vehicleid: number }>('SELECT vehicleid FROM sheet WHERE sheetkey = ?', [key]))?.vehicleid ?? null;
+  }
+
+  /** When the score sheets were published; null while they are not. */
+  publishedAt(): Promise<string | null> {
+    return this.meta(this.db, 'published');
+  }
+
+  /** Publishes the score sheets at `at`, or withdraws them with null. */
+  async setPublished(at: string | null): Promise<void> {
+    await this.db.transaction(async (q) => {
+      if (at === null) await q.run("DELETE FROM meta WHERE key = 'published'");
+      else await q.run(upsert('meta', ['key', 'value'], ['key']), ['published', at]);
+      await this.bumpDeskVersion(q);
+    });
+    this.changes.notify();
+  }
+
+  /**
+   * A text that changes whenever the results may have: a new upload, a
+   * change of the reference data, of an assignment or of the publication.
+   * Cheap, so that a page can look at it every few seconds to see changes
+   * made by another process on the same database.
+   */
+  async changeMark(): Promise<string> {
+    const lastUpload = (await this.db.get<{ n: number | null }>('SELECT max(id) AS n FROM upload'))?.n ?? 0;
+    return `${lastUpload}:${await this.dataVersion()}:${(await this.meta(this.db, 'deskversion')) ?? 0}`;
+  }
+
+  /** The event's categories in id order. */
+  categories(): Promise<Record<string, Cell>[]> {
+    return this.db.all<Record<string, Cell>>('SELECT id, nameen, namear FROM category ORDER BY id');
+  }
+
+  /**
+   * The vehicles as their cards show them, in id order; one category's, or
+   * one vehicle, when asked. Left joins: a vehicle whose owner, brand or
+   * category is missing still gets its card.
+   */
+  vehicleCards(only: { categoryid?: number; vehicleid?: number } = {}): Promise<Record<string, Cell>[]> {
+    const [column, value] =
+      only.vehicleid !== undefined ? ['vehicle.id', only.vehicleid] : only.categoryid !== undefined ? ['vehicle.categoryid', only.categoryid] : [null, null];
+    return this.db.all<Record<string, Cell>>(
+      `SELECT vehicle.id, vehicle.categoryid, "user".fullname AS owner, brand.nameen AS "brandEn", brand.namear AS "brandAr",
+              category.nameen AS "categoryEn", category.namear AS "categoryAr"
+       FROM vehicle
+       LEFT JOIN "user" ON "user".id = vehicle.userid
+       LEFT JOIN brand ON brand.id = vehicle.brandid
+       LEFT JOIN category ON category.id = vehicle.categoryid
+       ${column === null ? '' : `WHERE ${column} = ?`}
+       ORDER BY vehicle.id`,
+      value === null ? [] : [value],
+    );
+  }
+
+  /** The criteria of a category, by section and then id, with their sections' names. */
+  criteriaOf(categoryid: number): Promise<Record<string, Cell>[]> {
+    return this.db.all<Record<string, Cell>>(
+      `SELECT criteria.id, criteria.description, criteria.userdefined1, criteria.maxratevalue, section.nameen, section.namear
+       FROM criteria LEFT JOIN section ON section.id = criteria.sectionid
+       WHERE criteria.categoryid = ?
+       ORDER BY criteria.sectionid, criteria.id`,
+      [categoryid],
+    );
   }
 }
 
@@ -554,4 +689,5 @@ export interface ResultTables {
   marks: StoredMark[];
   arrivals: StoredArrival[];
   uploads: JudgeUpload[];
+  assignments: { judge: string; categoryid: number }[];
 }

@@ -106,6 +106,21 @@ export abstract class EventService {
     return null;
   }
 
+  /** The event and vehicle a score sheet's key belongs to, or null. */
+  async resolveSheet(key: string): Promise<{ event: string; store: EventStore; vehicleid: number } | null> {
+    for (const name of await this.list()) {
+      let store: EventStore;
+      try {
+        store = await this.event(name);
+      } catch {
+        continue;
+      }
+      const vehicleid = await store.sheetVehicle(key);
+      if (vehicleid !== null) return { event: name, store, vehicleid };
+    }
+    return null;
+  }
+
   private async lookIn(name: string, key: string): Promise<ResolvedLink | null> {
     let store: EventStore;
     try {

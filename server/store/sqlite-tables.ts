@@ -1,7 +1,9 @@
 /**
  * An event's own tables in its SQLite file: what devices uploaded, who sent
  * it, and what the server keeps about the event's accounts beside the
- * reference tables. (PostgreSQL's are its migrations, in postgres/migrations.)
+ * reference tables, the categories each judge is assigned to (`judge` is the
+ * account's login as `accountKey` makes it) and each vehicle's score-sheet
+ * key. (PostgreSQL's are its migrations, in postgres/migrations.)
  */
 export const SERVER_TABLES = `
 CREATE TABLE IF NOT EXISTS meta (
@@ -68,5 +70,14 @@ CREATE TABLE IF NOT EXISTS judgeupload (
   createuser TEXT NOT NULL,
   lastupload TEXT NOT NULL,
   marks INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS assignment (
+  judge TEXT NOT NULL,
+  categoryid INTEGER NOT NULL,
+  PRIMARY KEY (judge, categoryid)
+);
+CREATE TABLE IF NOT EXISTS sheet (
+  vehicleid INTEGER PRIMARY KEY,
+  sheetkey TEXT NOT NULL UNIQUE
 );
 `;

@@ -122,4 +122,4 @@ export const ADMIN_ID = 1;
 export const ADMIN_LOGIN = 'admin';
 
 /** The tables `count` may be asked about. */
-export type CountedTable = TableName | 'receivedmark' | 'arrival' | 'judgeupload' | 'upload' | 'refusedrow' | 'markset';
+export type CountedTable = TableName | 'receivedmark' | 'arrival' | 'judgeupload' | 'upload' | 'refusedrow' | 'markset' | 'assignment' | 'sheet';

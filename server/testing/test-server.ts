@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer, type ServerSettings } from '../app';
-import { dropScratchSchema, scratchSchema, testingPostgres } from './postgres';
+import { dropScratchSchema, postgresEnv, scratchSchema, testingPostgres } from './postgres';
 
 export const TEST_ADMIN_PASSWORD = 'Admin-Test-Pass';
 export const TEST_DEMO_SEED = 4242;
@@ -113,6 +113,11 @@ export function rawGet(origin: string, path: string): Promise<RawAnswer> {
     req.on('error', reject);
     req.end();
   });
+}
+
+/** The settings the event command needs to reach the same event as `server`. */
+export function commandEnv(server: RunningServer & { scratch: Scratch }): Record<string, string> {
+  return { DATA_DIR: server.scratch.dataDir, SECRET_KEY: server.settings.secretKey, ...postgresEnv(server.scratch.databaseSchema) };
 }
 
 /** The link of an account of the server's event, by login. */

@@ -1,0 +1,60 @@
+/**
+ * The progress board's one script, served from our own origin as
+ * progress.js (the page allows no other, and nothing inline). It replaces
+ * the board's figures with each set the server pushes (server-sent events,
+ * after every upload); where the events never come through (a proxy that
+ * holds them back, a browser without EventSource, too many boards open), it
+ * fetches the figures every few seconds instead. Without it, the page is
+ * whole as loaded, and browsers without scripts reload it by themselves.
+ */
+export const PROGRESS_SCRIPT = `'use strict';
+(() => {
+  const board = document.getElementById('board');
+  const live = document.getElementById('live');
+  if (!board || !live) return;
+  const POLL_MS = 10000;
+  const say = (text) => { live.textContent = text; };
+  const show = (html) => {
+    board.innerHTML = html;
+    board.dataset.updated = String(Date.now());
+  };
+  let polling = false;
+  const poll = () => {
+    if (polling) return;
+    polling = true;
+    const once = () =>
+      fetch(board.dataset.board, { cache: 'no-store', credentials: 'same-origin' })
+        .then((res) => {
+          if (!res.ok) throw new Error(String(res.status));
+          return res.text();
+        })
+        .then(
+          (html) => { show(html); say('Updates every ' + POLL_MS / 1000 + ' seconds.'); },
+          () => say('The server cannot be reached; trying again.'),
+        );
+    setInterval(once, POLL_MS);
+    once();
+  };
+  if (typeof EventSource !== 'function') return poll();
+  const source = new EventSource(board.dataset.events);
+  let heard = false;
+  // The server sends the figures as soon as the stream opens: silence means something holds them back.
+  const fallback = setTimeout(() => {
+    if (!heard) { source.close(); poll(); }
+  }, 15000);
+  source.addEventListener('board', (event) => {
+    heard = true;
+    clearTimeout(fallback);
+    show(event.data);
+    say('Live: updates by itself after every upload.');
+  });
+  source.addEventListener('error', () => {
+    if (source.readyState === EventSource.CLOSED) {
+      clearTimeout(fallback);
+      poll();
+    } else if (heard) {
+      say('Connection lost; reconnecting.');
+    }
+  });
+})();
+`;
