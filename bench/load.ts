@@ -171,7 +171,7 @@ runBench(`load: ${DEVICES} devices downloading a ${EVENT.vehicles.toLocaleString
       rateLimit: 0,
       fileRateLimit: 0,
     });
-    const report = importEvent(server.store, makeEvent(EVENT), 'load');
+    const report = await importEvent(server.store, makeEvent(EVENT), 'load', { hashIterations: server.settings.passwordHashIterations });
     if (report.refused.length) throw new Error(`the event refused ${report.refused.length} rows`);
     const running = server;
 

@@ -73,7 +73,7 @@ export async function startBenchServer(size?: EventSize): Promise<EventServer> {
   const server = await startEventServer({ appDir: appDir(), demo: size === undefined });
   if (size) {
     try {
-      const report = importEvent(server.store, makeEvent(size), 'bench');
+      const report = await importEvent(server.store, makeEvent(size), 'bench', { hashIterations: server.settings.passwordHashIterations });
       if (report.refused.length) {
         throw new Error(`the event refused ${report.refused.length} rows, first: ${JSON.stringify(report.refused[0])}`);
       }

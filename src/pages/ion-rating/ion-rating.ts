@@ -1,5 +1,7 @@
 import { AfterViewInit, ChangeDetectionStrategy, Component, input, model, output, signal } from '@angular/core';
-import { IonCol, IonIcon, IonRow } from '@ionic/angular';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRow } from '@ionic/angular/ion-row';
 import { addIcons } from 'ionicons';
 import { star, starHalf, starOutline } from 'ionicons/icons';
 
