@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { fail } from './answers';
-import type { LinkPackages } from './packaging';
+import { pickEncoding } from './compression';
+import type { LinkFile, LinkPackages } from './packaging';
 import { SEED_PATH, WORKER_MANIFEST } from './packaging';
 import { accountsPage } from './accounts-page';
 import { resultRoutes } from './results/routes';
@@ -62,17 +63,17 @@ export const linkRoutes: FastifyPluginAsync<LinkRouteOptions> = async (app, opti
 
   // The seed script and the offline cache's list differ from link to link: the seed holds the link's own account.
   const seedAccount = (link: Link) => (link.admin ? null : store.seedAccountOf(link.accountId));
-  app.get(`/${SEED_PATH}`, (req, reply) => packaged(reply, 'text/plain; charset=utf-8', packages.seed(seedAccount(req.link)).body));
-  app.get(`/${WORKER_MANIFEST}`, (req, reply) => {
-    const list = packages.workerManifest(seedAccount(req.link));
-    if (!list) return reply.code(404).send(fail('not found'));
-    return packaged(reply, 'application/json; charset=utf-8', list);
-  });
+  const linkFile = (file: LinkFile, type: string) => async (req: FastifyRequest, reply: FastifyReply) => {
+    const sent = packages.sent(seedAccount(req.link), file);
+    if (!sent) return reply.code(404).send(fail('not found'));
+    // Checked at every start of the app, so that a changed account or a new version is seen at once.
+    reply.type(type).header('cache-control', 'no-cache').header('vary', 'accept-encoding');
+    const encoding = pickEncoding(req.headers['accept-encoding']);
+    if (!encoding) return reply.send(sent.body);
+    return reply.header('content-encoding', encoding).send(await sent.encoded(encoding));
+  };
+  app.get(`/${SEED_PATH}`, linkFile(SEED_PATH, 'text/plain; charset=utf-8'));
+  app.get(`/${WORKER_MANIFEST}`, linkFile(WORKER_MANIFEST, 'application/json; charset=utf-8'));
 
   await app.register(appFiles, { root: options.appDir });
 };
-
-function packaged(reply: FastifyReply, type: string, body: Buffer): FastifyReply {
-  // Checked at every start of the app, so that a changed account or a new version is seen at once.
-  return reply.type(type).header('cache-control', 'no-cache').send(body);
-}

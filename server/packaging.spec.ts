@@ -6,7 +6,8 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword, verifyPassword } from '../src/shared/password-hash';
 import type { SeedAccount, SeedAdmin } from '../src/shared/seed-template';
-import { administratorHash, LinkPackages, recordWorkerHash } from './packaging';
+import { decompressSync } from './compression';
+import { administratorHash, LinkPackages, recordWorkerHash, SEED_PATH, WORKER_MANIFEST } from './packaging';
 
 const sha1 = (bytes: Buffer | string) => createHash('sha1').update(bytes).digest('hex');
 const TEMPLATE = join(process.cwd(), 'src/assets/dummyDump.sql');
@@ -91,6 +92,29 @@ describe('LinkPackages', () => {
   it('has no worker list for a build without the worker', () => {
     builtApp(null);
     expect(new LinkPackages(appDir, TEMPLATE, admin).workerManifest(judge)).toBeNull();
+    expect(new LinkPackages(appDir, TEMPLATE, admin).sent(judge, WORKER_MANIFEST)).toBeNull();
+  });
+
+  it("sends each link's files as made, compressed once per coding for all the requests that ask, and anew when the list changes", async () => {
+    builtApp(['./assets/dummyDump.sql', './main-AB12.js']);
+    const packages = new LinkPackages(appDir, TEMPLATE, admin);
+    for (const account of [null, judge]) {
+      const seed = packages.sent(account, SEED_PATH)!;
+      const list = packages.sent(account, WORKER_MANIFEST)!;
+      expect(seed.body).toEqual(packages.seed(account).body);
+      expect(list.body).toEqual(packages.workerManifest(account));
+      for (const coding of ['br', 'gzip'] as const) {
+        const [first, second] = await Promise.all([seed.encoded(coding), packages.sent(account, SEED_PATH)!.encoded(coding)]);
+        expect(second).toBe(first);
+        expect(decompressSync(first, coding)).toEqual(seed.body);
+        expect(decompressSync(await list.encoded(coding), coding)).toEqual(list.body);
+      }
+    }
+    const before = await packages.sent(judge, WORKER_MANIFEST)!.encoded('br');
+    recordWorkerHash(appDir, 'main-AB12.js', sha1('new main'));
+    const after = await packages.sent(judge, WORKER_MANIFEST)!.encoded('br');
+    expect(JSON.parse(decompressSync(after, 'br').toString('utf8')).hashTable['./main-AB12.js']).toBe(sha1('new main'));
+    expect(after).not.toEqual(before);
   });
 
   it('refuses an account whose password is not a hash', () => {
