@@ -96,7 +96,7 @@ export default tseslint.config(
     languageOptions: {
       ecmaVersion: 2022,
       sourceType: 'module',
-      globals: { self: 'readonly', importScripts: 'readonly', console: 'readonly', process: 'readonly', URL: 'readonly', fetch: 'readonly', Response: 'readonly', Buffer: 'readonly' },
+      globals: { self: 'readonly', importScripts: 'readonly', caches: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', console: 'readonly', process: 'readonly', URL: 'readonly', fetch: 'readonly', Response: 'readonly', Buffer: 'readonly' },
     },
   },
 );
