@@ -20,6 +20,12 @@ const THROTTLE = 4;
 const INPUT_TARGET = 1.1;
 const DATABASE_TARGET = 1.2;
 const WAIT_MS = 60_000;
+/**
+ * Phones open the server by a name, never a loopback address. Angular's
+ * offline-cache worker behaves differently on a loopback address: there it
+ * downloads the whole app before it answers any request of the page.
+ */
+const HOST_NAME = 'judging.test';
 
 interface OpenProbe {
   /** The first frame in which the page's first ion-input's own input is shown, uncovered and enabled. */
@@ -72,15 +78,27 @@ interface OpenResult {
  * the CPU slowed `throttle` times. Waits for the input (and for the
  * database when `database`), then types into the input to see it takes it.
  */
-async function openCold(url: string, options: { throttle: number; serviceWorkers: 'allow' | 'block'; database: boolean }): Promise<OpenResult> {
+async function openCold(
+  eventUrl: string,
+  options: { throttle: number; serviceWorkers: 'allow' | 'block'; database: boolean; origin: 'named' | 'loopback' },
+): Promise<OpenResult> {
   const profileDir = mkdtempSync(join(tmpdir(), 'first-open-profile-'));
+  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'];
+  let url = eventUrl;
+  if (options.origin === 'named') {
+    // The server's own name, as phones reach it; Chromium resolves it to the loopback address, and takes it as secure as https would be.
+    const named = new URL(eventUrl);
+    named.hostname = HOST_NAME;
+    url = named.href;
+    args.push(`--host-resolver-rules=MAP ${HOST_NAME} 127.0.0.1`, `--unsafely-treat-insecure-origin-as-secure=${named.origin}`);
+  }
   let context: BrowserContext | undefined;
   try {
     context = await chromium.launchPersistentContext(profileDir, {
       executablePath: findChromium(),
       headless: true,
       serviceWorkers: options.serviceWorkers,
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'],
+      args,
       viewport: VIEWPORT,
     });
     const page: Page = context.pages()[0] ?? (await context.newPage());
@@ -160,19 +178,24 @@ runBench(`first-open: ${RUNS} cold opens each, headless Chromium at ${VIEWPORT.w
     theirs = await startEventServer({ appDir: starter.browserDir, demo: false });
 
     const input: Record<'ours' | 'starter', Record<number, number[]>> = { ours: { 1: [], [THROTTLE]: [] }, starter: { 1: [], [THROTTLE]: [] } };
-    const database = { worker: [] as number[], noWorker: [] as number[] };
+    const database = { named: { worker: [] as number[], noWorker: [] as number[] }, loopback: { worker: [] as number[], noWorker: [] as number[] } };
+    const ourUrl = ours.eventUrl;
     // Turn about, so that whatever else the machine does falls on both alike.
     for (let i = 0; i < RUNS; i++) {
       for (const throttle of [1, THROTTLE]) {
-        const mine = await openCold(ours.eventUrl, { throttle, serviceWorkers: 'allow', database: throttle === 1 });
+        const mine = await openCold(ours.eventUrl, { throttle, serviceWorkers: 'allow', database: throttle === 1, origin: 'named' });
         input.ours[throttle]!.push(mine.inputMs);
-        if (throttle === 1) database.worker.push(mine.databaseMs!);
-        input.starter[throttle]!.push((await openCold(theirs.eventUrl, { throttle, serviceWorkers: 'allow', database: false })).inputMs);
+        if (throttle === 1) database.named.worker.push(mine.databaseMs!);
+        input.starter[throttle]!.push((await openCold(theirs.eventUrl, { throttle, serviceWorkers: 'allow', database: false, origin: 'named' })).inputMs);
       }
-      database.noWorker.push((await openCold(ours.eventUrl, { throttle: 1, serviceWorkers: 'block', database: true })).databaseMs!);
+      const firstStart = (origin: 'named' | 'loopback', serviceWorkers: 'allow' | 'block') =>
+        openCold(ourUrl, { throttle: 1, serviceWorkers, database: true, origin }).then((r) => r.databaseMs!);
+      database.named.noWorker.push(await firstStart('named', 'block'));
+      database.loopback.worker.push(await firstStart('loopback', 'allow'));
+      database.loopback.noWorker.push(await firstStart('loopback', 'block'));
     }
 
-    heading('Initial bundle: the scripts and styles index.html loads (raw / brotli / gzip, as the server sends them)');
+    heading('Initial bundle: the styles and scripts of the first load (raw / brotli / gzip, as the server sends them)');
     const mineSize = initialBundle(app);
     const theirSize = initialBundle(starter.browserDir);
     line('this app', `${kB(mineSize.raw)} / ${kB(mineSize.br)} / ${kB(mineSize.gzip)}`);
@@ -182,7 +205,7 @@ runBench(`first-open: ${RUNS} cold opens each, headless Chromium at ${VIEWPORT.w
     const ratios: Record<number, number> = {};
     for (const throttle of [1, THROTTLE]) {
       const cpu = throttle === 1 ? 'full CPU' : `CPU slowed ${throttle} ×`;
-      heading(`Input usable (shown, uncovered, takes typing), from navigation, ${cpu}: median of ${RUNS}`);
+      heading(`Input usable (shown, uncovered, takes typing), from navigation, ${cpu}, by name: median of ${RUNS}`);
       const mine = median(input.ours[throttle]!);
       const theirs = median(input.starter[throttle]!);
       ratios[throttle] = mine / theirs;
@@ -191,17 +214,22 @@ runBench(`first-open: ${RUNS} cold opens each, headless Chromium at ${VIEWPORT.w
       line('ratio', `${ratios[throttle].toFixed(2)} ×`);
     }
 
-    heading(`First start: database ready (data-database="ready"), from navigation, full CPU: median of ${RUNS}`);
-    const withWorker = median(database.worker);
-    const withoutWorker = median(database.noWorker);
-    line('with the offline-cache worker', runs(database.worker));
-    line('the worker kept out', runs(database.noWorker));
-    line('ratio', `${(withWorker / withoutWorker).toFixed(2)} ×`);
+    const databaseRatio: Record<'named' | 'loopback', number> = { named: 0, loopback: 0 };
+    for (const origin of ['named', 'loopback'] as const) {
+      const where = origin === 'named' ? `the server by name (${HOST_NAME}), as phones open it` : 'the server at 127.0.0.1, as the tests open it';
+      heading(`First start: database ready (data-database="ready"), from navigation, ${where}: median of ${RUNS}`);
+      const { worker, noWorker } = database[origin];
+      databaseRatio[origin] = median(worker) / median(noWorker);
+      line('with the offline-cache worker', runs(worker));
+      line('the worker kept out', runs(noWorker));
+      line('ratio', `${databaseRatio[origin].toFixed(2)} ×`);
+    }
 
     heading('Targets');
     verdict("login input usable, full CPU, against the starter's", ratios[1]!, INPUT_TARGET);
     verdict(`login input usable, CPU slowed ${THROTTLE} ×, against the starter's`, ratios[THROTTLE]!, INPUT_TARGET);
-    verdict('first start database ready with the worker, against it kept out', withWorker / withoutWorker, DATABASE_TARGET);
+    verdict('first start database ready with the worker, against it kept out, by name', databaseRatio.named, DATABASE_TARGET);
+    verdict('first start database ready with the worker, against it kept out, at 127.0.0.1', databaseRatio.loopback, DATABASE_TARGET);
   } finally {
     await ours?.dispose();
     await theirs?.dispose();
