@@ -35,8 +35,9 @@ export function contentType(file: string): string {
 /**
  * The build names its scripts and styles (and the files they pull in under
  * `media/`) after a hash of their content, so a name never changes content.
+ * The chunks its chunk optimizer merges carry a hash in base64url instead.
  */
-const HASHED_NAME = /^(media\/[^/]+|[^/]+)-[A-Z0-9]{8}\.[a-z0-9]+$/;
+const HASHED_NAME = /^((media\/[^/]+|[^/]+)-[A-Z0-9]{8}\.[a-z0-9]+|chunk-[A-Za-z0-9_-]{8}\.js)$/;
 
 /**
  * How long a browser may keep an app file without asking again. Hashed

@@ -141,7 +141,8 @@ export async function buildStarter(): Promise<Starter> {
     symlinkSync(resolve('node_modules'), join(dir, 'node_modules'), 'dir');
     await run(process.execPath, [resolve('node_modules/@angular/cli/bin/ng.js'), 'build'], {
       cwd: dir,
-      env: { ...process.env, NG_CLI_ANALYTICS: 'false', CI: 'true' },
+      // As npm run build builds the app: with Angular's chunk optimizer.
+      env: { ...process.env, NG_CLI_ANALYTICS: 'false', CI: 'true', NG_BUILD_OPTIMIZE_CHUNKS: '1' },
       maxBuffer: 16 * 1024 * 1024,
     }).catch((err: Error & { stdout?: string; stderr?: string }) => {
       throw new Error(`the starter did not build: ${err.message}\n${err.stdout ?? ''}${err.stderr ?? ''}`);
