@@ -77,13 +77,15 @@ describe('the first start while the offline-cache worker installs', () => {
 
     await openApp(page, server.eventUrl);
     await waitForDatabase(page);
-    expect(held).toBeGreaterThan(0);
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     expect(await kept('assets/wasm/zxing_reader.wasm')).toBeNull();
     expect(await queryDevice(page, 'SELECT email FROM adminusers')).toEqual([{ email: 'admin' }]);
 
     endInstall();
     await waitUntil(async () => (await kept('assets/dummyDump.sql')) !== null, 60_000, 'the seed script in the offline cache');
+    await waitUntil(async () => (await kept('assets/wasm/zxing_reader.wasm')) !== null, 60_000, 'the whole app in the offline cache');
+    // The worker's install did pass through the hold.
+    expect(held).toBeGreaterThan(0);
     expect(await kept('assets/dummyDump.sql')).toBe(await (await fetch(server.eventUrl + 'assets/dummyDump.sql')).text());
   });
 });
