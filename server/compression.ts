@@ -1,6 +1,6 @@
 import { negotiate } from '@fastify/accept-negotiator';
 import { promisify } from 'node:util';
-import { brotliCompress, brotliCompressSync, brotliDecompressSync, constants, gunzipSync, gzip, gzipSync, type BrotliOptions } from 'node:zlib';
+import { brotliCompress, brotliDecompress, constants, gunzip, gzip, type BrotliOptions } from 'node:zlib';
 
 /** The content codings the server sends, best first. */
 export type Encoding = 'br' | 'gzip';
@@ -31,19 +31,20 @@ function brotliOptions(size: number): BrotliOptions {
 const GZIP_OPTIONS = { level: constants.Z_BEST_COMPRESSION };
 const brotliAsync = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
+const unbrotliAsync = promisify(brotliDecompress);
+const gunzipAsync = promisify(gunzip);
 
-/** The bytes compressed at the coding's best (slowest) setting: worth it for what is made once and sent many times. */
-export function compressSync(body: Buffer, encoding: Encoding): Buffer {
-  return encoding === 'br' ? brotliCompressSync(body, brotliOptions(body.length)) : gzipSync(body, GZIP_OPTIONS);
-}
-
-/** As `compressSync`, on the thread pool, so that answering other requests goes on meanwhile. */
+/**
+ * The bytes compressed at the coding's best (slowest) setting, worth it for
+ * what is made once and sent many times; on the thread pool, so that
+ * answering other requests goes on meanwhile.
+ */
 export function compress(body: Buffer, encoding: Encoding): Promise<Buffer> {
   return encoding === 'br' ? brotliAsync(body, brotliOptions(body.length)) : gzipAsync(body, GZIP_OPTIONS);
 }
 
-export function decompressSync(body: Buffer, encoding: Encoding): Buffer {
-  return encoding === 'br' ? brotliDecompressSync(body) : gunzipSync(body);
+export function decompress(body: Buffer, encoding: Encoding): Promise<Buffer> {
+  return encoding === 'br' ? unbrotliAsync(body) : gunzipAsync(body);
 }
 
 /**

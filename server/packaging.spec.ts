@@ -6,10 +6,11 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword, verifyPassword } from '../src/shared/password-hash';
 import type { SeedAccount, SeedAdmin } from '../src/shared/seed-template';
-import { decompressSync } from './compression';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { administratorHash, LinkPackages, recordWorkerHash, SEED_PATH, WORKER_MANIFEST } from './packaging';
 
 const sha1 = (bytes: Buffer | string) => createHash('sha1').update(bytes).digest('hex');
+const decompressSync = (body: Buffer, coding: 'br' | 'gzip') => (coding === 'br' ? brotliDecompressSync(body) : gunzipSync(body));
 const TEMPLATE = join(process.cwd(), 'src/assets/dummyDump.sql');
 
 let appDir: string;

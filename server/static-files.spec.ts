@@ -3,7 +3,8 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompress } from '../scripts/precompress';
-import { compressSync, decompressSync, type Encoding } from './compression';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import type { Encoding } from './compression';
 import { accountLink, startTestServer } from './testing/test-server';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
@@ -30,6 +31,10 @@ function getRaw(url: string, headers: Record<string, string> = {}): Promise<Answ
     req.end();
   });
 }
+
+// Decoded and encoded by Node's own zlib, apart from the server's helpers.
+const decompressSync = (body: Buffer, coding: Encoding) => (coding === 'br' ? brotliDecompressSync(body) : gunzipSync(body));
+const compressSync = (body: Buffer, coding: Encoding) => (coding === 'br' ? brotliCompressSync(body) : gzipSync(body));
 
 /** The bytes an answer stands for, decoded as a browser would. */
 function decoded(answer: Answer): Buffer {

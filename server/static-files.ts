@@ -3,7 +3,7 @@ import { realpathSync } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, join, relative, sep } from 'node:path';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { COPY_SUFFIX, compressible, decompressSync, ENCODINGS, pickEncoding, type Encoding } from './compression';
+import { COPY_SUFFIX, compressible, decompress, ENCODINGS, pickEncoding, type Encoding } from './compression';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -130,7 +130,7 @@ class CompressedCopies {
       const usable: Encoding[] = [];
       for (const [encoding, copy] of copies) {
         try {
-          if (decompressSync(await readFile(copy), encoding).equals(bytes)) usable.push(encoding);
+          if ((await decompress(await readFile(copy), encoding)).equals(bytes)) usable.push(encoding);
         } catch {
           // Not a copy of this file: it is not sent.
         }
