@@ -68,6 +68,16 @@ export default tseslint.config(
       '@angular-eslint/no-empty-lifecycle-method': 'error',
       '@angular-eslint/use-lifecycle-interface': 'error',
       '@angular-eslint/prefer-on-push-component-change-detection': 'error',
+      // The main entry re-exports every component: through it, every component any screen uses lands in the first load.
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: '@ionic/angular', message: "Import each Ionic part from its own entry: '@ionic/angular/ion-input', '@ionic/angular/provide', …" },
+            { name: '@ionic/angular/lazy', message: 'The app uses the standalone components, each from its own entry.' },
+          ],
+        },
+      ],
     },
   },
   {
@@ -87,7 +97,7 @@ export default tseslint.config(
     languageOptions: {
       ecmaVersion: 2022,
       sourceType: 'module',
-      globals: { self: 'readonly', importScripts: 'readonly', console: 'readonly', process: 'readonly', URL: 'readonly', fetch: 'readonly', Response: 'readonly', Buffer: 'readonly' },
+      globals: { self: 'readonly', importScripts: 'readonly', caches: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', console: 'readonly', process: 'readonly', URL: 'readonly', fetch: 'readonly', Response: 'readonly', Buffer: 'readonly' },
     },
   },
 );

@@ -47,8 +47,9 @@ runBench('database-start: opening the on-device database, in Chromium on OPFS', 
 
     const engine = await measureEngineRates(device.page, ENGINE_ROWS);
 
-    // The offline-cache worker installs itself on the first start and holds
-    // the app's requests meanwhile, the seed script's among them.
+    // The offline-cache worker installs itself on the first start; on a
+    // loopback address it holds the app's requests meanwhile (all but the
+    // seed script's, which goes to the network first).
     const bare = await launchWithoutServiceWorkers();
     let firstBare: number;
     try {

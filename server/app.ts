@@ -124,6 +124,7 @@ export async function startServer(given: Partial<ServerSettings> = {}): Promise<
       urlLimit: settings.urlLimit,
       rateLimits: { actions: settings.rateLimit, files: settings.fileRateLimit, windowMs: settings.rateWindowMs },
       disagreementShare: settings.disagreementShare,
+      closeGraceMs: settings.closeGraceMs,
       logLevel: settings.logLevel,
       ...(settings.logStream ? { logStream: settings.logStream } : {}),
       ...(tlsFiles ? { https: tlsFiles } : {}),

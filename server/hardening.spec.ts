@@ -18,6 +18,8 @@ function addBuildFiles(appDir: string): void {
   };
   put('main-GATMLLLV.js', 'console.log(2);');
   put('chunk-PA3EMXAV.js', 'export {};');
+  put('chunk-BDyUrV5_.js', 'export {};');
+  put('chunk-BO59p-k0.js', 'export {};');
   put('styles-W3WHATZS.css', 'body{}');
   put('media/ionicons-AB12CD34.woff2', 'font');
   put('ngsw.json', '{}');
@@ -78,6 +80,8 @@ describe('headers on every answer', () => {
     ['an unhashed script', 'GET', 'worker-basic.min.js', 200, 'no-cache', APP_POLICY],
     ['a hashed script', 'GET', 'main-GATMLLLV.js', 200, IMMUTABLE, APP_POLICY],
     ['a hashed chunk', 'GET', 'chunk-PA3EMXAV.js', 200, IMMUTABLE, APP_POLICY],
+    ['a chunk the chunk optimizer named', 'GET', 'chunk-BDyUrV5_.js', 200, IMMUTABLE, APP_POLICY],
+    ['another such chunk', 'GET', 'chunk-BO59p-k0.js', 200, IMMUTABLE, APP_POLICY],
     ['hashed styles', 'GET', 'styles-W3WHATZS.css', 200, IMMUTABLE, APP_POLICY],
     ['a hashed media file', 'GET', 'media/ionicons-AB12CD34.woff2', 200, IMMUTABLE, APP_POLICY],
     ['a missing app file', 'GET', 'missing-ABCDEFGH.js', 404, 'no-store', APP_POLICY],

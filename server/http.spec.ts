@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DOWNLOAD_TABLES } from '../src/shared/tables';
 import { verifyPassword } from '../src/shared/password-hash';
@@ -183,5 +184,23 @@ describe('stopping', () => {
       await res.arrayBuffer();
       await running.dispose();
     }
+  });
+
+  it('cuts, after its grace, the connection of an upload whose phone stopped sending', async () => {
+    const running = await startTestServer({ closeGraceMs: 300 });
+    const socket = connect(running.settings.port, '127.0.0.1');
+    await new Promise<void>((done) => socket.once('connect', done));
+    const path = new URL(running.eventUrl).pathname;
+    socket.write(`POST ${path}Vehicle/UploadTable HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100000\r\n\r\njstr=%5B`);
+    // The server has the request once it answers another on a second connection after it.
+    expect((await fetch(running.eventUrl + 'Vehicle/DownloadTable?Id=1')).status).toBe(200);
+    const started = Date.now();
+    try {
+      await running.dispose();
+    } finally {
+      socket.destroy();
+    }
+    // Without the cut the stop waits for as long as the phone keeps its socket open.
+    expect(Date.now() - started).toBeLessThan(4_000);
   });
 });

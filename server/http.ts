@@ -36,6 +36,8 @@ export interface HttpOptions {
   now?: () => Date;
   /** See `ServerSettings.rateLimit`, `fileRateLimit` and `rateWindowMs`; no limit when left out. */
   rateLimits?: RateLimits;
+  /** See `ServerSettings.closeGraceMs`. */
+  closeGraceMs: number;
 }
 
 /** What is not one of the app's files below a link: the actions and the organisers' pages. */
@@ -100,9 +102,16 @@ export async function buildHttpServer(options: HttpOptions): Promise<FastifyInst
 
   // A file answer may end after close() looked for idle connections; without
   // this, its keep-alive connection would hold the stop for up to 72 seconds.
+  // A request still under way when the grace ends (its client stopped sending or reading) has its connection cut.
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
+    // Unreferenced, so it holds nothing open; once the server has closed it finds no connection left.
+    setTimeout(() => app.server.closeAllConnections(), options.closeGraceMs).unref();
+  });
+  // Answers made while stopping tell the client the connection ends with them.
+  app.addHook('onSend', async (_req, reply) => {
+    if (closing) reply.header('connection', 'close');
   });
   app.addHook('onResponse', async () => {
     if (closing) app.server.closeIdleConnections();

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { fail } from './answers';
-import type { LinkPackages } from './packaging';
+import { pickEncoding } from './compression';
+import type { LinkFile, LinkPackages } from './packaging';
 import { SEED_PATH, WORKER_MANIFEST } from './packaging';
 import { accountsPage } from './accounts-page';
 import { deskRoutes } from './desk/routes';
@@ -72,27 +73,21 @@ export const linkRoutes: FastifyPluginAsync<LinkRouteOptions> = async (app, opti
 
   // The seed script and the offline cache's list differ from link to link: the seed holds
   // the event's administrator and the link's own account.
-  const cells = async (req: FastifyRequest) => {
+  const linkFile = (file: LinkFile, type: string) => async (req: FastifyRequest, reply: FastifyReply) => {
     const { store } = req.event;
     const admin = await store.seedAdministrator();
     if (!admin) throw new Error(`the event ${req.event.name} has no administrator`);
-    return { admin, account: req.link.admin ? null : await store.seedAccountOf(req.link.accountId) };
+    const account = req.link.admin ? null : await store.seedAccountOf(req.link.accountId);
+    const sent = packages.sent(admin, account, file);
+    if (!sent) return reply.code(404).send(fail('not found'));
+    // Checked at every start of the app, so that a changed account or a new version is seen at once.
+    reply.type(type).header('cache-control', 'no-cache').header('vary', 'accept-encoding');
+    const encoding = pickEncoding(req.headers['accept-encoding']);
+    if (!encoding) return reply.send(sent.body);
+    return reply.header('content-encoding', encoding).send(await sent.encoded(encoding));
   };
-  app.get(`/${SEED_PATH}`, async (req, reply) => {
-    const { admin, account } = await cells(req);
-    return packaged(reply, 'text/plain; charset=utf-8', packages.seed(admin, account).body);
-  });
-  app.get(`/${WORKER_MANIFEST}`, async (req, reply) => {
-    const { admin, account } = await cells(req);
-    const list = packages.workerManifest(admin, account);
-    if (!list) return reply.code(404).send(fail('not found'));
-    return packaged(reply, 'application/json; charset=utf-8', list);
-  });
+  app.get(`/${SEED_PATH}`, linkFile(SEED_PATH, 'text/plain; charset=utf-8'));
+  app.get(`/${WORKER_MANIFEST}`, linkFile(WORKER_MANIFEST, 'application/json; charset=utf-8'));
 
   await app.register(appFiles, { root: options.appDir });
 };
-
-function packaged(reply: FastifyReply, type: string, body: Buffer): FastifyReply {
-  // Checked at every start of the app, so that a changed account or a new version is seen at once.
-  return reply.type(type).header('cache-control', 'no-cache').send(body);
-}

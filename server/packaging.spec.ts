@@ -6,9 +6,11 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword, verifyPassword } from '../src/shared/password-hash';
 import type { SeedAccount, SeedAdmin } from '../src/shared/seed-template';
-import { administratorHash, LinkPackages, recordWorkerHash } from './packaging';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { administratorHash, LinkPackages, recordWorkerHash, SEED_PATH, WORKER_MANIFEST } from './packaging';
 
 const sha1 = (bytes: Buffer | string) => createHash('sha1').update(bytes).digest('hex');
+const decompressSync = (body: Buffer, coding: 'br' | 'gzip') => (coding === 'br' ? brotliDecompressSync(body) : gunzipSync(body));
 const TEMPLATE = join(process.cwd(), 'src/assets/dummyDump.sql');
 
 let appDir: string;
@@ -91,6 +93,29 @@ describe('LinkPackages', () => {
   it('has no worker list for a build without the worker', () => {
     builtApp(null);
     expect(new LinkPackages(appDir, TEMPLATE).workerManifest(admin, judge)).toBeNull();
+    expect(new LinkPackages(appDir, TEMPLATE).sent(admin, judge, WORKER_MANIFEST)).toBeNull();
+  });
+
+  it("sends each link's files as made, compressed once per coding for all the requests that ask, and anew when the list changes", async () => {
+    builtApp(['./assets/dummyDump.sql', './main-AB12.js']);
+    const packages = new LinkPackages(appDir, TEMPLATE);
+    for (const account of [null, judge]) {
+      const seed = packages.sent(admin, account, SEED_PATH)!;
+      const list = packages.sent(admin, account, WORKER_MANIFEST)!;
+      expect(seed.body).toEqual(packages.seed(admin, account).body);
+      expect(list.body).toEqual(packages.workerManifest(admin, account));
+      for (const coding of ['br', 'gzip'] as const) {
+        const [first, second] = await Promise.all([seed.encoded(coding), packages.sent(admin, account, SEED_PATH)!.encoded(coding)]);
+        expect(second).toBe(first);
+        expect(decompressSync(first, coding)).toEqual(seed.body);
+        expect(decompressSync(await list.encoded(coding), coding)).toEqual(list.body);
+      }
+    }
+    const before = await packages.sent(admin, judge, WORKER_MANIFEST)!.encoded('br');
+    recordWorkerHash(appDir, 'main-AB12.js', sha1('new main'));
+    const after = await packages.sent(admin, judge, WORKER_MANIFEST)!.encoded('br');
+    expect(JSON.parse(decompressSync(after, 'br').toString('utf8')).hashTable['./main-AB12.js']).toBe(sha1('new main'));
+    expect(after).not.toEqual(before);
   });
 
   it('refuses an account whose password is not a hash', () => {

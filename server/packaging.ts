@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { Compressible } from './compression';
 import { hashPassword, verifyPassword } from '../src/shared/password-hash';
 import { fillSeedTemplate, type SeedAccount, type SeedAdmin } from '../src/shared/seed-template';
 
@@ -63,19 +64,23 @@ export interface PackagedFile {
   sha1: string;
 }
 
+/** The two files every link has of its own. */
+export type LinkFile = typeof SEED_PATH | typeof WORKER_MANIFEST;
+
 /**
  * The two files of the app that differ from link to link: the seed script
- * (the event administrator's row, and the row of the account whose link it
- * is) and the offline-cache worker's list, which must name that script's
- * hash or the worker refuses the version. Both are made on demand and kept
- * until the cells they hold change.
+ * (the administrator's row, and the row of the account whose link it is)
+ * and the offline-cache worker's list, which must name that script's hash
+ * or the worker refuses the version. Both are made on demand and kept until
+ * the account's cells change, each with its compressed forms, made once
+ * for the first client that takes each.
  */
 export class LinkPackages {
   private readonly template: string;
   private readonly listFile: string;
   private workerList: { hashTable?: Record<string, string> } | null = null;
   private listStamp = '';
-  private readonly made = new Map<string, { seed: PackagedFile; list: Buffer | null }>();
+  private readonly made = new Map<string, { seed: PackagedFile; list: Buffer | null; sent: Record<LinkFile, Compressible | null> }>();
 
   constructor(appDir: string, templateFile: string) {
     this.template = readFileSync(templateFile, 'utf8');
@@ -113,6 +118,11 @@ export class LinkPackages {
     return this.entry(admin, account).list;
   }
 
+  /** A link's file as the server sends it, or null when the build has no such file (the worker's list of a build without the worker). */
+  sent(admin: SeedAdmin, account: SeedAccount | null, file: LinkFile): Compressible | null {
+    return this.entry(admin, account).sent[file];
+  }
+
   private entry(admin: SeedAdmin, account: SeedAccount | null) {
     this.checkList();
     const id = JSON.stringify([admin, account]);
@@ -120,7 +130,8 @@ export class LinkPackages {
     if (!entry) {
       const body = Buffer.from(fillSeedTemplate(this.template, admin, account ? [account] : []), 'utf8');
       const seed = { body, sha1: createHash('sha1').update(body).digest('hex') };
-      entry = { seed, list: this.listWith(seed.sha1) };
+      const list = this.listWith(seed.sha1);
+      entry = { seed, list, sent: { [SEED_PATH]: new Compressible(body), [WORKER_MANIFEST]: list && new Compressible(list) } };
       if (this.made.size > 10_000) this.made.clear();
       this.made.set(id, entry);
     }

@@ -76,6 +76,11 @@ export interface ServerSettings {
    * by more than this share of its category's maximum total.
    */
   disagreementShare: number;
+  /**
+   * How long a stop waits for answers under way before it cuts their
+   * connections: a phone that stopped reading must not hold the server.
+   */
+  closeGraceMs: number;
 }
 
 /** Settings whose value may be drawn at random and kept in the data folder. */
@@ -113,6 +118,7 @@ export function defaultSettings(cwd = process.cwd()): Omit<ServerSettings, Drawn
     // Quiet for tests, benchmarks and the event command; server/main.ts asks for `info`.
     logLevel: 'silent',
     disagreementShare: 0.2,
+    closeGraceMs: 10_000,
   };
 }
 

@@ -1,7 +1,9 @@
 import fastifyStatic from '@fastify/static';
 import { realpathSync } from 'node:fs';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, join, relative, sep } from 'node:path';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { COPY_SUFFIX, compressible, decompress, ENCODINGS, pickEncoding, type Encoding } from './compression';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -33,8 +35,9 @@ export function contentType(file: string): string {
 /**
  * The build names its scripts and styles (and the files they pull in under
  * `media/`) after a hash of their content, so a name never changes content.
+ * The chunks its chunk optimizer merges carry a hash in base64url instead.
  */
-const HASHED_NAME = /^(media\/[^/]+|[^/]+)-[A-Z0-9]{8}\.[a-z0-9]+$/;
+const HASHED_NAME = /^((media\/[^/]+|[^/]+)-[A-Z0-9]{8}\.[a-z0-9]+|chunk-[A-Za-z0-9_-]{8}\.js)$/;
 
 /**
  * How long a browser may keep an app file without asking again. Hashed
@@ -76,6 +79,69 @@ function staysInside(root: string, requested: string): boolean {
   }
 }
 
+/** The real path of `file` when it is a file inside `root` once links are followed, else null. */
+async function fileInside(root: string, file: string): Promise<{ real: string; stamp: string } | null> {
+  try {
+    const real = await realpath(file);
+    if (!real.startsWith(root + sep)) return null;
+    const info = await stat(real);
+    return info.isFile() ? { real, stamp: `${info.ino}:${info.size}:${info.mtimeMs}` } : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The compressed copies the build writes beside each file (`main-….js.br`,
+ * `main-….js.gz`), and which of them may be sent for it. A copy is sent
+ * only once it has been read back to the very bytes of its file, and only
+ * while neither has changed since: a file written again without its copies
+ * (a build copied over by hand, a patched file) is sent plain, never as
+ * the old copy. A copy whose path leads out of the app folder is never
+ * read. Each check is made once per state of the files; many requests for
+ * a file that is being checked share the one check.
+ */
+class CompressedCopies {
+  private readonly checked = new Map<string, { stamp: string; usable: Promise<Encoding[]> }>();
+
+  constructor(private readonly root: string) {}
+
+  async usable(rest: string): Promise<Encoding[]> {
+    const plain = join(this.root, rest);
+    const [file, ...copies] = await Promise.all([
+      fileInside(this.root, plain),
+      ...ENCODINGS.map((encoding) => fileInside(this.root, plain + COPY_SUFFIX[encoding])),
+    ]);
+    if (!file) return [];
+    const stamp = [file, ...copies].map((f) => f?.stamp ?? '-').join('/');
+    const known = this.checked.get(plain);
+    if (known?.stamp === stamp) return known.usable;
+    const present = ENCODINGS.flatMap((encoding, i) => (copies[i] ? [[encoding, copies[i].real] as const] : []));
+    const usable = this.check(file.real, present);
+    if (this.checked.size > 10_000) this.checked.clear();
+    this.checked.set(plain, { stamp, usable });
+    return usable;
+  }
+
+  private async check(file: string, copies: readonly (readonly [Encoding, string])[]): Promise<Encoding[]> {
+    if (copies.length === 0) return [];
+    try {
+      const bytes = await readFile(file);
+      const usable: Encoding[] = [];
+      for (const [encoding, copy] of copies) {
+        try {
+          if ((await decompress(await readFile(copy), encoding)).equals(bytes)) usable.push(encoding);
+        } catch {
+          // Not a copy of this file: it is not sent.
+        }
+      }
+      return usable;
+    } catch {
+      return [];
+    }
+  }
+}
+
 /**
  * The app's files below the event's path, through @fastify/static: `base`
  * itself and folders are redirected to their trailing slash (relative links
@@ -85,9 +151,35 @@ function staysInside(root: string, requested: string): boolean {
  * Each request looks the folder up afresh (`wildcard`), so files a build
  * puts there while the server runs are served. Content types and caching
  * are ours, and so is the containment of symbolic links (`staysInside`).
+ * A client that takes brotli or gzip gets the file's compressed copy when
+ * the build wrote one that holds the file's bytes (`CompressedCopies`),
+ * with `Vary: accept-encoding` on every file answer.
  */
 export const appFiles: FastifyPluginAsync<AppFileOptions> = async (app, { root, base = '' }) => {
   const realRoot = realpathSync.native(root);
+  const copies = new CompressedCopies(realRoot);
+  const requested = new WeakMap<FastifyRequest, string>();
+
+  // @fastify/static picks the copy it sends from Accept-Encoding: narrowed here
+  // to the one coding whose copy may be sent, or to none for the plain file.
+  app.addHook('preHandler', async (req) => {
+    if (req.headers['accept-encoding'] === undefined) return;
+    const rest = (req.params as { '*'?: string })['*'] ?? '';
+    const file = rest === '' || rest.endsWith('/') ? rest + 'index.html' : rest;
+    const encoding = compressible(file) ? pickEncoding(req.headers['accept-encoding'], await copies.usable(file)) : null;
+    if (encoding) {
+      req.headers['accept-encoding'] = encoding;
+      requested.set(req, file);
+    } else {
+      delete req.headers['accept-encoding'];
+    }
+  });
+  // The plugin types a compressed answer by its own table; ours is the one the app is served with.
+  app.addHook('onSend', async (req, reply) => {
+    const file = requested.get(req);
+    if (file !== undefined && reply.getHeader('content-encoding') !== undefined) reply.header('content-type', contentType(file));
+  });
+
   await app.register(fastifyStatic, {
     root: realRoot,
     prefix: base + '/',
@@ -98,10 +190,14 @@ export const appFiles: FastifyPluginAsync<AppFileOptions> = async (app, { root, 
     contentType: false,
     cacheControl: false,
     decorateReply: false,
+    preCompressed: true,
     allowedPath: (pathname) => staysInside(realRoot, pathname),
     setHeaders: (reply, file) => {
-      reply.header('content-type', contentType(file));
-      reply.header('cache-control', cacheControl(relative(realRoot, file).split(sep).join('/')));
+      // The copy sent for a file is typed and cached as the file itself.
+      const encoding = reply.request.headers['accept-encoding'] as Encoding | undefined;
+      const plain = encoding && file.endsWith(COPY_SUFFIX[encoding]) ? file.slice(0, -COPY_SUFFIX[encoding].length) : file;
+      reply.header('content-type', contentType(plain));
+      reply.header('cache-control', cacheControl(relative(realRoot, plain).split(sep).join('/')));
     },
   });
 };

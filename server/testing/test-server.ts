@@ -69,6 +69,8 @@ export function testSettings(scratch: Scratch, overrides: Partial<ServerSettings
     adminPassword: TEST_ADMIN_PASSWORD,
     demoSeed: TEST_DEMO_SEED,
     passwordHashIterations: 1000,
+    // Well within a test hook's time, should anything be left under way.
+    closeGraceMs: 2000,
     ...(testingPostgres() ? { databaseUrl: testingPostgres()!, databaseSchema: scratch.databaseSchema } : {}),
     ...overrides,
   };

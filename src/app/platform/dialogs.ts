@@ -1,5 +1,6 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController, LoadingController } from '@ionic/angular';
+import { Injectable, Injector, inject, type ProviderToken } from '@angular/core';
+import type { AlertController } from '@ionic/angular/alert-controller';
+import type { LoadingController } from '@ionic/angular/loading-controller';
 
 export interface LoadingHandle {
   dismiss(): Promise<void>;
@@ -11,8 +12,10 @@ export interface LoadingHandle {
  */
 @Injectable({ providedIn: 'root' })
 export class Dialogs {
-  private readonly alerts = inject(AlertController);
-  private readonly loadings = inject(LoadingController);
+  private readonly injector = inject(Injector);
+  // Fetched, with their components, when the first dialog of their kind opens: the first screen is shown without them.
+  private readonly alerts = this.later<AlertController>(() => import('@ionic/angular/alert-controller').then((m) => m.AlertController));
+  private readonly loadings = this.later<LoadingController>(() => import('@ionic/angular/loading-controller').then((m) => m.LoadingController));
   private readonly openLoadings = new Set<HTMLIonLoadingElement>();
   private readonly pendingLoadings = new Set<Promise<HTMLIonLoadingElement>>();
 
@@ -78,6 +81,23 @@ export class Dialogs {
         await el.dismiss().catch(() => undefined);
       },
     };
+  }
+
+  /** An overlay controller whose code is fetched the first time it creates an overlay. */
+  private later<C extends { create(options: never): Promise<unknown> }>(load: () => Promise<ProviderToken<C>>): Pick<C, 'create'> {
+    let controller: Promise<C> | undefined;
+    const create = async (options: Parameters<C['create']>[0]) => {
+      // A fetch that failed (the network gone, no offline copy yet) is tried again at the next dialog.
+      controller ??= load().then(
+        (token) => this.injector.get(token),
+        (error: unknown) => {
+          controller = undefined;
+          throw error;
+        },
+      );
+      return (await controller).create(options as never);
+    };
+    return { create } as Pick<C, 'create'>;
   }
 
   /** Closes every loading indicator, also those still being created. */
