@@ -25,6 +25,30 @@ describe('signing in and out', () => {
     expect(await byTest(page, 'login-button').isDisabled()).toBe(true);
   });
 
+  it('draws the login in Arabic as soon as it shows, without fetching the Arabic strings', async () => {
+    // A phone of its own, whose page cannot fetch ar.json at all.
+    const phone = await launchDevice({ serviceWorkers: 'block' });
+    try {
+      const fetched: string[] = [];
+      await phone.page.route('**/assets/i18n/ar.json', (route) => {
+        fetched.push(route.request().url());
+        return route.abort();
+      });
+      await openApp(phone.page, server.eventUrl);
+      // Read at once, not polled: the texts must be there as soon as the login is.
+      const texts = await phone.page.evaluate(() => ({
+        heading: document.querySelector('[data-test="login-heading"]')?.textContent?.trim(),
+        email: document.querySelector<HTMLInputElement>('[data-test="login-email"] input')?.placeholder,
+        password: document.querySelector<HTMLInputElement>('[data-test="login-password"] input')?.placeholder,
+        button: document.querySelector('[data-test="login-button"]')?.textContent?.trim(),
+      }));
+      expect(texts).toEqual({ heading: 'الرجاء تسجيل الدخول', email: 'البريد الإلكتروني', password: 'كلمة السر', button: 'تسجيل الدخول' });
+      expect(fetched).toEqual([]);
+    } finally {
+      await phone.dispose();
+    }
+  });
+
   it.each([
     ['an unknown name', 'nobody', ADMIN_PASSWORD, 'Incorrect Username and Password..'],
     ['a name with a trailing space', 'admin ', ADMIN_PASSWORD, 'Incorrect Username and Password..'],

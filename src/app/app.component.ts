@@ -6,6 +6,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { LoginPage } from '../pages/login/login';
 import { DatabaseProvider } from '../providers/database/database';
 import { DatabaseNotice } from './database-notice/database-notice';
+import { useDefaultLanguage } from './i18n/default-language';
 import { Navigation } from './navigation';
 import { DEVICE_CHROME } from './platform/device-chrome';
 import { PlatformReady } from './platform/platform-ready';
@@ -27,7 +28,7 @@ export class MyApp implements AfterViewInit {
 
   constructor() {
     const translate = inject(TranslateService);
-    translate.setFallbackLang('ar');
+    useDefaultLanguage(translate);
     // Screen readers speak the page in its language; the layout stays left to right in both.
     translate.onLangChange.subscribe(({ lang }) => (document.documentElement.lang = lang));
     const chrome = inject(DEVICE_CHROME);

@@ -10,11 +10,11 @@ import {
 import { provideHttpClient } from '@angular/common/http';
 import { BrowserModule } from '@angular/platform-browser';
 import { provideServiceWorker } from '@angular/service-worker';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { MyApp } from './app.component';
 import { SCREENS } from './navigation';
+import { provideIonic } from './platform/ionic';
 import { APP_SCREENS } from './screens';
 import { AppUpdate } from './update/app-update';
 
@@ -32,7 +32,7 @@ import { AppUpdate } from './update/app-update';
     provideZonelessChangeDetection(),
     provideBrowserGlobalErrorListeners(),
     // Navigation parameters reach a screen through its inputs, as any other binding would.
-    provideIonicAngular({ mode: 'md', useSetInputAPI: true }),
+    provideIonic({ mode: 'md', useSetInputAPI: true }),
     { provide: SCREENS, useValue: APP_SCREENS },
     provideHttpClient(),
     provideTranslateService({

@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, ErrorHandler, computed, inject, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -30,7 +29,7 @@ export const READY_TIMEOUT_MS = 20_000;
 /** The sign-in screen: the only way into the app. */
 @Component({
   selector: 'page-login',
-  imports: [FormsModule, TranslatePipe, IonContent, IonList, IonItem, IonInput, UpdateBanner],
+  imports: [TranslatePipe, IonContent, IonList, IonItem, IonInput, UpdateBanner],
   templateUrl: './login.html',
   styleUrl: './login.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
