@@ -2,6 +2,10 @@
 // typed into, against a minimal Angular + Ionic starter built here the same
 // way and served by the same server, and how soon the first start's
 // database is ready, with the offline-cache worker and with it kept out.
+// The starter is measured twice: as a new project has it, in English, and
+// with its texts in Arabic, the language this app's first screen opens in;
+// the browser's first layout of Arabic text costs more than of Latin text,
+// and the second figure shows what of the gap is that.
 //
 //   npm run bench:first-open          (FIRST_OPEN_RUNS=7 cold opens of each)
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -12,7 +16,7 @@ import { findChromium } from '../e2e/support/chromium';
 import { startEventServer, type EventServer } from '../e2e/support/server';
 import { appDir, startBenchServer } from './support/event';
 import { heading, line, median, ms, runBench } from './support/report';
-import { buildStarter, type Starter } from './support/starter';
+import { buildStarter, type Starter, type StarterLanguage } from './support/starter';
 
 const RUNS = Number(process.env['FIRST_OPEN_RUNS'] ?? 7);
 const VIEWPORT = { width: 390, height: 844 };
@@ -168,16 +172,22 @@ function verdict(label: string, ratio: number, limit: number): void {
 
 runBench(`first-open: ${RUNS} cold opens each, headless Chromium at ${VIEWPORT.width} × ${VIEWPORT.height}`, 900_000, async () => {
   const app = appDir();
-  let starter: Starter | undefined;
+  const starters: Partial<Record<StarterLanguage, Starter>> = {};
+  const theirs: Partial<Record<StarterLanguage, EventServer>> = {};
   let ours: EventServer | undefined;
-  let theirs: EventServer | undefined;
   try {
-    starter = await buildStarter();
+    for (const language of ['en', 'ar'] as const) {
+      const starter = (starters[language] = await buildStarter(language));
+      // The same server and settings for the starter: its security headers, caching and compression.
+      theirs[language] = await startEventServer({ appDir: starter.browserDir, demo: false });
+    }
     ours = await startBenchServer();
-    // The same server and settings for the starter: its security headers, caching and compression.
-    theirs = await startEventServer({ appDir: starter.browserDir, demo: false });
 
-    const input: Record<'ours' | 'starter', Record<number, number[]>> = { ours: { 1: [], [THROTTLE]: [] }, starter: { 1: [], [THROTTLE]: [] } };
+    const input: Record<'ours' | StarterLanguage, Record<number, number[]>> = {
+      ours: { 1: [], [THROTTLE]: [] },
+      en: { 1: [], [THROTTLE]: [] },
+      ar: { 1: [], [THROTTLE]: [] },
+    };
     const database = { named: { worker: [] as number[], noWorker: [] as number[] }, loopback: { worker: [] as number[], noWorker: [] as number[] } };
     const ourUrl = ours.eventUrl;
     // Turn about, so that whatever else the machine does falls on both alike.
@@ -186,7 +196,10 @@ runBench(`first-open: ${RUNS} cold opens each, headless Chromium at ${VIEWPORT.w
         const mine = await openCold(ours.eventUrl, { throttle, serviceWorkers: 'allow', database: throttle === 1, origin: 'named' });
         input.ours[throttle]!.push(mine.inputMs);
         if (throttle === 1) database.named.worker.push(mine.databaseMs!);
-        input.starter[throttle]!.push((await openCold(theirs.eventUrl, { throttle, serviceWorkers: 'allow', database: false, origin: 'named' })).inputMs);
+        for (const language of ['en', 'ar'] as const) {
+          const open = await openCold(theirs[language]!.eventUrl, { throttle, serviceWorkers: 'allow', database: false, origin: 'named' });
+          input[language][throttle]!.push(open.inputMs);
+        }
       }
       const firstStart = (origin: 'named' | 'loopback', serviceWorkers: 'allow' | 'block') =>
         openCold(ourUrl, { throttle: 1, serviceWorkers, database: true, origin }).then((r) => r.databaseMs!);
@@ -197,21 +210,22 @@ runBench(`first-open: ${RUNS} cold opens each, headless Chromium at ${VIEWPORT.w
 
     heading('Initial bundle: the styles and scripts of the first load (raw / brotli / gzip, as the server sends them)');
     const mineSize = initialBundle(app);
-    const theirSize = initialBundle(starter.browserDir);
+    const theirSize = initialBundle(starters.en!.browserDir);
     line('this app', `${kB(mineSize.raw)} / ${kB(mineSize.br)} / ${kB(mineSize.gzip)}`);
     line('starter', `${kB(theirSize.raw)} / ${kB(theirSize.br)} / ${kB(theirSize.gzip)}`);
     line('ratio, raw / brotli', `${(mineSize.raw / theirSize.raw).toFixed(2)} × / ${(mineSize.br / theirSize.br).toFixed(2)} ×`);
 
-    const ratios: Record<number, number> = {};
+    const ratios: Record<StarterLanguage, Record<number, number>> = { en: {}, ar: {} };
     for (const throttle of [1, THROTTLE]) {
       const cpu = throttle === 1 ? 'full CPU' : `CPU slowed ${throttle} ×`;
       heading(`Input usable (shown, uncovered, takes typing), from navigation, ${cpu}, by name: median of ${RUNS}`);
       const mine = median(input.ours[throttle]!);
-      const theirs = median(input.starter[throttle]!);
-      ratios[throttle] = mine / theirs;
-      line("this app's login", runs(input.ours[throttle]!));
-      line("starter's input", runs(input.starter[throttle]!));
-      line('ratio', `${ratios[throttle].toFixed(2)} ×`);
+      line("this app's login (Arabic)", runs(input.ours[throttle]!));
+      line("starter's input, English", runs(input.en[throttle]!));
+      line("starter's input, Arabic", runs(input.ar[throttle]!));
+      for (const language of ['en', 'ar'] as const) ratios[language][throttle] = mine / median(input[language][throttle]!);
+      line('ratio to the English / the Arabic starter', `${ratios.en[throttle]!.toFixed(2)} × / ${ratios.ar[throttle]!.toFixed(2)} ×`);
+      line("Arabic starter against the English one", `${(median(input.ar[throttle]!) / median(input.en[throttle]!)).toFixed(2)} ×`);
     }
 
     const databaseRatio: Record<'named' | 'loopback', number> = { named: 0, loopback: 0 };
@@ -226,13 +240,15 @@ runBench(`first-open: ${RUNS} cold opens each, headless Chromium at ${VIEWPORT.w
     }
 
     heading('Targets');
-    verdict("login input usable, full CPU, against the starter's", ratios[1]!, INPUT_TARGET);
-    verdict(`login input usable, CPU slowed ${THROTTLE} ×, against the starter's`, ratios[THROTTLE]!, INPUT_TARGET);
+    verdict("login input usable, full CPU, against the starter's", ratios.en[1]!, INPUT_TARGET);
+    verdict(`login input usable, CPU slowed ${THROTTLE} ×, against the starter's`, ratios.en[THROTTLE]!, INPUT_TARGET);
+    verdict("login input usable, full CPU, against the starter's in Arabic", ratios.ar[1]!, INPUT_TARGET);
+    verdict(`login input usable, CPU slowed ${THROTTLE} ×, against the starter's in Arabic`, ratios.ar[THROTTLE]!, INPUT_TARGET);
     verdict('first start database ready with the worker, against it kept out, by name', databaseRatio.named, DATABASE_TARGET);
     verdict('first start database ready with the worker, against it kept out, at 127.0.0.1', databaseRatio.loopback, DATABASE_TARGET);
   } finally {
     await ours?.dispose();
-    await theirs?.dispose();
-    starter?.dispose();
+    for (const server of Object.values(theirs)) await server.dispose();
+    for (const starter of Object.values(starters)) starter.dispose();
   }
 });

@@ -7,6 +7,14 @@ import { precompress } from '../../scripts/precompress';
 
 const run = promisify(execFile);
 
+/** The starter's page texts: as a new project has them, or in Arabic, as this app's first screen is. */
+export type StarterLanguage = 'en' | 'ar';
+
+const TEXTS: Record<StarterLanguage, { title: string; label: string; button: string }> = {
+  en: { title: 'Starter', label: 'Name', button: 'Go' },
+  ar: { title: 'الرجاء تسجيل الدخول', label: 'البريد الإلكتروني', button: 'تسجيل الدخول' },
+};
+
 /**
  * A minimal Angular + Ionic app, as a new project starts: one standalone
  * page with a header, an input and a button, Ionic's global styles, the
@@ -14,7 +22,7 @@ const run = promisify(execFile);
  * build options of the app itself (production, hashed names, relative
  * base), and compressed as `npm run build` compresses the app.
  */
-const FILES: Record<string, string> = {
+const files = (language: StarterLanguage): Record<string, string> => ({
   'package.json': JSON.stringify({ name: 'starter', private: true, version: '0.0.0' }, null, 2),
   'angular.json': JSON.stringify(
     {
@@ -74,10 +82,10 @@ const FILES: Record<string, string> = {
     2,
   ),
   'src/index.html': `<!doctype html>
-<html lang="en">
+<html lang="${language}" dir="ltr">
 <head>
   <meta charset="utf-8">
-  <title>Starter</title>
+  <title>${TEXTS[language].title}</title>
   <base href="./">
   <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
 </head>
@@ -107,10 +115,10 @@ import { IonApp, IonButton, IonContent, IonHeader, IonInput, IonTitle, IonToolba
   imports: [IonApp, IonHeader, IonToolbar, IonTitle, IonContent, IonInput, IonButton],
   template: \`
     <ion-app>
-      <ion-header><ion-toolbar><ion-title>Starter</ion-title></ion-toolbar></ion-header>
+      <ion-header><ion-toolbar><ion-title>${TEXTS[language].title}</ion-title></ion-toolbar></ion-header>
       <ion-content class="ion-padding">
-        <ion-input label="Name" labelPlacement="floating" fill="outline"></ion-input>
-        <ion-button expand="block">Go</ion-button>
+        <ion-input label="${TEXTS[language].label}" labelPlacement="floating" fill="outline"></ion-input>
+        <ion-button expand="block">${TEXTS[language].button}</ion-button>
       </ion-content>
     </ion-app>
   \`,
@@ -122,7 +130,7 @@ bootstrapApplication(StarterPage, { providers: [provideZonelessChangeDetection()
   console.error(err),
 );
 `,
-};
+});
 
 export interface Starter {
   /** The built app's folder, to serve. */
@@ -131,10 +139,10 @@ export interface Starter {
 }
 
 /** Writes the starter into a temporary folder and builds it, without the network. */
-export async function buildStarter(): Promise<Starter> {
+export async function buildStarter(language: StarterLanguage = 'en'): Promise<Starter> {
   const dir = mkdtempSync(join(tmpdir(), 'ionic-starter-'));
   try {
-    for (const [path, body] of Object.entries(FILES)) {
+    for (const [path, body] of Object.entries(files(language))) {
       mkdirSync(join(dir, path, '..'), { recursive: true });
       writeFileSync(join(dir, path), body);
     }

@@ -1,8 +1,6 @@
 import { ChangeDetectionStrategy, Component, ErrorHandler, computed, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { Subscription } from 'rxjs';
 import { Navigation } from '../../app/navigation';
@@ -29,7 +27,7 @@ export const READY_TIMEOUT_MS = 20_000;
 /** The sign-in screen: the only way into the app. */
 @Component({
   selector: 'page-login',
-  imports: [TranslatePipe, IonContent, IonList, IonItem, IonInput, UpdateBanner],
+  imports: [TranslatePipe, IonContent, IonInput, UpdateBanner],
   templateUrl: './login.html',
   styleUrl: './login.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
