@@ -160,6 +160,9 @@ function isIndexLike(name: string | undefined): boolean {
   return c >= 0x30 && c <= 0x39 && /^(?:0|[1-9][0-9]*)$/.test(name);
 }
 
+/** Tells `rebuildObjects` to give up. */
+const STOP = Symbol('stop');
+
 interface QuickRebuild {
   value: JsonValue;
   /** Members of all objects, as the plain objects hold them. */
@@ -179,10 +182,31 @@ interface QuickRebuild {
 function rebuildQuickly(root: object): QuickRebuild | undefined {
   const counts: number[] = [];
   let members = 0;
+  const value = rebuildObjects(root, (e, list, i) => {
+    const names = Object.keys(e);
+    if (isIndexLike(names[0])) return STOP;
+    counts.push(names.length);
+    members += names.length;
+    const values = Object.values(e);
+    list[i] = adopt(names, values as JsonValue[]);
+    return values;
+  });
+  return value === STOP ? undefined : { value, members, counts };
+}
+
+/**
+ * Walks what `JSON.parse` built, depth first in text order, which meets
+ * objects in the order of their opening braces. Each array is replaced by
+ * a copy (the parser's own are left as they were) and each object is
+ * handed to `visit`, which puts its replacement at `list[i]` and gives the
+ * values to walk into next, or null to walk no further into it, or STOP.
+ */
+function rebuildObjects(
+  root: object,
+  visit: (e: object, list: unknown[], i: number) => unknown[] | null | typeof STOP,
+): JsonValue | typeof STOP {
   const top: unknown[] = [root];
-  // The lists being walked, outermost first, and the next place in each:
-  // depth first in text order, which meets objects in the order of their
-  // opening braces.
+  // The lists being walked, outermost first, and the next place in each.
   const lists: unknown[][] = [top];
   const places: number[] = [0];
   while (lists.length > 0) {
@@ -197,23 +221,19 @@ function rebuildQuickly(root: object): QuickRebuild | undefined {
     places[depth] = i + 1;
     const e: unknown = list[i];
     if (typeof e !== 'object' || e === null) continue;
+    let inner: unknown[] | null | typeof STOP;
     if (Array.isArray(e)) {
-      const copy = e.slice();
-      list[i] = copy;
-      lists.push(copy);
-      places.push(0);
-      continue;
+      inner = e.slice();
+      list[i] = inner;
+    } else {
+      inner = visit(e, list, i);
+      if (inner === STOP) return STOP;
+      if (inner === null) continue;
     }
-    const names = Object.keys(e);
-    if (isIndexLike(names[0])) return undefined;
-    counts.push(names.length);
-    members += names.length;
-    const values = Object.values(e);
-    list[i] = adopt(names, values as JsonValue[]);
-    lists.push(values);
+    lists.push(inner);
     places.push(0);
   }
-  return { value: top[0] as JsonValue, members, counts };
+  return top[0] as JsonValue;
 }
 
 /**
@@ -298,42 +318,20 @@ function scanObjects(s: string): ObjectScan {
 
 /**
  * What `JSON.parse` built, as `JsonValue`s with every object's members in
- * text order, checking each object against its count from the scan. Values
- * are visited depth first in text order, which meets the objects in the
- * order of their opening braces, as the scan lists them.
+ * text order, checking each object against its count from the scan. The
+ * walk meets the objects in the order of their opening braces, as the scan
+ * lists them.
  */
 function rebuildChecked(root: object, text: string, scan: ObjectScan): JsonValue {
   let next = 0;
-  const top: unknown[] = [root];
-  // The lists being walked, outermost first, and the next place in each.
-  const lists: unknown[][] = [top];
-  const places: number[] = [0];
-  while (lists.length > 0) {
-    const depth = lists.length - 1;
-    const list = lists[depth]!;
-    const i = places[depth]!;
-    if (i >= list.length) {
-      lists.pop();
-      places.pop();
-      continue;
-    }
-    places[depth] = i + 1;
-    const e: unknown = list[i];
-    if (typeof e !== 'object' || e === null) continue;
-    if (Array.isArray(e)) {
-      const copy = e.slice();
-      list[i] = copy;
-      lists.push(copy);
-      places.push(0);
-      continue;
-    }
+  return rebuildObjects(root, (e, list, i) => {
     const index = next++;
     let names = Object.keys(e);
     if (names.length !== scan.counts[index]) {
       // A repeated name, of whose values JSON.parse kept only the last.
       next = scan.after[index]!;
       list[i] = new Reader(text.slice(scan.starts[index], scan.ends[index]! + 1)).read();
-      continue;
+      return null;
     }
     let values: unknown[];
     if (isIndexLike(names[0])) {
@@ -345,10 +343,8 @@ function rebuildChecked(root: object, text: string, scan: ObjectScan): JsonValue
       values = Object.values(e);
     }
     list[i] = adopt(names, values as JsonValue[]);
-    lists.push(values);
-    places.push(0);
-  }
-  return top[0] as JsonValue;
+    return values;
+  }) as JsonValue;
 }
 
 /** The member names of the object whose opening brace is at `start`, in text order. */
