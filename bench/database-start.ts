@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { launchDevice, type Device } from '../e2e/support/browser';
 import { measureEngineRates } from './support/engine-rate';
 import { startBenchServer } from './support/event';
-import { countRows, launchWithoutServiceWorkers, waitForDatabase } from './support/device';
+import { countRows, waitForDatabase } from './support/device';
 import { installProbe, readProbe } from './support/probe';
 import { heading, line, median, ms, perSecond, runBench } from './support/report';
 
@@ -50,7 +50,7 @@ runBench('database-start: opening the on-device database, in Chromium on OPFS', 
     // The offline-cache worker installs itself on the first start; on a
     // loopback address it holds the app's requests meanwhile (all but the
     // seed script's, which goes to the network first).
-    const bare = await launchWithoutServiceWorkers();
+    const bare = await launchDevice({ serviceWorkers: 'block' });
     let firstBare: number;
     try {
       await installProbe(bare.page);

@@ -15,7 +15,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from '../e2e/support/chromium';
 import { startEventServer, type EventServer } from '../e2e/support/server';
 import { appDir, startBenchServer } from './support/event';
-import { heading, line, median, ms, runBench } from './support/report';
+import { heading, line, median, ms, runBench, target } from './support/report';
 import { buildStarter, type Starter, type StarterLanguage } from './support/starter';
 
 const RUNS = Number(process.env['FIRST_OPEN_RUNS'] ?? 7);
@@ -166,10 +166,6 @@ function initialBundle(dir: string): BundleSize {
 const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 const runs = (values: number[]) => `${ms(median(values))}  (${values.map(Math.round).join(', ')})`;
 
-function verdict(label: string, ratio: number, limit: number): void {
-  process.stdout.write(`  target ${ratio <= limit ? 'MET   ' : 'MISSED'} ${label} within ${limit} × (${ratio.toFixed(2)} ×)\n`);
-}
-
 runBench(`first-open: ${RUNS} cold opens each, headless Chromium at ${VIEWPORT.width} × ${VIEWPORT.height}`, 900_000, async () => {
   const app = appDir();
   const starters: Partial<Record<StarterLanguage, Starter>> = {};
@@ -240,12 +236,13 @@ runBench(`first-open: ${RUNS} cold opens each, headless Chromium at ${VIEWPORT.w
     }
 
     heading('Targets');
-    verdict("login input usable, full CPU, against the starter's", ratios.en[1]!, INPUT_TARGET);
-    verdict(`login input usable, CPU slowed ${THROTTLE} ×, against the starter's`, ratios.en[THROTTLE]!, INPUT_TARGET);
-    verdict("login input usable, full CPU, against the starter's in Arabic", ratios.ar[1]!, INPUT_TARGET);
-    verdict(`login input usable, CPU slowed ${THROTTLE} ×, against the starter's in Arabic`, ratios.ar[THROTTLE]!, INPUT_TARGET);
-    verdict('first start database ready with the worker, against it kept out, by name', databaseRatio.named, DATABASE_TARGET);
-    verdict('first start database ready with the worker, against it kept out, at 127.0.0.1', databaseRatio.loopback, DATABASE_TARGET);
+    const within = (label: string, ratio: number, limit: number) => target(`${label} within ${limit} ×`, ratio <= limit, `${ratio.toFixed(2)} ×`);
+    within("login input usable, full CPU, against the starter's", ratios.en[1]!, INPUT_TARGET);
+    within(`login input usable, CPU slowed ${THROTTLE} ×, against the starter's`, ratios.en[THROTTLE]!, INPUT_TARGET);
+    within("login input usable, full CPU, against the starter's in Arabic", ratios.ar[1]!, INPUT_TARGET);
+    within(`login input usable, CPU slowed ${THROTTLE} ×, against the starter's in Arabic`, ratios.ar[THROTTLE]!, INPUT_TARGET);
+    within('first start database ready with the worker, against it kept out, by name', databaseRatio.named, DATABASE_TARGET);
+    within('first start database ready with the worker, against it kept out, at 127.0.0.1', databaseRatio.loopback, DATABASE_TARGET);
   } finally {
     await ours?.dispose();
     for (const server of Object.values(theirs)) await server.dispose();

@@ -12,7 +12,7 @@ import { JsonObject, parseJson, type JsonValue } from '../src/app/services/order
 import { DOWNLOAD_TABLES } from '../src/shared/tables';
 import { startBenchServer, type EventSize } from './support/event';
 import { READER_RUNS as RUNS, READER_WARM_UP as WARM_UP, timeReaders } from './support/json-timing';
-import { heading, line, median, runBench } from './support/report';
+import { heading, line, median, runBench, target } from './support/report';
 
 const EVENT: EventSize = { vehicles: 2_000, owners: 1_000, accounts: 50, categories: 50, criteriaPerCategory: 12 };
 /** Fresh processes per reader, each timing the reader's first call. */
@@ -153,6 +153,5 @@ else runBench('json reader: the download of all tables of a large event, order-k
   }
 
   heading('Target');
-  const met = ratio <= TARGET_RATIO;
-  process.stdout.write(`  target ${met ? 'MET   ' : 'MISSED'} parseJson within ${TARGET_RATIO} × JSON.parse on the answer (${ratio.toFixed(2)} ×)\n`);
+  target(`parseJson within ${TARGET_RATIO} × JSON.parse on the answer`, ratio <= TARGET_RATIO, `${ratio.toFixed(2)} ×`);
 });

@@ -8,7 +8,6 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { randomBytes } from 'node:crypto';
 import { startServer } from '../server/app';
 import { importEvent } from '../server/event-file';
 import type { JudgeUpload, MarkUpload, StoredMark } from '../server/store/event-store';
@@ -16,7 +15,7 @@ import { formBody } from '../src/shared/form-body';
 import { EVALUATION_COLUMNS, UPLOAD_CODES } from '../src/shared/tables';
 import { makeEvent, type EventSize } from './support/event';
 import { startServerProcess, type ServerProcess } from './support/server-process';
-import { dropScratchSchema } from '../server/testing/postgres';
+import { dropScratchSchema, scratchSchema } from '../server/testing/postgres';
 import { heading, line, ms, runBench, target } from './support/report';
 
 const DEVICES = 50;
@@ -116,16 +115,18 @@ async function timed(request: () => Promise<Response>): Promise<Timed & { wire: 
   return { start, end: performance.now(), status: res.status, bytes, wire };
 }
 
-/** Prints a kind's rate and latencies; answers its p99. */
-function reportKind(label: string, runs: readonly Timed[]): number {
+/** Prints a kind's rate and latencies; answers its p50 and p99. */
+function reportKind(label: string, runs: readonly Timed[]): { p50: number; p99: number } {
   const span = Math.max(...runs.map((r) => r.end)) - Math.min(...runs.map((r) => r.start));
   const failed = runs.filter((r) => r.status !== 200).length;
-  const p99 = percentile(runs.map((r) => r.end - r.start), 99);
+  const latencies = runs.map((r) => r.end - r.start);
+  const p50 = percentile(latencies, 50);
+  const p99 = percentile(latencies, 99);
   line(`${label}: requests per second`, (runs.length / (span / 1000)).toFixed(1));
-  line(`${label}: latency p50 / p99 / max`, `${ms(percentile(runs.map((r) => r.end - r.start), 50))} / ${ms(p99)} / ${ms(Math.max(...runs.map((r) => r.end - r.start)))}`);
+  line(`${label}: latency p50 / p99 / max`, `${ms(p50)} / ${ms(p99)} / ${ms(Math.max(...latencies))}`);
   line(`${label}: answers other than 200`, String(failed));
   if (failed) throw new Error(`${failed} ${label} requests failed`);
-  return p99;
+  return { p50, p99 };
 }
 
 /** Requests per second of `url` over the devices' connections. */
@@ -198,7 +199,7 @@ async function runCase(c: Case): Promise<Figures> {
   const appDir = join(root, 'app');
   mkdirSync(appDir);
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>load</title>');
-  const schema = `load_${randomBytes(4).toString('hex')}`;
+  const schema = scratchSchema();
   const store: Record<string, string> = c.databaseUrl ? { DATABASE_URL: c.databaseUrl, DATABASE_SCHEMA: schema } : {};
   const servers: ServerProcess[] = [];
   /** The server in this process, on the case's store: to put the event in, and to read the marks back. */
@@ -267,8 +268,7 @@ async function runCase(c: Case): Promise<Figures> {
       }),
     );
     line('whole burst', ms(performance.now() - started));
-    const burstP99 = reportKind('download', downloads);
-    const burstP50 = percentile(downloads.map((r) => r.end - r.start), 50);
+    const { p50: burstP50, p99: burstP99 } = reportKind('download', downloads);
     reportKind('upload', uploads);
     line('download: bytes on the wire each (brotli)', `${(downloads[0]!.wire / 1e3).toFixed(0)} kB of ${(one.bytes / 1e3).toFixed(0)} kB`);
     if (downloads.some((d) => d.bytes !== one.bytes)) throw new Error('a download answered other rows than the first');

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { csvSections } from '../server/results/testing/test-csv';
+import { accountLink } from '../server/testing/test-server';
 import { launchDevice, type Device } from './support/browser';
 import { judgeableVehicles, staffSignIns, type SignInAccount } from './support/event-data';
 import { startEventServer, type EventServer } from './support/server';
@@ -22,8 +23,7 @@ describe("a judge's own link", () => {
   beforeAll(async () => {
     server = await startEventServer({ demoSeed: 11 });
     judge = (await staffSignIns(server))[0]!;
-    const key = (await server.store.staffAccounts()).find((a) => a.id === judge.id)!.linkKey;
-    link = `${server.origin}/e/${key}/`;
+    link = await accountLink(server, judge.login);
     device = await launchDevice();
     await openApp(device.page, link);
     await waitForDatabase(device.page);

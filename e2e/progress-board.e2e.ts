@@ -57,7 +57,7 @@ describe('the progress board at the desk', () => {
     const res = await postUpload(server, uploadBody(wholeSet(car, 'judge1', 1), '1'), await accountLink(server, 'judge1'));
     expect(await res.json()).toMatchObject({ stored: car.criteria.length, refused: 0 });
 
-    await expect.poll(() => cell('Fully judged'), { timeout: 10_000 }).toBe('1');
+    await expect.poll(() => cell('Fully judged')).toBe('1');
     expect(await cell('Judged')).toBe('1');
     expect(await page.evaluate(() => (window as unknown as { sameLoad?: boolean }).sameLoad)).toBe(true);
     const judgeRow = page.locator('#judges tr', { has: page.locator('td[data-label="Judge"]', { hasText: /^judge1$/ }) });

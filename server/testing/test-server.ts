@@ -3,6 +3,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer, type ServerSettings } from '../app';
+import { TEST_HASH_ITERATIONS } from './links';
 import { dropScratchSchema, postgresEnv, scratchSchema, testingPostgres } from './postgres';
 
 export const TEST_ADMIN_PASSWORD = 'Admin-Test-Pass';
@@ -61,6 +62,7 @@ export function makeScratch(): Scratch {
 }
 
 export function testSettings(scratch: Scratch, overrides: Partial<ServerSettings> = {}): Partial<ServerSettings> {
+  const databaseUrl = testingPostgres();
   return {
     host: '127.0.0.1',
     port: 0,
@@ -68,10 +70,10 @@ export function testSettings(scratch: Scratch, overrides: Partial<ServerSettings
     dataDir: scratch.dataDir,
     adminPassword: TEST_ADMIN_PASSWORD,
     demoSeed: TEST_DEMO_SEED,
-    passwordHashIterations: 1000,
+    passwordHashIterations: TEST_HASH_ITERATIONS,
     // Well within a test hook's time, should anything be left under way.
     closeGraceMs: 2000,
-    ...(testingPostgres() ? { databaseUrl: testingPostgres()!, databaseSchema: scratch.databaseSchema } : {}),
+    ...(databaseUrl ? { databaseUrl, databaseSchema: scratch.databaseSchema } : {}),
     ...overrides,
   };
 }
