@@ -123,7 +123,6 @@ export async function startServer(given: Partial<ServerSettings> = {}): Promise<
       bodyLimit: settings.bodyLimit,
       urlLimit: settings.urlLimit,
       rateLimits: { actions: settings.rateLimit, files: settings.fileRateLimit, windowMs: settings.rateWindowMs },
-      disagreementShare: settings.disagreementShare,
       closeGraceMs: settings.closeGraceMs,
       logLevel: settings.logLevel,
       ...(settings.logStream ? { logStream: settings.logStream } : {}),

@@ -26,14 +26,10 @@ export interface HttpOptions {
   bodyLimit: number;
   /** See `ServerSettings.urlLimit`. */
   urlLimit: number;
-  /** See `ServerSettings.disagreementShare`. */
-  disagreementShare: number;
   logLevel: LogLevel;
   /** Where log lines go; standard output when left out. */
   logStream?: LogStream;
   https?: { cert: Buffer; key: Buffer };
-  /** The time stamp recorded with an upload. */
-  now?: () => Date;
   /** See `ServerSettings.rateLimit`, `fileRateLimit` and `rateWindowMs`; no limit when left out. */
   rateLimits?: RateLimits;
   /** See `ServerSettings.closeGraceMs`. */
@@ -71,7 +67,7 @@ function refusal(err: FastifyError, status: number): string {
  * they may read and write follows from their account.
  */
 export async function buildHttpServer(options: HttpOptions): Promise<FastifyInstance> {
-  const now = options.now ?? (() => new Date());
+  const now = () => new Date();
   const serverOptions: FastifyServerOptions & { https?: HttpOptions['https'] } = {
     ...loggerOptions(options.logLevel, options.logStream, options.eventKey),
     bodyLimit: options.bodyLimit,
@@ -139,7 +135,6 @@ export async function buildHttpServer(options: HttpOptions): Promise<FastifyInst
     hub: options.hub,
     packages: options.packages,
     appDir: options.appDir,
-    disagreementShare: options.disagreementShare,
     now,
     ...(options.publicUrl ? { publicUrl: options.publicUrl } : {}),
   });

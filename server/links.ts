@@ -24,7 +24,6 @@ export interface LinkRouteOptions {
   hub: EventHub;
   packages: LinkPackages;
   appDir: string;
-  disagreementShare: number;
   now: () => Date;
   publicUrl?: string;
 }
@@ -63,7 +62,7 @@ export const linkRoutes: FastifyPluginAsync<LinkRouteOptions> = async (app, opti
     organisers.addHook('onRequest', async (req, reply) => {
       if (!req.link.admin) return reply.code(404).send(fail('not found'));
     });
-    await organisers.register(resultRoutes, { disagreementShare: options.disagreementShare, now: options.now });
+    await organisers.register(resultRoutes, { now: options.now });
     await organisers.register(accountsPage, { ...(options.publicUrl ? { publicUrl: options.publicUrl } : {}) });
     await organisers.register(deskRoutes, {
       now: options.now,

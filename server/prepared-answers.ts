@@ -1,10 +1,7 @@
 import { createHash } from 'node:crypto';
-import { promisify } from 'node:util';
-import { brotliCompress, constants, gzipSync } from 'node:zlib';
 import type { TableCode } from '../src/shared/tables';
+import { compress } from './compression';
 import type { EventStore, Link } from './store/event-store';
-
-const brotli = promisify(brotliCompress);
 
 /** One download answer, made once per change of the event's data. */
 export interface PreparedAnswer {
@@ -61,16 +58,14 @@ export class PreparedAnswers {
     const body = Buffer.from(JSON.stringify(one ? lists[0] : lists), 'utf8');
     const answer: PreparedAnswer = {
       body,
-      gzip: gzipSync(body, { level: 9 }),
+      gzip: await compress(body, 'gzip'),
       brotli: null,
       brotliMade: Promise.resolve(),
       digest: createHash('sha256').update(body).digest('base64url').slice(0, 32),
       rows: lists.map((l) => l.length),
     };
     // Brotli at its best takes a while on a large answer: off the request's path.
-    answer.brotliMade = brotli(body, {
-      params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
-    }).then(
+    answer.brotliMade = compress(body, 'br').then(
       (compressed) => {
         answer.brotli = compressed;
       },

@@ -1,6 +1,6 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { fail } from '../answers';
-import { organiserPage, PAGE_POLICY } from '../results/routes';
+import { organiserPage } from '../results/routes';
 import { renderCardsPage } from './cards';
 import { renderBoard, renderProgressPage } from './progress';
 import { PROGRESS_SCRIPT } from './progress-script';
@@ -22,10 +22,6 @@ export const PROGRESS_POLICY =
 function single(query: unknown, name: string): string | undefined {
   const value = (query as Record<string, unknown> | undefined)?.[name];
   return typeof value === 'string' ? value : undefined;
-}
-
-function fragment(reply: FastifyReply, html: string) {
-  return reply.type('text/html; charset=utf-8').header('content-security-policy', PAGE_POLICY).header('cache-control', 'no-store').send(html);
 }
 
 /**
@@ -57,7 +53,7 @@ export const deskRoutes: FastifyPluginAsync<DeskRouteOptions> = async (app, opti
   app.get('/progress', async (req, reply) =>
     organiserPage(reply, renderProgressPage((await req.event.results.get()).results, options.now(), single(req.query, 'big') === '1'), PROGRESS_POLICY),
   );
-  app.get('/progress/board', async (req, reply) => fragment(reply, await board(req)));
+  app.get('/progress/board', async (req, reply) => organiserPage(reply, await board(req)));
   app.get('/progress.js', (_req, reply) =>
     reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(PROGRESS_SCRIPT),
   );

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { fail } from '../answers';
-import { PAGE_POLICY } from '../results/routes';
+import { organiserPage } from '../results/routes';
 import { RESULTS_CSS } from '../results/styles';
 import type { EventHub } from '../event-hub';
 import { readCriteria, readVehicleCards } from './read';
@@ -32,13 +32,8 @@ export const sheetRoutes: FastifyPluginAsync<SheetRouteOptions> = async (app, { 
     const vehicle = found === null ? undefined : (await readVehicleCards(found.event.store, { vehicleid: found.vehicleid }))[0];
     if (!found || !vehicle) return reply.code(404).send(fail('not found'));
     const { store } = found.event;
-    const html = (body: string) =>
-      reply
-        .type('text/html; charset=utf-8')
-        .header('content-security-policy', PAGE_POLICY)
-        // The path is the entrant's secret, and the figures may change until the awards.
-        .header('cache-control', 'no-store')
-        .send(body);
+    // The path is the entrant's secret, and the figures may change until the awards.
+    const html = (body: string) => organiserPage(reply, body);
     if ((await store.publishedAt()) === null) return html(renderClosedSheet());
     const lang: SheetLanguage = req.query.lang === 'en' ? 'en' : 'ar';
     const { input, results } = await found.event.results.get();

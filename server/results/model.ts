@@ -1,3 +1,4 @@
+import { accountKey } from '../logins';
 import { averageScore, competitionRanks, needsSecondLook, spread } from './ranking';
 
 /** A name as the reference data holds it, in English and in Arabic. */
@@ -116,8 +117,6 @@ export function countedTotals(v: VehicleResult): JudgeTotal[] {
 
 const NO_NAMES: Names = { en: null, ar: null };
 const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
-/** The device's sign-in lookup ignores the case of A to Z only. */
-const loginKey = (login: string) => login.replace(/[A-Z]/g, (c) => c.toLowerCase());
 
 /**
  * A judge's total is the sum of the marks that judge gave the vehicle: a
@@ -230,11 +229,11 @@ export function buildResults(input: ResultsInput, share: number): Results {
 
   const names = new Map<string, string | null>();
   for (const a of input.accounts) {
-    if (a.login !== null && !names.has(loginKey(a.login))) names.set(loginKey(a.login), a.fullname);
+    if (a.login !== null && !names.has(accountKey(a.login))) names.set(accountKey(a.login), a.fullname);
   }
   const uploads = [...input.uploads]
     .sort((a, b) => byText(a.createuser, b.createuser))
-    .map((u) => ({ judge: u.createuser, fullname: names.get(loginKey(u.createuser)) ?? null, lastupload: u.lastupload, marks: u.marks }));
+    .map((u) => ({ judge: u.createuser, fullname: names.get(accountKey(u.createuser)) ?? null, lastupload: u.lastupload, marks: u.marks }));
 
   return {
     share,
@@ -264,7 +263,7 @@ export function buildResults(input: ResultsInput, share: number): Results {
       }
       return {
         judge,
-        fullname: names.get(loginKey(judge)) ?? null,
+        fullname: names.get(accountKey(judge)) ?? null,
         assigned: own !== undefined,
         categories: list.map(({ id, name, known, criteria, maxTotal, assigned }) => ({ id, name, known, criteria, maxTotal, assigned })),
         vehicles: list.reduce((n, c) => n + c.vehicles.length, 0),

@@ -1,13 +1,11 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { renderResultsCsv } from './csv';
-import { buildResults, type Results } from './model';
+import type { Results } from './model';
 import { renderResultsPage } from './page';
 import { renderAwardList } from './print';
-import { readResultsInput } from './read';
 import { RESULTS_CSS } from './styles';
 
 export interface ResultRouteOptions {
-  disagreementShare: number;
   now: () => Date;
 }
 
@@ -16,16 +14,12 @@ export const PAGE_POLICY = "default-src 'none'; style-src 'self'; base-uri 'none
 /** The same for a page with a form of ours: it may post to this server, and nowhere else. */
 export const FORM_PAGE_POLICY = "default-src 'none'; style-src 'self'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
 
-/** An organisers' page: no script, no framing, never stored. */
+/** One of our pages (the organisers' or an entrant's sheet): no script, no framing, never stored. */
 export function organiserPage(reply: FastifyReply, body: string, policy = PAGE_POLICY) {
-  return html(reply, body, policy);
-}
-
-function html(reply: FastifyReply, body: string, policy = PAGE_POLICY) {
   return reply
     .type('text/html; charset=utf-8')
     .header('content-security-policy', policy)
-    // Results change with every upload, and the path is the event's secret.
+    // The figures change with every upload, and the path is a secret.
     .header('cache-control', 'no-store')
     .send(body);
 }
@@ -35,16 +29,17 @@ function html(reply: FastifyReply, body: string, policy = PAGE_POLICY) {
  * award list, the CSV and their stylesheet.
  */
 export const resultRoutes: FastifyPluginAsync<ResultRouteOptions> = async (app, options) => {
-  const results = async (req: FastifyRequest): Promise<Results> => buildResults(await readResultsInput(req.event.store), options.disagreementShare);
+  // Worked out once per change of the event, as for the desk's pages.
+  const results = async (req: FastifyRequest): Promise<Results> => (await req.event.results.get()).results;
 
   const log = async (req: FastifyRequest) => {
     const { store } = req.event;
     return { uploads: await store.uploads(), refused: await store.refusedRows(), changed: await store.changedSets() };
   };
   app.get('/results', async (req, reply) =>
-    html(reply, renderResultsPage(await results(req), options.now(), await log(req), { publishedAt: await req.event.store.publishedAt() }), FORM_PAGE_POLICY),
+    organiserPage(reply, renderResultsPage(await results(req), options.now(), await log(req), { publishedAt: await req.event.store.publishedAt() }), FORM_PAGE_POLICY),
   );
-  app.get('/results/print', async (req, reply) => html(reply, renderAwardList(await results(req), options.now())));
+  app.get('/results/print', async (req, reply) => organiserPage(reply, renderAwardList(await results(req), options.now())));
   app.get('/results.csv', async (req, reply) =>
     reply
       .type('text/csv; charset=utf-8')

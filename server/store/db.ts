@@ -13,10 +13,7 @@ export interface Queryable {
   run(sql: string, params?: readonly Param[]): Promise<number>;
 }
 
-export type Dialect = 'sqlite' | 'postgres';
-
 export interface Db extends Queryable {
-  readonly dialect: Dialect;
   /**
    * Runs `work` in one transaction: all of it is stored, or none. Work of
    * other callers waits until it ends, so nothing sees it half done.

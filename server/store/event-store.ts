@@ -69,6 +69,14 @@ async function inChunks<T>(rows: readonly T[], size: number, each: (chunk: reado
   for (let i = 0; i < rows.length; i += size) await each(rows.slice(i, i + size));
 }
 
+/** The statements read both on their own and together, for the results, in one transaction. */
+const MARKS_SQL = `SELECT judge, createuser, vehicleid, criteriaid, deviceid, note, mark, isactive, userdefined1, userdefined2, userdefined3, userdefined4
+       FROM receivedmark ORDER BY judge, vehicleid, criteriaid`;
+const ARRIVALS_SQL = 'SELECT vehicleid, userdefined2, firstreceived FROM arrival ORDER BY vehicleid';
+const JUDGE_UPLOADS_SQL = 'SELECT judge, createuser, lastupload, marks FROM judgeupload ORDER BY judge';
+const ASSIGNMENTS_SQL = 'SELECT judge, categoryid FROM assignment ORDER BY judge, categoryid';
+const CATEGORIES_SQL = 'SELECT id, nameen, namear FROM category ORDER BY id';
+
 /**
  * One event's data: the seven reference tables and what devices upload,
  * in SQLite or PostgreSQL alike (see `Db`). Every method is one
@@ -171,12 +179,6 @@ export class EventStore {
         cells?.['city'] === admin.city;
       if (!same) await this.bumpDataVersion(q);
     });
-  }
-
-  /** The administrator's clear password, as kept encrypted; null when none is kept. */
-  async administratorPassword(): Promise<string | null> {
-    const row = await this.db.get<{ password: string | null }>('SELECT password FROM adminusers WHERE id = ?', [ADMIN_ID]);
-    return row ? this.cipher.decrypt(row.password) : null;
   }
 
   /**
@@ -458,18 +460,15 @@ export class EventStore {
   }
 
   marks(): Promise<StoredMark[]> {
-    return this.db.all<StoredMark>(
-      `SELECT judge, createuser, vehicleid, criteriaid, deviceid, note, mark, isactive, userdefined1, userdefined2, userdefined3, userdefined4
-       FROM receivedmark ORDER BY judge, vehicleid, criteriaid`,
-    );
+    return this.db.all<StoredMark>(MARKS_SQL);
   }
 
   arrivals(): Promise<StoredArrival[]> {
-    return this.db.all<StoredArrival>('SELECT vehicleid, userdefined2, firstreceived FROM arrival ORDER BY vehicleid');
+    return this.db.all<StoredArrival>(ARRIVALS_SQL);
   }
 
   judgeUploads(): Promise<JudgeUpload[]> {
-    return this.db.all<JudgeUpload>('SELECT judge, createuser, lastupload, marks FROM judgeupload ORDER BY judge');
+    return this.db.all<JudgeUpload>(JUDGE_UPLOADS_SQL);
   }
 
   /** The upload log, newest first. */
@@ -555,7 +554,7 @@ export class EventStore {
   resultTables(): Promise<ResultTables> {
     return this.db.transaction(async (q) => ({
       accounts: await q.all<Record<string, Cell>>('SELECT email, fullname FROM adminusers ORDER BY id'),
-      categories: await q.all<Record<string, Cell>>('SELECT id, nameen, namear FROM category ORDER BY id'),
+      categories: await q.all<Record<string, Cell>>(CATEGORIES_SQL),
       criteria: await q.all<Record<string, Cell>>(
         `SELECT categoryid, count(*) AS count, COALESCE(SUM(maxratevalue), 0) AS "maxTotal"
          FROM criteria WHERE categoryid IS NOT NULL GROUP BY categoryid ORDER BY categoryid`,
@@ -566,19 +565,16 @@ export class EventStore {
          FROM vehicle LEFT JOIN "user" ON "user".id = vehicle.userid LEFT JOIN brand ON brand.id = vehicle.brandid
          ORDER BY vehicle.id`,
       ),
-      marks: await q.all<StoredMark>(
-        `SELECT judge, createuser, vehicleid, criteriaid, deviceid, note, mark, isactive, userdefined1, userdefined2, userdefined3, userdefined4
-         FROM receivedmark ORDER BY judge, vehicleid, criteriaid`,
-      ),
-      arrivals: await q.all<StoredArrival>('SELECT vehicleid, userdefined2, firstreceived FROM arrival ORDER BY vehicleid'),
-      uploads: await q.all<JudgeUpload>('SELECT judge, createuser, lastupload, marks FROM judgeupload ORDER BY judge'),
-      assignments: await q.all<{ judge: string; categoryid: number }>('SELECT judge, categoryid FROM assignment ORDER BY judge, categoryid'),
+      marks: await q.all<StoredMark>(MARKS_SQL),
+      arrivals: await q.all<StoredArrival>(ARRIVALS_SQL),
+      uploads: await q.all<JudgeUpload>(JUDGE_UPLOADS_SQL),
+      assignments: await q.all<{ judge: string; categoryid: number }>(ASSIGNMENTS_SQL),
     }));
   }
 
   /** The categories judges are assigned to; `judge` is the account's login as `accountKey` makes it. */
   assignments(): Promise<{ judge: string; categoryid: number }[]> {
-    return this.db.all<{ judge: string; categoryid: number }>('SELECT judge, categoryid FROM assignment ORDER BY judge, categoryid');
+    return this.db.all<{ judge: string; categoryid: number }>(ASSIGNMENTS_SQL);
   }
 
   /** Assigns a judge to exactly these categories; none removes the judge's assignment. */
@@ -644,7 +640,7 @@ export class EventStore {
 
   /** The event's categories in id order. */
   categories(): Promise<Record<string, Cell>[]> {
-    return this.db.all<Record<string, Cell>>('SELECT id, nameen, namear FROM category ORDER BY id');
+    return this.db.all<Record<string, Cell>>(CATEGORIES_SQL);
   }
 
   /**

@@ -50,7 +50,6 @@ type SchemaClient = pg.PoolClient & { judgingSchema?: string };
  * the statements are the SQLite store's own, names unqualified.
  */
 export class PostgresDb implements Db {
-  readonly dialect = 'postgres' as const;
   private readonly sqlCache = new Map<string, string>();
 
   constructor(

@@ -7,7 +7,6 @@ import type { Db, Param, Queryable } from './db';
  * awaits, so that no statement of another request lands inside it.
  */
 export class SqliteDb implements Db {
-  readonly dialect = 'sqlite' as const;
   private readonly statements = new Map<string, Database.Statement>();
   private tail: Promise<unknown> = Promise.resolve();
 
