@@ -272,9 +272,7 @@ interface ObjectScan {
 
 /**
  * Finds every object of a text that `JSON.parse` has accepted and counts
- * its members. Strings are skipped with `indexOf`: backslashes stand only
- * inside strings, so a string ends at its first quote unless the next
- * backslash comes before it.
+ * its members; strings are skipped whole.
  */
 function scanObjects(s: string): ObjectScan {
   const n = s.length;
@@ -284,20 +282,10 @@ function scanObjects(s: string): ObjectScan {
   const after: number[] = [];
   const open: number[] = [];
   let top = -1;
-  let backslash = s.indexOf('\\');
-  if (backslash < 0) backslash = n;
   for (let i = 0; i < n; i++) {
     const c = s.charCodeAt(i);
     if (c === 0x22 /* " */) {
-      let q = s.indexOf('"', i + 1);
-      while (backslash < q) {
-        const from = backslash + 2; // past the backslash and the character it escapes
-        q = s.indexOf('"', from);
-        backslash = s.indexOf('\\', from);
-        if (backslash < 0) backslash = n;
-      }
-      if (q < 0) throw new Error('a string without its closing quote in a text JSON.parse accepted');
-      i = q;
+      i = stringEnd(s, i);
     } else if (c === 0x3a /* : */) {
       counts[top]++;
     } else if (c === 0x7b /* { */) {
@@ -514,14 +502,7 @@ class Reader {
   }
 
   private ws(): void {
-    const s = this.s;
-    let i = this.i;
-    for (;;) {
-      const c = s.charCodeAt(i);
-      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) i++;
-      else break;
-    }
-    this.i = i;
+    this.i = skipSpace(this.s, this.i);
   }
 
   private number(): number {

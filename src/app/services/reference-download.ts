@@ -104,11 +104,11 @@ export class ReferenceDownload {
     if (row instanceof JsonObject) {
       if (row.size <= PASSWORD_VALUE_INDEX) return row;
       const hashed = await this.hash(row.at(PASSWORD_VALUE_INDEX), iterations);
-      return hashed === NOT_A_PASSWORD ? row : row.withValueAt(PASSWORD_VALUE_INDEX, hashed);
+      return hashed === UNCHANGED ? row : row.withValueAt(PASSWORD_VALUE_INDEX, hashed);
     }
     if (Array.isArray(row) && row.length > PASSWORD_VALUE_INDEX) {
       const hashed = await this.hash(row[PASSWORD_VALUE_INDEX], iterations);
-      if (hashed === NOT_A_PASSWORD) return row;
+      if (hashed === UNCHANGED) return row;
       const copy = row.slice();
       copy[PASSWORD_VALUE_INDEX] = hashed;
       return copy;
@@ -118,18 +118,18 @@ export class ReferenceDownload {
 
   /**
    * A text is hashed, and so is a number or true/false, as its text, so that
-   * no clear password is ever stored; null and "" stay as they are. An
-   * object or array is no password and no cell value either: it is left for
-   * the database to refuse with the row.
+   * no clear password is ever stored; null and "" stay as they are (the row
+   * is kept, not copied). An object or array is no password and no cell
+   * value either: it is left for the database to refuse with the row.
    */
-  private async hash(value: JsonValue | undefined, iterations: number): Promise<JsonValue | typeof NOT_A_PASSWORD> {
-    if (value === null || value === '') return value;
+  private async hash(value: JsonValue | undefined, iterations: number): Promise<JsonValue | typeof UNCHANGED> {
+    if (value === null || value === '') return UNCHANGED;
     // A server that hashes accounts itself sends the stored form: kept as it is.
-    if (isPasswordHash(value)) return value;
+    if (isPasswordHash(value)) return UNCHANGED;
     if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') {
       return (await this.database.makePasswordHash(String(value), iterations)) ?? null;
     }
-    return NOT_A_PASSWORD;
+    return UNCHANGED;
   }
 
   private async track(work: () => Promise<string>): Promise<string> {
@@ -144,7 +144,8 @@ export class ReferenceDownload {
   }
 }
 
-const NOT_A_PASSWORD = Symbol('not a password');
+/** What `hash` gives for a value the row keeps as it is. */
+const UNCHANGED = Symbol('unchanged');
 
 /** `items.map(fn)` with at most `limit` calls outstanding; results in item order. */
 async function mapLimited<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
