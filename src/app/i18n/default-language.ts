@@ -2,7 +2,7 @@ import { TranslateService } from '@ngx-translate/core';
 import AR from '../../assets/i18n/ar.json';
 
 /** The language the app starts in; every other one is fetched when the user picks it. */
-export const DEFAULT_LANGUAGE = 'ar';
+const DEFAULT_LANGUAGE = 'ar';
 
 /**
  * Gives the translation service the default language's strings from the
