@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startServer } from '../server/app';
-import { importEvent } from '../server/event-file';
+import { importEvent } from '../server/event/event-file';
 import type { JudgeUpload, MarkUpload, StoredMark } from '../server/store/event-store';
 import { formBody } from '../src/shared/form-body';
 import { EVALUATION_COLUMNS, UPLOAD_CODES } from '../src/shared/tables';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { csvSections } from '../server/results/testing/test-csv';
+import { csvSections } from '../server/routes/results/testing/test-csv';
 import { launchDevice, type Device } from './support/browser';
 import { writeFakeCameraFile } from './support/fake-camera';
 import { ADMIN_PASSWORD, startEventServer, type EventServer } from './support/server';

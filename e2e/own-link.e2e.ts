@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { csvSections } from '../server/results/testing/test-csv';
+import { csvSections } from '../server/routes/results/testing/test-csv';
 import { accountLink } from '../server/testing/test-server';
 import { launchDevice, type Device } from './support/browser';
 import { judgeableVehicles, staffSignIns, type SignInAccount } from './support/event-data';

@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_POLICY } from '../server/hardening';
+import { APP_POLICY } from '../server/plugins/hardening';
 import { STATE_TIMEOUT, openApp, signInToDashboard, waitForDatabase, waitUntil } from './support/app';
 import { launchDevice, type Device } from './support/browser';
 import { ADMIN_PASSWORD, startEventServer, type EventServer } from './support/server';

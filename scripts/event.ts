@@ -1,4 +1,4 @@
-import { runEventCommand } from '../server/event-command';
+import { runEventCommand } from '../server/command/event';
 
 runEventCommand(process.argv.slice(2), process.env, {
   log: (text) => process.stdout.write(text + '\n'),

@@ -5,8 +5,8 @@
 //   tsx scripts/precompress.ts [folder]     (default dist/app/browser)
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
-import { COPY_SUFFIX, compress, compressible, ENCODINGS } from '../server/compression';
-import { SEED_PATH, WORKER_MANIFEST } from '../server/packaging';
+import { COPY_SUFFIX, compress, compressible, ENCODINGS } from '../server/plugins/compression';
+import { SEED_PATH, WORKER_MANIFEST } from '../server/hub/packaging';
 
 /** Below this, a compressed answer saves less than its headers cost. */
 const SMALLEST = 256;

@@ -2,12 +2,12 @@ import { randomInt } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { generateDemo, type DemoEvent } from './demo';
-import { DEMO_SOURCE, importEvent } from './event-file';
+import { generateDemo, type DemoEvent } from './event/demo';
+import { DEMO_SOURCE, importEvent } from './event/event-file';
 import { buildHttpServer } from './http';
-import { PasswordCipher, parseSecretKey } from './password-cipher';
-import { administratorHash, checkAppBuilt, LinkPackages, SEED_HASH_FILE } from './packaging';
-import { EventHub } from './event-hub';
+import { PasswordCipher, parseSecretKey } from './store/password-cipher';
+import { administratorHash, checkAppBuilt, LinkPackages, SEED_HASH_FILE } from './hub/packaging';
+import { EventHub } from './hub/event-hub';
 import { hashMissingAccounts, openService } from './open-service';
 import {
   drawEventKey,
@@ -19,12 +19,12 @@ import {
   SECRET_FILES,
   type Secret,
   type SecretSource,
-} from './secrets';
-import { checkEventKey, checkLimits, checkPlainHttp, checkPort, defaultSettings, SettingsError, type ServerSettings } from './settings';
+} from './config/secrets';
+import { checkEventKey, checkLimits, checkPlainHttp, checkPort, defaultSettings, SettingsError, type ServerSettings } from './config/settings';
 import type { EventStore } from './store/event-store';
 import type { EventService } from './store/service';
 
-export type { ServerSettings } from './settings';
+export type { ServerSettings } from './config/settings';
 
 export interface RunningServer {
   /** Scheme, host and port, e.g. http://127.0.0.1:8080. */

@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runEventCommand } from './event-command';
+import { runEventCommand } from './command/event';
 import { judgeableCars, wholeSet } from './testing/marks';
 import { postgresEnv } from './testing/postgres';
 import { postUpload, startTestServer, uploadBody } from './testing/test-server';

@@ -2,7 +2,7 @@ import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DOWNLOAD_TABLES } from '../src/shared/tables';
 import { verifyPassword } from '../src/shared/password-hash';
-import { generateDemo } from './demo';
+import { generateDemo } from './event/demo';
 import { rawGet, startTestServer, TEST_ADMIN_PASSWORD, TEST_DEMO_SEED } from './testing/test-server';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;

@@ -2,14 +2,14 @@ import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { Socket } from 'node:net';
-import { fail } from './answers';
-import { addSecurityHeaders, clientErrorAnswer, limitRate, limitUrlLength, type RateLimits } from './hardening';
-import { SHEET_PREFIX, sheetRoutes } from './desk/sheet-routes';
-import { linkRoutes } from './links';
-import { loggerOptions } from './logging';
-import type { LinkPackages } from './packaging';
-import type { LogLevel, LogStream } from './settings';
-import type { EventHub } from './event-hub';
+import { fail } from './plugins/answers';
+import { addSecurityHeaders, clientErrorAnswer, limitRate, limitUrlLength, type RateLimits } from './plugins/hardening';
+import { SHEET_PREFIX, sheetRoutes } from './routes/sheets/routes';
+import { linkRoutes } from './routes/links';
+import { loggerOptions } from './plugins/logging';
+import type { LinkPackages } from './hub/packaging';
+import type { LogLevel, LogStream } from './config/settings';
+import type { EventHub } from './hub/event-hub';
 
 export interface HttpOptions {
   /** The administrator's key; the log leaves it out of any line wherever it stands. */

@@ -1,5 +1,5 @@
 import { startServer, type RunningServer } from './app';
-import { settingsFromEnv } from './settings';
+import { settingsFromEnv } from './config/settings';
 import { startMessage } from './start-message';
 
 async function main(): Promise<void> {

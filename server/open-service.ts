@@ -1,7 +1,7 @@
 import { hashPassword } from '../src/shared/password-hash';
-import { layoutScript } from './packaging';
-import type { PasswordCipher } from './password-cipher';
-import type { ServerSettings } from './settings';
+import { layoutScript } from './hub/packaging';
+import type { PasswordCipher } from './store/password-cipher';
+import type { ServerSettings } from './config/settings';
 import type { EventStore } from './store/event-store';
 import { referenceTables } from './store/reference-tables';
 import { PostgresEventService, SqliteEventService, type EventService } from './store/service';

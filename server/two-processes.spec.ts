@@ -1,15 +1,15 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runEventCommand } from './event-command';
-import { csvSections } from './results/testing/test-csv';
+import { runEventCommand } from './command/event';
+import { csvSections } from './routes/results/testing/test-csv';
 import { judgeableCars, markRow, type JudgeableCar } from './testing/marks';
 import { postgresEnv, testingPostgres } from './testing/postgres';
 import { makeScratch, postUpload, type Scratch, uploadBody } from './testing/test-server';
-import { PasswordCipher, parseSecretKey } from './password-cipher';
+import { PasswordCipher, parseSecretKey } from './store/password-cipher';
 import { PostgresEventService } from './store/service';
 import { referenceTables } from './store/reference-tables';
-import { layoutScript } from './packaging';
+import { layoutScript } from './hub/packaging';
 import type { EventStore } from './store/event-store';
 
 const SECRET_KEY = 'ab'.repeat(32);

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { generateDemo } from '../../server/demo';
-import { importEvent } from '../../server/event-file';
+import { generateDemo } from '../../server/event/demo';
+import { importEvent } from '../../server/event/event-file';
 import { ADMIN_PASSWORD, startEventServer, type EventServer } from '../../e2e/support/server';
 
 export { ADMIN_PASSWORD };

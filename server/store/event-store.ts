@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { SeedAccount, SeedAdmin } from '../../src/shared/seed-template';
 import { DOWNLOAD_TABLES, PASSWORD_TABLE_CODES, tableByCode, type TableCode, type TableName } from '../../src/shared/tables';
-import { accountKey, judgeKey } from '../logins';
+import { accountKey, judgeKey } from '../event/logins';
 import {
   arrivalRefusal,
   markRefusal,
@@ -11,8 +11,8 @@ import {
   type MarkUpload,
   type RefusedRow,
   type UploadScope,
-} from '../marks';
-import { PasswordCipher, SecretKeyError } from '../password-cipher';
+} from '../event/marks';
+import { PasswordCipher, SecretKeyError } from './password-cipher';
 import { ChangeNotifier } from './changes';
 import { quote, type Db, type Param, type Queryable } from './db';
 import type { TableLayout } from './reference-tables';
@@ -35,7 +35,7 @@ import {
 } from './types';
 
 export * from './types';
-export type { ArrivalUpload, MarkUpload } from '../marks';
+export type { ArrivalUpload, MarkUpload } from '../event/marks';
 export type { ColumnInfo, TableLayout } from './reference-tables';
 
 const KEY_CHECK = 'passwordkeycheck';

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DOWNLOAD_TABLES } from '../../src/shared/tables';
-import { csvSections } from '../results/testing/test-csv';
+import { csvSections } from '../routes/results/testing/test-csv';
 import { judgeableCars, wholeSet } from '../testing/marks';
 import { testingPostgres } from '../testing/postgres';
 import { postUpload, startTestServer, uploadBody } from '../testing/test-server';

@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import type { PasswordCipher } from '../password-cipher';
+import type { PasswordCipher } from './password-cipher';
 import { EventStore } from './event-store';
 import { PostgresDb } from './postgres-db';
 import { migrate } from './postgres/migrate';

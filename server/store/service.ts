@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type pg from 'pg';
-import type { PasswordCipher } from '../password-cipher';
+import type { PasswordCipher } from './password-cipher';
 import type { EventStore, Link } from './event-store';
 import { openPostgresEvent } from './postgres-event';
 import { postgresPool } from './postgres-db';

@@ -1,4 +1,4 @@
-import type { PasswordCipher } from '../password-cipher';
+import type { PasswordCipher } from './password-cipher';
 import { EventStore } from './event-store';
 import type { ReferenceTables } from './reference-tables';
 import { migrateFirstLayout } from './sqlite-first-layout';

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { layoutScript } from '../packaging';
-import { PasswordCipher } from '../password-cipher';
+import { layoutScript } from '../hub/packaging';
+import { PasswordCipher } from './password-cipher';
 import { referenceTables } from './reference-tables';
 import { openSqliteEvent } from './sqlite-event';
 

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
-import { judgeKey } from '../logins';
-import { markSets, type MarkUpload } from '../marks';
+import { judgeKey } from '../event/logins';
+import { markSets, type MarkUpload } from '../event/marks';
 import { SERVER_TABLES } from './sqlite-tables';
 
 /**

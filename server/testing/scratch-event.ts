@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { layoutScript } from '../packaging';
-import { PasswordCipher } from '../password-cipher';
+import { layoutScript } from '../hub/packaging';
+import { PasswordCipher } from '../store/password-cipher';
 import type { EventStore } from '../store/event-store';
 import { referenceTables } from '../store/reference-tables';
 import { PostgresEventService, SqliteEventService, type EventService } from '../store/service';

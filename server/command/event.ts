@@ -1,0 +1,282 @@
+import { randomInt } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { errorMessage } from '../../src/shared/error-message';
+import { hashPassword } from '../../src/shared/password-hash';
+import { generateDemo } from '../event/demo';
+import { assignJudge, assignmentKey, assignmentsByJudge, findAccount, parseCategoryIds } from '../event/assignments';
+import { readCategories, readVehicleCards, type CategoryName } from '../event/reference';
+import { SHEET_PREFIX } from '../routes/sheets/routes';
+import { DEMO_SOURCE, formatImportReport, importEvent } from '../event/event-file';
+import { openService } from '../open-service';
+import { PasswordCipher, parseSecretKey } from '../store/password-cipher';
+import { drawEventKey, drawPassword, drawSecretKey, ensureDataDir, keptSecret, restrictDataDir, SECRET_FILES } from '../config/secrets';
+import { defaultSettings, settingsFromEnv, type ServerSettings } from '../config/settings';
+import type { EventStore } from '../store/event-store';
+import { SqliteDb } from '../store/sqlite-db';
+import { DEFAULT_EVENT, type EventService } from '../store/service';
+
+export const EVENT_USAGE = `Usage:
+  npm run event -- list                   every event and its organisers' link
+  npm run event -- create NAME            make a new event; prints its organisers' link and password
+  npm run event -- import FILE            load the event's reference tables from a JSON file
+  npm run event -- demo [SEED]            (re)make the demo event
+  npm run event -- accounts [--json]      list every account: login, full name, password and its own link
+  npm run event -- backup FILE            write a consistent copy of the event database (also while the server runs)
+  npm run event -- assign LOGIN [CATEGORY ID ...]
+                                          the categories a judge judges ("1 3" or "1,3"); no id removes the assignment
+  npm run event -- assign --list          every account's categories
+  npm run event -- publish                open every entrant's score sheet; unpublish closes them again
+  npm run event -- sheets [--json]        every vehicle's score-sheet link
+Each command but list and create works on the default event, or on the one named with --event NAME.
+The events are kept in DATA_DIR (default ./data), or in PostgreSQL with DATABASE_URL, as for the server;
+links start with PUBLIC_URL when it is set.`;
+
+export interface CommandOutput {
+  log(text: string): void;
+  error(text: string): void;
+}
+
+type Settings = Omit<ServerSettings, 'eventKey' | 'adminPassword' | 'secretKey'> & Partial<ServerSettings>;
+
+/** Where devices reach the server: PUBLIC_URL, or what HOST, PORT and TLS give. */
+export function linkOrigin(settings: Pick<ServerSettings, 'publicUrl' | 'host' | 'port' | 'tlsCert'>): string {
+  if (settings.publicUrl) return settings.publicUrl;
+  const wildcard = settings.host === '0.0.0.0' || settings.host === '::';
+  const host = wildcard ? '127.0.0.1' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  return `${settings.tlsCert ? 'https' : 'http'}://${host}:${settings.port}`;
+}
+
+/** The arguments without the options, and the options. */
+function parseArgs(args: readonly string[]): { words: string[]; event: string | null; json: boolean } | null {
+  const words: string[] = [];
+  let event: string | null = null;
+  let json = false;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    if (arg === '--event') {
+      const name = args[++i];
+      if (!name) return null;
+      event = name;
+    } else if (arg === '--json') {
+      json = true;
+    } else {
+      words.push(arg);
+    }
+  }
+  return { words, event, json };
+}
+
+/** Runs `npm run event -- ...`; answers the process's exit code (2: imported, but some rows refused). */
+export async function runEventCommand(
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+  out: CommandOutput,
+  cwd = process.cwd(),
+): Promise<number> {
+  let settings: Settings;
+  try {
+    settings = { ...defaultSettings(cwd), ...settingsFromEnv(env, cwd) };
+  } catch (err) {
+    out.error(errorMessage(err));
+    return 1;
+  }
+  const parsed = parseArgs(args);
+  if (!parsed) {
+    out.error(EVENT_USAGE);
+    return 1;
+  }
+  const { words, json } = parsed;
+  const [command, argument, ...extra] = words;
+  const eventName = parsed.event ?? DEFAULT_EVENT;
+  const withEvent = (run: (store: EventStore, service: EventService) => Promise<number>) =>
+    withService(settings, out, async (service) => run(eventName === DEFAULT_EVENT ? await service.defaultEvent() : await service.event(eventName), service));
+
+  if (command === 'import' && argument && extra.length === 0) {
+    let data: unknown;
+    const file = resolve(cwd, argument);
+    try {
+      data = JSON.parse(readFileSync(file, 'utf8'));
+    } catch (err) {
+      out.error(`Cannot read ${file}: ${errorMessage(err)}`);
+      return 1;
+    }
+    return withEvent(async (store) => {
+      const report = await importEvent(store, data, file, { hashIterations: settings.passwordHashIterations });
+      out.log(formatImportReport(report));
+      const imported = Object.values(report.imported).length > 0;
+      return !imported ? 1 : report.refused.length ? 2 : 0;
+    });
+  }
+  if (command === 'demo' && extra.length === 0 && (argument === undefined || /^\d+$/.test(argument))) {
+    return withEvent(async (store) => {
+      const demo = generateDemo(argument === undefined ? randomInt(2 ** 31) : Number(argument));
+      out.log(formatImportReport(await importEvent(store, demo.file, DEMO_SOURCE, { hashIterations: settings.passwordHashIterations })));
+      out.log(`Demo event made (seed ${demo.seed}). Staff accounts:`);
+      for (const s of demo.staff) out.log(`  ${s.login}  ${s.password}  (${s.fullname})`);
+      return 0;
+    });
+  }
+  if (command === 'accounts' && argument === undefined) {
+    return withEvent(async (store) => {
+      const origin = linkOrigin(settings);
+      const accounts = (await store.staffAccounts(true)).map((a) => ({
+        id: a.id,
+        login: a.login,
+        fullname: a.fullname,
+        password: a.password,
+        link: `${origin}/e/${a.linkKey}/`,
+      }));
+      if (json) {
+        out.log(JSON.stringify(accounts, null, 2));
+        return 0;
+      }
+      if (!accounts.length) out.log('The event has no accounts yet: start the server once, or import the event.');
+      for (const a of accounts) out.log(`  ${a.login}  ${a.password ?? '(no password)'}  ${a.fullname ?? ''}\n    ${a.link}`);
+      return 0;
+    });
+  }
+  if (command === 'assign' && argument === '--list' && extra.length === 0) {
+    return withEvent(async (store) => {
+      const categories = await readCategories(store);
+      const assignments = await assignmentsByJudge(store);
+      const accounts = (await store.staffAccounts(true)).filter((a) => a.login);
+      if (!accounts.length) out.log('The event has no accounts yet.');
+      for (const a of accounts) {
+        const ids = assignments.get(assignmentKey(a.login!));
+        out.log(`  ${a.login}  ${a.fullname ?? ''}\n    ${ids ? categoryList(ids, categories) : 'not assigned: judges every category nobody is assigned to'}`);
+      }
+      const open = categories.filter((c) => ![...assignments.values()].some((ids) => ids.includes(c.id)));
+      if (open.length) out.log(`Categories nobody is assigned to (every judge counts there): ${categoryList(open.map((c) => c.id), categories)}`);
+      return 0;
+    });
+  }
+  if (command === 'assign' && argument && !argument.startsWith('-')) {
+    const ids = parseCategoryIds(extra);
+    if ('error' in ids) {
+      out.error(`${ids.error}: give the judge's login, then category ids, e.g. npm run event -- assign judge1 1 3`);
+      return 1;
+    }
+    return withEvent(async (store) => {
+      const account = await findAccount(store, argument);
+      if (!account) {
+        out.error(`The event has no account "${argument}": see npm run event -- accounts.`);
+        return 1;
+      }
+      const categories = await readCategories(store);
+      const done = await assignJudge(store, account.login, ids.ids);
+      if (!done.ok) {
+        out.error(`Not changed: ${done.error}. Its categories: ${categoryList(categories.map((c) => c.id), categories) || 'none yet'}.`);
+        return 1;
+      }
+      out.log(
+        ids.ids.length
+          ? `${account.login} judges ${categoryList(ids.ids, categories)}.`
+          : `${account.login} is no longer assigned: they judge every category nobody is assigned to.`,
+      );
+      return 0;
+    });
+  }
+  if ((command === 'publish' || command === 'unpublish') && argument === undefined) {
+    return withEvent(async (store) => {
+      await store.setPublished(command === 'publish' ? new Date().toISOString() : null);
+      const sheets = (await store.sheetKeys()).size;
+      out.log(
+        command === 'publish'
+          ? `Published: the ${sheets} score-sheet links show each vehicle's rank, marks and judges' totals, as the results stand.`
+          : `Withdrawn: the ${sheets} score-sheet links say that the results are not published yet.`,
+      );
+      return 0;
+    });
+  }
+  if (command === 'sheets' && argument === undefined) {
+    return withEvent(async (store) => {
+      const origin = linkOrigin(settings);
+      const keys = await store.sheetKeys();
+      const sheets = (await readVehicleCards(store)).map((v) => ({ vehicle: v.id, owner: v.owner, link: `${origin}${SHEET_PREFIX}/${keys.get(v.id)}` }));
+      if (json) out.log(JSON.stringify(sheets, null, 2));
+      else for (const s of sheets) out.log(`  ${s.vehicle}  ${s.owner ?? ''}\n    ${s.link}`);
+      if (!json) out.log((await store.publishedAt()) === null ? 'Not published yet: npm run event -- publish opens them.' : 'Published.');
+      return 0;
+    });
+  }
+  if (command === 'backup' && argument && extra.length === 0) {
+    const file = resolve(cwd, argument);
+    if (existsSync(file)) {
+      out.error(`${file} exists already: choose a new file name, so that no copy is overwritten by mistake.`);
+      return 1;
+    }
+    return withEvent(async (store) => {
+      if (!(store.db instanceof SqliteDb)) {
+        out.error('The events are in PostgreSQL (DATABASE_URL): back them up with pg_dump, as the rest of that database.');
+        return 1;
+      }
+      await backupTo(store.db, file);
+      out.log(`Wrote a copy of the event database to ${file} (readable by its owner only).`);
+      out.log("It holds the account passwords encrypted under the secret key: keep the data folder's secret-key file with it.");
+      return 0;
+    });
+  }
+  if (command === 'list' && argument === undefined && parsed.event === null) {
+    return withService(settings, out, async (service) => {
+      const origin = linkOrigin(settings);
+      for (const name of await service.list()) {
+        const store = await service.event(name);
+        const admin = (await store.staffAccounts(true)).find((a) => a.id === 1);
+        const link = admin ? `${origin}/e/${admin.linkKey}/` : '(no administrator yet: start the server once)';
+        out.log(`  ${name}  ${await store.count('vehicle')} vehicles, ${await store.count('receivedmark')} marks\n    ${link}`);
+      }
+      return 0;
+    });
+  }
+  if (command === 'create' && argument && extra.length === 0 && parsed.event === null) {
+    return withService(settings, out, async (service) => {
+      const store = await service.create(argument);
+      const password = drawPassword();
+      const linkKey = drawEventKey();
+      const passwordHash = (await hashPassword(password, settings.passwordHashIterations))!;
+      await store.setAdministrator({ fullname: settings.adminFullname, mobile: '', country: '', city: '', password, passwordHash, linkKey });
+      if (service.kind === 'sqlite') restrictDataDir(settings.dataDir);
+      out.log(`Event "${argument}" made. Its organisers' link (the administrator's):`);
+      out.log(`  ${linkOrigin(settings)}/e/${linkKey}/`);
+      out.log(`Administrator: login "admin", password ${password}`);
+      out.log(`Load its data with: npm run event -- import FILE --event ${argument}`);
+      return 0;
+    });
+  }
+  out.error(EVENT_USAGE);
+  return 1;
+}
+
+/** "1 Classic Cars, 3 Muscle Cars", in the order given. */
+function categoryList(ids: readonly number[], categories: readonly CategoryName[]): string {
+  return ids.map((id) => `${id} ${categories.find((c) => c.id === id)?.name.en ?? '(not in the event)'}`).join(', ');
+}
+
+async function backupTo(db: SqliteDb, file: string): Promise<void> {
+  const { chmodSync, closeSync, openSync } = await import('node:fs');
+  // Owner-only from its first byte: it holds the event's marks and the accounts' hashes.
+  closeSync(openSync(file, 'wx', 0o600));
+  await db.backup(file);
+  chmodSync(file, 0o600);
+}
+
+async function withService(settings: Settings, out: CommandOutput, run: (service: EventService) => Promise<number>): Promise<number> {
+  let service: EventService;
+  try {
+    ensureDataDir(settings.dataDir);
+    const key = keptSecret(settings.dataDir, SECRET_FILES.secretKey, settings.secretKey, drawSecretKey);
+    service = await openService(settings, new PasswordCipher(parseSecretKey(key.value)));
+  } catch (err) {
+    out.error(`Cannot open the events: ${errorMessage(err)}`);
+    return 1;
+  }
+  try {
+    return await run(service);
+  } catch (err) {
+    out.error(errorMessage(err));
+    return 1;
+  } finally {
+    await service.close();
+  }
+}

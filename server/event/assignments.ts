@@ -1,0 +1,51 @@
+import { accountKey, judgeKey } from './logins';
+import type { EventStore } from '../store/event-store';
+import { readCategories } from './reference';
+
+/** The category ids in a list as typed ("1 3", "1,3", "1, 3"), or the first entry that is not one. */
+export function parseCategoryIds(values: readonly string[]): { ids: number[] } | { error: string } {
+  const entries = values.flatMap((v) => v.split(/[\s,]+/)).filter((e) => e !== '');
+  const ids: number[] = [];
+  for (const entry of entries) {
+    if (!/^\d{1,15}$/.test(entry)) return { error: `"${entry}" is not a category id` };
+    const id = Number(entry);
+    if (!ids.includes(id)) ids.push(id);
+  }
+  return { ids: ids.sort((a, b) => a - b) };
+}
+
+/** The key an account's assignment is kept under: its login as the device finds it. */
+export function assignmentKey(login: string): string {
+  return accountKey(login);
+}
+
+/**
+ * Assigns the judge to these categories of the event (none removes the
+ * assignment); refuses ids the event has no category for.
+ */
+export async function assignJudge(store: EventStore, login: string, ids: readonly number[]): Promise<{ ok: true } | { ok: false; error: string }> {
+  const known = new Set((await readCategories(store)).map((c) => c.id));
+  const unknown = ids.filter((id) => !known.has(id));
+  if (unknown.length) return { ok: false, error: `the event has no category ${unknown.join(', ')}` };
+  await store.setAssignment(assignmentKey(login), ids);
+  return { ok: true };
+}
+
+/**
+ * The account a typed login names, compared as the device's sign-in does:
+ * what was typed, lower-cased, against the stored login with A to Z lowered.
+ */
+export async function findAccount(store: EventStore, typed: string): Promise<{ id: number; login: string; fullname: string | null } | null> {
+  const key = judgeKey(typed);
+  for (const a of await store.staffAccounts(true)) {
+    if (a.login !== null && a.login !== '' && accountKey(a.login) === key) return { id: a.id, login: a.login, fullname: a.fullname };
+  }
+  return null;
+}
+
+/** Each judge's categories, by the key the assignments are kept under. */
+export async function assignmentsByJudge(store: EventStore): Promise<Map<string, number[]>> {
+  const map = new Map<string, number[]>();
+  for (const a of await store.assignments()) map.set(a.judge, [...(map.get(a.judge) ?? []), a.categoryid]);
+  return map;
+}

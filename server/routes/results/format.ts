@@ -1,0 +1,46 @@
+import type { CategoryInfo, Names } from '../../event/results/model';
+
+/** A score or total with at most two decimals: 40, 40.5, 38.67. */
+export function formatNumber(value: number): string {
+  return String(Math.round(value * 100) / 100);
+}
+
+export function formatShare(share: number): string {
+  return `${formatNumber(share * 100)}%`;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * An upload time in the server's own time zone, which is the event's, with
+ * its offset so that nobody has to guess: 2025-03-01 14:05:09 UTC+03:00.
+ */
+export function formatTime(iso: string): string {
+  const at = new Date(iso);
+  if (Number.isNaN(at.getTime())) return iso;
+  const offset = -at.getTimezoneOffset();
+  const sign = offset < 0 ? '-' : '+';
+  const abs = Math.abs(offset);
+  return (
+    `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ` +
+    `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())} ` +
+    `UTC${sign}${two(Math.floor(abs / 60))}:${two(abs % 60)}`
+  );
+}
+
+/** The names to show: both when both exist and differ, otherwise the one there is. */
+export function shownNames(names: Names): string[] {
+  const out = [names.en, names.ar].filter((n): n is string => n !== null && n.trim() !== '');
+  return out.length === 2 && out[0] === out[1] ? [out[0]!] : out;
+}
+
+/** A heading for a category the reference data may not have. */
+export function categoryFallback(category: CategoryInfo): string | null {
+  if (category.known) return null;
+  return category.id === null ? 'No category, or not in the vehicle list' : `Category ${category.id} (unknown)`;
+}
+
+/** "1 vehicle", "3 vehicles". */
+export function counted(n: number, one: string, many = one + 's'): string {
+  return `${n} ${n === 1 ? one : many}`;
+}

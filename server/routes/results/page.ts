@@ -1,0 +1,186 @@
+import { counted, formatNumber, formatShare, formatTime } from './format';
+import {
+  categoryAnchor,
+  categoryJudges,
+  categoryTitle,
+  coverageHtml,
+  escapeHtml,
+  judgesCount,
+  nameSpan,
+  namesHtml,
+  page,
+  table,
+  totalsHtml,
+  vehicleLabel,
+  type Column,
+} from './html';
+import { allowedSpread } from '../../event/results/ranking';
+import type { CategoryResult, JudgeUploadResult, Results, VehicleResult } from '../../event/results/model';
+import { uploadLogSections, type UploadLog } from './upload-log';
+
+export const RANKING_RULE =
+  "A judge's total is the sum of the marks that judge gave the vehicle; a judge who marked only some criteria " +
+  "counts with the total of what they marked. A vehicle's score is the average of its judges' totals. " +
+  'Where judges are assigned to a category, only their totals count; marks of other judges are shown, flagged, and left out. ' +
+  'Vehicles are ranked by score within their category, highest first. Equal scores share a rank and the ranks ' +
+  'they share are skipped (1, 2, 2, 4). Vehicles that no judge has marked have no rank.';
+
+export function lookAgainRule(share: number): string {
+  return (
+    `Vehicles whose judges' totals differ by more than ${formatShare(share)} of the category's maximum total ` +
+    '(the sum of the highest marks of its criteria).'
+  );
+}
+
+const vehicle: Column<VehicleResult> = { label: 'Vehicle', cell: vehicleLabel, className: 'num' };
+const owner: Column<VehicleResult> = { label: 'Owner', cell: (v) => nameSpan(v.owner) };
+const brand: Column<VehicleResult> = { label: 'Brand', cell: (v) => namesHtml(v.brand) };
+const category: Column<VehicleResult> = {
+  label: 'Category',
+  cell: (v) => `<a href="#${categoryAnchor(v.category)}">${categoryTitle(v.category)}</a>`,
+};
+const judges: Column<VehicleResult> = { label: 'Judges', cell: judgesCount, className: 'num' };
+const totals: Column<VehicleResult> = { label: "Judges' totals", cell: (v) => totalsHtml(v.judges, v.category.criteria) };
+
+function rankCell(v: VehicleResult): string {
+  if (v.rank === null) return '<span class="none">no rank</span>';
+  return `${v.rank}${v.tied ? ' <small class="tie">tie</small>' : ''}`;
+}
+
+function scoreCell(v: VehicleResult): string {
+  if (v.score === null) return '<span class="none">not marked</span>';
+  const flag = v.lookAgain ? ' <a class="flag" href="#look-again">look again</a>' : '';
+  return `<strong>${formatNumber(v.score)}</strong>${flag}`;
+}
+
+function categorySection(c: CategoryResult): string {
+  const marked = c.vehicles.filter((v) => v.score !== null).length;
+  const fully = c.vehicles.filter((v) => v.fully).length;
+  const columns: Column<VehicleResult>[] = [
+    { label: 'Rank', cell: rankCell, className: 'num' },
+    vehicle,
+    owner,
+    brand,
+    judges,
+    totals,
+    { label: 'Score', cell: scoreCell, className: 'num' },
+    { label: 'Fully judged', cell: coverageHtml },
+  ];
+  return `<section class="category" id="${categoryAnchor(c)}">
+<h2>${categoryTitle(c)}</h2>
+<p class="meta">${counted(c.criteria, 'criterion', 'criteria')}, maximum total ${formatNumber(c.maxTotal)}. ${counted(c.vehicles.length, 'vehicle')}, ${marked} marked, ${fully} fully judged.</p>
+<p class="meta">Judges: ${categoryJudges(c)}.</p>
+${table(c.vehicles, columns, (v) => [v.score === null ? 'unmarked' : '', v.lookAgain ? 'look-again' : ''].join(' ').trim())}
+</section>`;
+}
+
+function lookAgainSection(results: Results): string {
+  const columns: Column<VehicleResult>[] = [
+    vehicle,
+    category,
+    owner,
+    brand,
+    totals,
+    { label: 'Difference', cell: (v) => formatNumber(v.spread), className: 'num' },
+    { label: 'Allowed', cell: (v) => formatNumber(allowedSpread(results.share, v.category.maxTotal)), className: 'num' },
+  ];
+  return `<section id="look-again">
+<h2>Look again (${results.lookAgain.length})</h2>
+<p>${escapeHtml(lookAgainRule(results.share))}</p>
+${table(results.lookAgain, columns)}
+</section>`;
+}
+
+function arrivalsSection(results: Results): string {
+  const columns: Column<VehicleResult>[] = [
+    vehicle,
+    category,
+    owner,
+    brand,
+    { label: 'First reported', cell: (v) => escapeHtml(formatTime(v.arrived!)) },
+    judges,
+  ];
+  return `<section id="arrivals">
+<h2>Arrivals</h2>
+<section id="arrived-unmarked">
+<h3>Arrived, not marked yet (${results.arrivedUnmarked.length})</h3>
+${table(results.arrivedUnmarked, columns)}
+</section>
+<section id="arrived">
+<h3>Arrived (${results.arrived.length})</h3>
+${table(results.arrived, columns, (v) => (v.score === null ? 'unmarked' : ''))}
+</section>
+</section>`;
+}
+
+function uploadsSection(uploads: readonly JudgeUploadResult[]): string {
+  const columns: Column<JudgeUploadResult>[] = [
+    { label: 'Judge', cell: (u) => nameSpan(u.judge, 'judge') },
+    { label: 'Name', cell: (u) => nameSpan(u.fullname) },
+    { label: 'Last upload', cell: (u) => escapeHtml(formatTime(u.lastupload)) },
+    { label: 'Marks in that upload', cell: (u) => String(u.marks), className: 'num' },
+  ];
+  return `<section id="uploads">
+<h2>Judges' last uploads</h2>
+${table(uploads, columns)}
+</section>`;
+}
+
+/** Whether the entrants' score sheets show their figures, and since when. */
+export interface Publication {
+  publishedAt: string | null;
+}
+
+function publicationSection(publication: Publication): string {
+  const { publishedAt } = publication;
+  const state =
+    publishedAt === null
+      ? "<p><strong>Not published.</strong> Every entrant's score-sheet link says that the results are not published yet, and shows nothing else.</p>"
+      : `<p><strong>Published</strong> since ${escapeHtml(formatTime(publishedAt))}. Every entrant's score-sheet link shows the vehicle's rank in its category, its average mark on each criterion and the judges' totals under neutral names, as the results stand now.</p>`;
+  const button =
+    publishedAt === null
+      ? '<input type="hidden" name="publish" value="1"><button type="submit">Publish the score sheets</button>'
+      : '<input type="hidden" name="publish" value="0"><button type="submit">Withdraw the score sheets</button>';
+  return `<section id="score-sheets">
+<h2>Score sheets</h2>
+${state}
+<form class="no-print" method="post" action="results/publish">${button}</form>
+</section>`;
+}
+
+/** The organisers' results page. */
+export function renderResultsPage(
+  results: Results,
+  at: Date,
+  log: UploadLog = { uploads: [], refused: [], changed: [] },
+  publication: Publication = { publishedAt: null },
+): string {
+  const vehicles = results.categories.flatMap((c) => c.vehicles);
+  const marked = vehicles.filter((v) => v.score !== null).length;
+  const nav = [
+    ...results.categories.map((c) => `<li><a href="#${categoryAnchor(c)}">${categoryTitle(c)}</a></li>`),
+    `<li><a href="#look-again">Look again (${results.lookAgain.length})</a></li>`,
+    `<li><a href="#arrivals">Arrivals (${results.arrived.length})</a></li>`,
+    `<li><a href="#arrived-unmarked">Arrived, not marked yet (${results.arrivedUnmarked.length})</a></li>`,
+    '<li><a href="#uploads">Uploads</a></li>',
+    `<li><a href="#changed">Marks sent again, changed</a></li>`,
+    `<li><a href="#refused">Refused rows (${log.refused.length})</a></li>`,
+    `<li><a href="#upload-log">Upload log (${log.uploads.length})</a></li>`,
+  ];
+  const body = `<header>
+<h1>Results</h1>
+<p class="meta">As of ${escapeHtml(formatTime(at.toISOString()))}. ${counted(vehicles.length, 'vehicle')}, ${marked} marked, ${results.arrived.length} arrived, ${results.arrivedUnmarked.length} of them not marked yet.</p>
+<p class="links"><a href="results.csv">Download as CSV</a> <a href="results/print">Award list for printing</a> <a href="progress">Progress board</a> <a href="cards">Vehicle cards</a> <a href="accounts">Accounts and assignments</a></p>
+</header>
+<nav aria-label="Sections"><ul>${nav.join('')}</ul></nav>
+<main>
+${publicationSection(publication)}
+<section id="rule"><h2>How vehicles are ranked</h2><p>${escapeHtml(RANKING_RULE)}</p></section>
+${results.categories.map(categorySection).join('\n')}
+${lookAgainSection(results)}
+${arrivalsSection(results)}
+${uploadsSection(results.uploads)}
+${uploadLogSections(log)}
+</main>`;
+  return page({ title: 'Results', stylesheet: 'results.css', bodyClass: 'results', body });
+}

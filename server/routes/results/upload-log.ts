@@ -1,0 +1,87 @@
+import type { MarkSetRecord, RefusedRecord, UploadRecord } from '../../store/event-store';
+import { formatNumber, formatTime } from './format';
+import { escapeHtml, nameSpan, table, type Column } from './html';
+
+/** What the server received, for organisers to check who sent what. */
+export interface UploadLog {
+  uploads: readonly UploadRecord[];
+  refused: readonly RefusedRecord[];
+  changed: readonly MarkSetRecord[];
+}
+
+const CODE_NAMES: Readonly<Record<string, string>> = { '1': 'marks', '2': 'arrivals' };
+const codeName = (code: string) => CODE_NAMES[code] ?? code;
+const account = (login: string) => (login === '' ? '<span class="none">earlier version</span>' : nameSpan(login, 'judge'));
+const time = (at: string) => escapeHtml(formatTime(at));
+
+function uploadsTable(uploads: readonly UploadRecord[]): string {
+  const columns: Column<UploadRecord>[] = [
+    { label: 'Upload', cell: (u) => String(u.id), className: 'num' },
+    { label: 'Time', cell: (u) => time(u.at) },
+    { label: 'Link of', cell: (u) => account(u.account) },
+    { label: 'From', cell: (u) => escapeHtml(u.address) },
+    { label: 'What', cell: (u) => codeName(u.code) },
+    { label: 'Rows', cell: (u) => String(u.received), className: 'num' },
+    { label: 'Stored', cell: (u) => String(u.stored), className: 'num' },
+    { label: 'Held already', cell: (u) => String(u.unchanged), className: 'num' },
+    { label: 'Refused', cell: (u) => (u.refused ? `<a href="#refused">${u.refused}</a>` : '0'), className: 'num' },
+  ];
+  return table(uploads, columns, (u) => (u.refused ? 'refused' : ''));
+}
+
+function refusedTable(refused: readonly RefusedRecord[]): string {
+  const columns: Column<RefusedRecord>[] = [
+    { label: 'Upload', cell: (r) => String(r.uploadid), className: 'num' },
+    { label: 'Time', cell: (r) => time(r.at) },
+    { label: 'Link of', cell: (r) => account(r.account) },
+    { label: 'Row', cell: (r) => String(r.position + 1), className: 'num' },
+    { label: 'Reason', cell: (r) => escapeHtml(r.reason) },
+    { label: 'As sent', cell: (r) => `<code dir="auto">${escapeHtml(r.row)}</code>` },
+  ];
+  return table(refused, columns);
+}
+
+function changedTable(changed: readonly MarkSetRecord[]): string {
+  const columns: Column<MarkSetRecord>[] = [
+    { label: 'Vehicle', cell: (s) => String(s.vehicleid), className: 'num' },
+    { label: 'Judge', cell: (s) => nameSpan(s.judge, 'judge') },
+    { label: 'Total', cell: (s) => formatNumber(s.total), className: 'num' },
+    { label: 'Marks', cell: (s) => String(s.marks), className: 'num' },
+    { label: 'Sent', cell: (s) => time(s.at) },
+    { label: 'Link of', cell: (s) => account(s.account) },
+    { label: 'From', cell: (s) => escapeHtml(s.address) },
+    { label: 'Counts', cell: (s) => (s.current ? '<strong>yes</strong>' : 'replaced') },
+  ];
+  return table(changed, columns, (s) => (s.current ? '' : 'replaced'));
+}
+
+/** Sets per judge and vehicle that came from more than one link or address. */
+function sources(changed: readonly MarkSetRecord[]): number {
+  const groups = new Map<string, Set<string>>();
+  for (const s of changed) {
+    const id = `${s.judge}\u0000${s.vehicleid}`;
+    const set = groups.get(id) ?? new Set<string>();
+    set.add(`${s.account}\u0000${s.address}`);
+    groups.set(id, set);
+  }
+  return [...groups.values()].filter((g) => g.size > 1).length;
+}
+
+export function uploadLogSections(log: UploadLog): string {
+  const pairs = new Set(log.changed.map((s) => `${s.judge}\u0000${s.vehicleid}`)).size;
+  return `<section id="changed">
+<h2>Marks sent again, changed (${pairs})</h2>
+<p>A judge's marks for a vehicle that changed between uploads: the newest set counts, unless a device sends a set the server already had and replaced (an older device sending its old marks again), which changes nothing. ${sources(log.changed)} of these came from more than one link or address: look at them again with the judge.</p>
+${changedTable(log.changed)}
+</section>
+<section id="refused">
+<h2>Refused rows (${log.refused.length})</h2>
+<p>Rows that were not stored and do not count: a vehicle or criterion the event does not have, a criterion of another category, a mark outside 0 to the criterion's maximum, or a judge's marks sent under another account's link.</p>
+${refusedTable(log.refused)}
+</section>
+<section id="upload-log">
+<h2>Upload log (${log.uploads.length})</h2>
+<p>Every upload the server answered, newest first: when, through whose link, from which address, and what became of its rows.</p>
+${uploadsTable(log.uploads)}
+</section>`;
+}
