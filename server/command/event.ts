@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
 import { errorMessage } from '../../src/shared/error-message';
 import { hashPassword } from '../../src/shared/password-hash';
 import { generateDemo } from '../event/demo';
@@ -47,24 +48,27 @@ export function linkOrigin(settings: Pick<ServerSettings, 'publicUrl' | 'host' |
   return `${settings.tlsCert ? 'https' : 'http'}://${host}:${settings.port}`;
 }
 
-/** The arguments without the options, and the options. */
-function parseArgs(args: readonly string[]): { words: string[]; event: string | null; json: boolean } | null {
-  const words: string[] = [];
-  let event: string | null = null;
-  let json = false;
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!;
-    if (arg === '--event') {
-      const name = args[++i];
-      if (!name) return null;
-      event = name;
-    } else if (arg === '--json') {
-      json = true;
-    } else {
-      words.push(arg);
-    }
+/**
+ * The words of the command, and its options: `--event NAME`, `--json`, and
+ * `--list` (which only `assign` takes, alone); null for anything else.
+ */
+function readArgs(args: readonly string[]): { words: string[]; event: string | null; json: boolean; list: boolean } | null {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: [...args],
+      options: { event: { type: 'string' }, json: { type: 'boolean' }, list: { type: 'boolean' } },
+      allowPositionals: true,
+      strict: true,
+    });
+  } catch {
+    return null;
   }
-  return { words, event, json };
+  const { values, positionals } = parsed;
+  if (values.event === '') return null;
+  const list = values.list ?? false;
+  if (list && (positionals.length !== 1 || positionals[0] !== 'assign')) return null;
+  return { words: positionals, event: values.event ?? null, json: values.json ?? false, list };
 }
 
 /** Runs `npm run event -- ...`; answers the process's exit code (2: imported, but some rows refused). */
@@ -81,7 +85,7 @@ export async function runEventCommand(
     out.error(errorMessage(err));
     return 1;
   }
-  const parsed = parseArgs(args);
+  const parsed = readArgs(args);
   if (!parsed) {
     out.error(EVENT_USAGE);
     return 1;
@@ -136,7 +140,7 @@ export async function runEventCommand(
       return 0;
     });
   }
-  if (command === 'assign' && argument === '--list' && extra.length === 0) {
+  if (command === 'assign' && parsed.list) {
     return withEvent(async (store) => {
       const categories = await readCategories(store);
       const assignments = await assignmentsByJudge(store);
@@ -151,7 +155,7 @@ export async function runEventCommand(
       return 0;
     });
   }
-  if (command === 'assign' && argument && !argument.startsWith('-')) {
+  if (command === 'assign' && argument) {
     const ids = parseCategoryIds(extra);
     if ('error' in ids) {
       out.error(`${ids.error}: give the judge's login, then category ids, e.g. npm run event -- assign judge1 1 3`);
