@@ -49,26 +49,35 @@ export function linkOrigin(settings: Pick<ServerSettings, 'publicUrl' | 'host' |
 }
 
 /**
- * The words of the command, and its options: `--event NAME`, `--json`, and
- * `--list` (which only `assign` takes, alone); null for anything else.
+ * The words of the command, and its options `--event NAME` and `--json`;
+ * null when `--event` has no name. Everything else is a word as written
+ * (`assign --list`, or a name the command then refuses, such as `-x`).
  */
-function readArgs(args: readonly string[]): { words: string[]; event: string | null; json: boolean; list: boolean } | null {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args: [...args],
-      options: { event: { type: 'string' }, json: { type: 'boolean' }, list: { type: 'boolean' } },
-      allowPositionals: true,
-      strict: true,
-    });
-  } catch {
-    return null;
+function readArgs(args: readonly string[]): { words: string[]; event: string | null; json: boolean } | null {
+  const { tokens } = parseArgs({
+    args: [...args],
+    options: { event: { type: 'string' }, json: { type: 'boolean' } },
+    allowPositionals: true,
+    strict: false,
+    tokens: true,
+  });
+  const words: string[] = [];
+  let event: string | null = null;
+  let json = false;
+  let last = -1;
+  for (const token of tokens) {
+    if (token.kind === 'option' && token.name === 'event') {
+      if (!token.value) return null;
+      event = token.value;
+    } else if (token.kind === 'option' && token.name === 'json' && token.value === undefined) {
+      json = true;
+    } else if (token.index !== last) {
+      // One argument may give several tokens (-abc): it is one word.
+      words.push(args[token.index]!);
+    }
+    last = token.index;
   }
-  const { values, positionals } = parsed;
-  if (values.event === '') return null;
-  const list = values.list ?? false;
-  if (list && (positionals.length !== 1 || positionals[0] !== 'assign')) return null;
-  return { words: positionals, event: values.event ?? null, json: values.json ?? false, list };
+  return { words, event, json };
 }
 
 /** Runs `npm run event -- ...`; answers the process's exit code (2: imported, but some rows refused). */
@@ -140,7 +149,7 @@ export async function runEventCommand(
       return 0;
     });
   }
-  if (command === 'assign' && parsed.list) {
+  if (command === 'assign' && argument === '--list' && extra.length === 0) {
     return withEvent(async (store) => {
       const categories = await readCategories(store);
       const assignments = await assignmentsByJudge(store);
@@ -155,7 +164,7 @@ export async function runEventCommand(
       return 0;
     });
   }
-  if (command === 'assign' && argument) {
+  if (command === 'assign' && argument && !argument.startsWith('-')) {
     const ids = parseCategoryIds(extra);
     if ('error' in ids) {
       out.error(`${ids.error}: give the judge's login, then category ids, e.g. npm run event -- assign judge1 1 3`);
