@@ -7,6 +7,7 @@ import { addSecurityHeaders, clientErrorAnswer, limitRate, limitUrlLength, type 
 import { SHEET_PREFIX, sheetRoutes } from './routes/sheets/routes';
 import { linkRoutes } from './routes/links';
 import { loggerOptions } from './plugins/logging';
+import { organiserPages } from './plugins/organiser-page';
 import type { LinkPackages } from './hub/packaging';
 import type { LogLevel, LogStream } from './config/settings';
 import type { EventHub } from './hub/event-hub';
@@ -85,6 +86,7 @@ export async function buildHttpServer(options: HttpOptions): Promise<FastifyInst
   };
   const app = Fastify(serverOptions) as unknown as FastifyInstance;
   await app.register(formbody, { bodyLimit: options.bodyLimit });
+  await app.register(organiserPages);
   // Answers made per request (the organisers' pages, the app's files without a
   // compressed copy) are compressed on the way out; the downloads come
   // compressed already, prepared once per change of the event's data.

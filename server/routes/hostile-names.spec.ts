@@ -52,6 +52,13 @@ const text = async (url: string) => {
   expect(res.status).toBe(200);
   return res.text();
 };
+
+/** The markup a page may carry of its own: no element made from a name, no script but the progress board's. */
+function expectNoMarkupFromNames(html: string) {
+  expect(html).not.toMatch(/<b>|<\/b>|<script>/);
+  expect(html.match(/<script[^>]*>/g) ?? []).toEqual(html.includes('progress.js') ? ['<script src="progress.js" defer>'] : []);
+}
+
 describe('names that look like markup', () => {
   const desk = (path: string) => () => text(server.eventUrl + path);
   const sheet = (query: string) => async () => text(`${server.origin}/s/${(await server.store.sheetKeys()).get(VEHICLE)}${query}`);

@@ -4,7 +4,7 @@ import { assignJudge, assignmentKey, assignmentsByJudge, parseCategoryIds } from
 import { readCategories } from '../../event/reference';
 import { backTo, refuseForeignPost, requestOrigin } from '../desk/same-origin';
 import { renderAccountsPage } from './links-page';
-import { FORM_PAGE_POLICY, organiserPage } from '../results/routes';
+import { FORM_PAGE_POLICY } from '../../plugins/organiser-page';
 
 export interface AccountsPageOptions {
   /** Where devices reach the server (PUBLIC_URL); the request's own origin when unset. */
@@ -35,7 +35,7 @@ export const accountsPage: FastifyPluginAsync<AccountsPageOptions> = async (app,
     const categories = await readCategories(store);
     const assignments = await assignmentsByJudge(store);
     const cards = accounts.map((a) => ({ account: a, link: `${origin}/e/${a.linkKey}/`, assigned: a.login ? (assignments.get(assignmentKey(a.login)) ?? []) : [] }));
-    return organiserPage(reply, await renderAccountsPage(cards, categories), FORM_PAGE_POLICY);
+    return reply.organiserPage(await renderAccountsPage(cards, categories), FORM_PAGE_POLICY);
   });
 
   app.post('/accounts/assign', async (req, reply) => {
