@@ -1,8 +1,10 @@
 const ENTITIES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const SPECIAL = /[&<>"']/;
+const SPECIALS = /[&<>"']/g;
 
 /** Text as it may stand in an element or a quoted attribute: names come from whoever filled the event's data. */
 export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ENTITIES[c]!);
+  return SPECIAL.test(text) ? text.replace(SPECIALS, (c) => ENTITIES[c]!) : text;
 }
 
 /**
@@ -26,7 +28,8 @@ export type HtmlValue = Html | string | number | readonly HtmlValue[];
 function render(value: HtmlValue): string {
   if (value instanceof SafeHtml) return value.toString();
   if (typeof value === 'string') return escapeHtml(value);
-  if (typeof value === 'number') return escapeHtml(String(value));
+  // A number's text has nothing to escape.
+  if (typeof value === 'number') return String(value);
   return value.map(render).join('');
 }
 
