@@ -1,4 +1,3 @@
-import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { Socket } from 'node:net';
@@ -7,6 +6,8 @@ import { addSecurityHeaders, clientErrorAnswer, limitRate, limitUrlLength, type 
 import { SHEET_PREFIX, sheetRoutes } from './routes/sheets/routes';
 import { linkRoutes } from './routes/links';
 import { loggerOptions } from './plugins/logging';
+import { compression } from './plugins/compression';
+import { organiserPages } from './plugins/organiser-page';
 import type { LinkPackages } from './hub/packaging';
 import type { LogLevel, LogStream } from './config/settings';
 import type { EventHub } from './hub/event-hub';
@@ -85,10 +86,11 @@ export async function buildHttpServer(options: HttpOptions): Promise<FastifyInst
   };
   const app = Fastify(serverOptions) as unknown as FastifyInstance;
   await app.register(formbody, { bodyLimit: options.bodyLimit });
+  await app.register(organiserPages);
   // Answers made per request (the organisers' pages, the app's files without a
   // compressed copy) are compressed on the way out; the downloads come
   // compressed already, prepared once per change of the event's data.
-  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
+  await app.register(compression);
 
   // The headers come first, so that the answers of the limits carry them too;
   // then the limits, so that refused requests cost as little as possible.

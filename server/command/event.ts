@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
 import { errorMessage } from '../../src/shared/error-message';
 import { hashPassword } from '../../src/shared/password-hash';
 import { generateDemo } from '../event/demo';
@@ -47,22 +48,34 @@ export function linkOrigin(settings: Pick<ServerSettings, 'publicUrl' | 'host' |
   return `${settings.tlsCert ? 'https' : 'http'}://${host}:${settings.port}`;
 }
 
-/** The arguments without the options, and the options. */
-function parseArgs(args: readonly string[]): { words: string[]; event: string | null; json: boolean } | null {
+/**
+ * The words of the command, and its options `--event NAME` and `--json`;
+ * null when `--event` has no name. Everything else is a word as written
+ * (`assign --list`, or a name the command then refuses, such as `-x`).
+ */
+function readArgs(args: readonly string[]): { words: string[]; event: string | null; json: boolean } | null {
+  const { tokens } = parseArgs({
+    args: [...args],
+    options: { event: { type: 'string' }, json: { type: 'boolean' } },
+    allowPositionals: true,
+    strict: false,
+    tokens: true,
+  });
   const words: string[] = [];
   let event: string | null = null;
   let json = false;
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!;
-    if (arg === '--event') {
-      const name = args[++i];
-      if (!name) return null;
-      event = name;
-    } else if (arg === '--json') {
+  let last = -1;
+  for (const token of tokens) {
+    if (token.kind === 'option' && token.name === 'event') {
+      if (!token.value) return null;
+      event = token.value;
+    } else if (token.kind === 'option' && token.name === 'json' && token.value === undefined) {
       json = true;
-    } else {
-      words.push(arg);
+    } else if (token.index !== last) {
+      // One argument may give several tokens (-abc): it is one word.
+      words.push(args[token.index]!);
     }
+    last = token.index;
   }
   return { words, event, json };
 }
@@ -81,7 +94,7 @@ export async function runEventCommand(
     out.error(errorMessage(err));
     return 1;
   }
-  const parsed = parseArgs(args);
+  const parsed = readArgs(args);
   if (!parsed) {
     out.error(EVENT_USAGE);
     return 1;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runEventCommand } from '../command/event';
-import { FORM_PAGE_POLICY } from '../routes/results/routes';
+import { FORM_PAGE_POLICY } from '../plugins/organiser-page';
 import { sectionRows, vehicleRow } from '../routes/results/testing/test-html';
 import { csvSections } from '../routes/results/testing/test-csv';
 import { judgeableCars, wholeSet, type JudgeableCar } from '../testing/marks';

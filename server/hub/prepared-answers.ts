@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { TableCode } from '../../src/shared/tables';
-import { compress } from '../plugins/compression';
+import { compress, ENCODINGS, pickEncoding } from '../plugins/compression';
 import type { EventStore, Link } from '../store/event-store';
 
 /** One download answer, made once per change of the event's data. */
@@ -78,22 +78,12 @@ export class PreparedAnswers {
 export type Encoding = 'br' | 'gzip' | 'identity';
 
 /**
- * The encoding to answer with, from the request's Accept-Encoding: brotli
- * (when `brotliReady`), else gzip, else none; a coding given q=0 is refused.
+ * The coding of a download, by `pickEncoding`: brotli (when `brotliReady`),
+ * else gzip, else none. The answer is prepared in both, so a client's `*`
+ * gets the best.
  */
 export function chooseEncoding(header: string | string[] | undefined, brotliReady = true): Encoding {
-  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
-  const accepted = new Map<string, number>();
-  for (const part of text.split(',')) {
-    const [name = '', ...params] = part.trim().toLowerCase().split(';');
-    if (!name) continue;
-    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)).find(Boolean);
-    accepted.set(name, q ? Number(q[1]) : 1);
-  }
-  const wants = (name: string) => (accepted.get(name) ?? accepted.get('*') ?? 0) > 0;
-  if (brotliReady && wants('br')) return 'br';
-  if (wants('gzip')) return 'gzip';
-  return 'identity';
+  return pickEncoding(header, brotliReady ? ENCODINGS : ['gzip'], 'best') ?? 'identity';
 }
 
 /**

@@ -1,4 +1,7 @@
 import { negotiate } from '@fastify/accept-negotiator';
+import fastifyCompress from '@fastify/compress';
+import type { FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
 import { promisify } from 'node:util';
 import { brotliCompress, brotliDecompress, constants, gunzip, gzip, type BrotliOptions } from 'node:zlib';
 
@@ -48,16 +51,49 @@ export function decompress(body: Buffer, encoding: Encoding): Promise<Buffer> {
 }
 
 /**
- * The coding to answer with, of those `offered`, for a request's
- * Accept-Encoding; null for the plain bytes (no header, `identity`, or
- * nothing offered that the client takes). `*` counts as gzip, as
- * @fastify/static reads it.
+ * How a client's `*` (any coding) is read: as gzip, as @fastify/compress
+ * reads it, or as the best coding offered.
  */
-export function pickEncoding(acceptEncoding: string | string[] | undefined, offered: readonly Encoding[] = ENCODINGS): Encoding | null {
+export type Wildcard = 'gzip' | 'best';
+
+/**
+ * The one place that decides which coding a client gets, of those
+ * `offered`, from its Accept-Encoding: the best it takes (q=0 refuses a
+ * coding), the server's order breaking ties; null for the plain bytes (no
+ * header, `identity`, or nothing offered that the client takes). `x-gzip`
+ * is gzip. Every answer goes by it: the answers made per request (through
+ * `compression`), the app's files and each link's own files, and the
+ * prepared downloads.
+ */
+export function pickEncoding(
+  acceptEncoding: string | string[] | undefined,
+  offered: readonly Encoding[] = ENCODINGS,
+  wildcard: Wildcard = 'gzip',
+): Encoding | null {
   if (acceptEncoding === undefined || offered.length === 0) return null;
-  const header = (Array.isArray(acceptEncoding) ? acceptEncoding.join(',') : acceptEncoding).toLowerCase().replace(/\*/g, 'gzip');
-  return negotiate(header, [...ENCODINGS.filter((e) => offered.includes(e))]) as Encoding | null;
+  let header = (Array.isArray(acceptEncoding) ? acceptEncoding.join(',') : acceptEncoding).toLowerCase().replace(/x-gzip/g, 'gzip');
+  if (wildcard === 'gzip') header = header.replace(/\*/g, 'gzip');
+  return negotiate(header, ENCODINGS.filter((e) => offered.includes(e))) as Encoding | null;
 }
+
+/**
+ * Compression on the way out of what is made per request (the organisers'
+ * pages, answers without a compressed copy), through @fastify/compress: an
+ * answer that carries its coding already passes as it is; for the others
+ * the client's Accept-Encoding is narrowed to the coding `pickEncoding`
+ * chose (or `identity`), which the library then follows.
+ */
+export const compression: FastifyPluginAsync = fp(
+  async (app) => {
+    app.addHook('onSend', async (req, reply) => {
+      const accepted = req.headers['accept-encoding'];
+      if (accepted === undefined || reply.hasHeader('content-encoding')) return;
+      req.headers['accept-encoding'] = pickEncoding(accepted) ?? 'identity';
+    });
+    await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: [...ENCODINGS] });
+  },
+  { name: 'compression', fastify: '5.x' },
+);
 
 /** A body sent as it is or compressed; each compressed form is made once, when first asked for. */
 export class Compressible {

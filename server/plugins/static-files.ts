@@ -5,31 +5,20 @@ import { extname, join, relative, sep } from 'node:path';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { COPY_SUFFIX, compressible, decompress, ENCODINGS, pickEncoding, type Encoding } from './compression';
 
-const CONTENT_TYPES: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
+/**
+ * The types @fastify/static's table gets wrong for the app: scripts are
+ * text/javascript (its table still says application/javascript), and the
+ * manifest is UTF-8 text. Every other file is typed by the plugin.
+ */
+const OWN_TYPES: Readonly<Record<string, string>> = {
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
   '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.wasm': 'application/wasm',
-  '.sql': 'text/plain; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
 };
 
-export function contentType(file: string): string {
-  return CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+/** Our type of a file, where the plugin's is wrong; undefined where the plugin's stands. */
+export function ownType(file: string): string | undefined {
+  return OWN_TYPES[extname(file).toLowerCase()];
 }
 
 /**
@@ -149,8 +138,10 @@ class CompressedCopies {
  * its index.html, and dot segments, doubled or back slashes and undecodable
  * escapes are refused (with 403, which the error handler answers as 404).
  * Each request looks the folder up afresh (`wildcard`), so files a build
- * puts there while the server runs are served. Content types and caching
- * are ours, and so is the containment of symbolic links (`staysInside`).
+ * puts there while the server runs are served. The plugin types the files
+ * (but for `OWN_TYPES`) and makes their validators; caching is ours, as it
+ * goes by the file's name, and so is the containment of symbolic links
+ * (`staysInside`).
  * A client that takes brotli or gzip gets the file's compressed copy when
  * the build wrote one that holds the file's bytes (`CompressedCopies`),
  * with `Vary: accept-encoding` on every file answer.
@@ -174,10 +165,11 @@ export const appFiles: FastifyPluginAsync<AppFileOptions> = async (app, { root, 
       delete req.headers['accept-encoding'];
     }
   });
-  // The plugin types a compressed answer by its own table; ours is the one the app is served with.
+  // The plugin types a compressed answer after `setHeaders` has run: where its type is wrong, ours goes back.
   app.addHook('onSend', async (req, reply) => {
     const file = requested.get(req);
-    if (file !== undefined && reply.getHeader('content-encoding') !== undefined) reply.header('content-type', contentType(file));
+    const type = file === undefined ? undefined : ownType(file);
+    if (type !== undefined && reply.getHeader('content-encoding') !== undefined) reply.header('content-type', type);
   });
 
   await app.register(fastifyStatic, {
@@ -187,7 +179,6 @@ export const appFiles: FastifyPluginAsync<AppFileOptions> = async (app, { root, 
     index: ['index.html'],
     redirect: true,
     dotfiles: 'allow',
-    contentType: false,
     cacheControl: false,
     decorateReply: false,
     preCompressed: true,
@@ -196,7 +187,8 @@ export const appFiles: FastifyPluginAsync<AppFileOptions> = async (app, { root, 
       // The copy sent for a file is typed and cached as the file itself.
       const encoding = reply.request.headers['accept-encoding'] as Encoding | undefined;
       const plain = encoding && file.endsWith(COPY_SUFFIX[encoding]) ? file.slice(0, -COPY_SUFFIX[encoding].length) : file;
-      reply.header('content-type', contentType(plain));
+      const type = ownType(plain);
+      if (type !== undefined) reply.header('content-type', type);
       reply.header('cache-control', cacheControl(relative(realRoot, plain).split(sep).join('/')));
     },
   });

@@ -1,4 +1,5 @@
 import QRCode from 'qrcode';
+import { html, raw, type Html } from './markup';
 
 /** How much of a code may be lost and still read: L 7%, M 15%, Q 25%, H 30%. */
 export type ErrorCorrection = 'L' | 'M' | 'Q' | 'H';
@@ -9,8 +10,9 @@ export type ErrorCorrection = 'L' | 'M' | 'Q' | 'H';
  * the code may be dirty or glared), so a phone reads it off paper, a screen
  * or a windscreen.
  */
-export function qrSvg(text: string, label: string, errorCorrectionLevel: ErrorCorrection = 'Q'): Promise<string> {
-  return QRCode.toString(text, { type: 'svg', errorCorrectionLevel, margin: 4 }).then((svg) =>
-    svg.replace('<svg ', `<svg role="img" aria-label="${label.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)}" `),
-  );
+export async function qrSvg(text: string, label: string, errorCorrectionLevel: ErrorCorrection = 'Q'): Promise<Html> {
+  // The library's SVG is made of numbers and its own attributes only; the label, which may be a login, is escaped.
+  const svg = await QRCode.toString(text, { type: 'svg', errorCorrectionLevel, margin: 4 });
+  const open = html`<svg role="img" aria-label="${label}" `.toString();
+  return raw(svg.replace('<svg ', () => open));
 }

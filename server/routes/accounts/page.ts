@@ -1,51 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { fail } from '../../plugins/answers';
 import { assignJudge, assignmentKey, assignmentsByJudge, parseCategoryIds } from '../../event/assignments';
-import { readCategories, type CategoryName } from '../../event/reference';
+import { readCategories } from '../../event/reference';
 import { backTo, refuseForeignPost, requestOrigin } from '../desk/same-origin';
-import { escapeHtml, nameSpan, namesHtml, page } from '../results/html';
-import { qrSvg } from '../qr';
-import { FORM_PAGE_POLICY, organiserPage } from '../results/routes';
-import type { StaffAccount } from '../../store/event-store';
+import { renderAccountsPage } from './links-page';
+import { FORM_PAGE_POLICY } from '../../plugins/organiser-page';
 
 export interface AccountsPageOptions {
   /** Where devices reach the server (PUBLIC_URL); the request's own origin when unset. */
   publicUrl?: string;
-}
-
-const categoryLabel = (c: CategoryName) => namesHtml(c.name) || escapeHtml(`Category ${c.id}`);
-
-/** Which categories the account judges, as printed, and the form that changes them. */
-function assignment(account: StaffAccount, categories: readonly CategoryName[], assigned: readonly number[]): string {
-  if (account.login === null || account.login === '') return '';
-  const names = categories.filter((c) => assigned.includes(c.id)).map(categoryLabel);
-  const unknown = assigned.filter((id) => !categories.some((c) => c.id === id)).map((id) => escapeHtml(`category ${id} (not in the event)`));
-  const printed = [...names, ...unknown];
-  const boxes = categories
-    .map(
-      (c) =>
-        `<label><input type="checkbox" name="category" value="${c.id}"${assigned.includes(c.id) ? ' checked' : ''}> ${categoryLabel(c)}</label>`,
-    )
-    .join('\n');
-  return `<p class="assigned">Judges: ${printed.length ? printed.join(', ') : '<span class="none">every category nobody is assigned to</span>'}</p>
-<form class="assign no-print" method="post" action="accounts/assign">
-<input type="hidden" name="account" value="${account.id}">
-<fieldset><legend>Categories this account judges</legend>
-${boxes || '<p class="empty">The event has no categories yet.</p>'}
-</fieldset>
-<button type="submit">Save the categories</button>
-</form>`;
-}
-
-async function card(account: StaffAccount, link: string, categories: readonly CategoryName[], assigned: readonly number[]): Promise<string> {
-  const name = account.fullname ? nameSpan(account.fullname) : '';
-  return `<section class="account" id="account-${account.id}">
-<h2>${nameSpan(account.login ?? '', 'judge')}</h2>
-<p class="meta">${name}</p>
-${await qrSvg(link, `Link of ${account.login ?? ''}`)}
-<p class="link"><code>${escapeHtml(link)}</code></p>
-${assignment(account, categories, assigned)}
-</section>`;
 }
 
 /** One form field as a list of texts: absent, once, or repeated. */
@@ -71,22 +34,8 @@ export const accountsPage: FastifyPluginAsync<AccountsPageOptions> = async (app,
     const accounts = await store.staffAccounts();
     const categories = await readCategories(store);
     const assignments = await assignmentsByJudge(store);
-    const cards = await Promise.all(
-      accounts.map((a) => card(a, `${origin}/e/${a.linkKey}/`, categories, a.login ? (assignments.get(assignmentKey(a.login)) ?? []) : [])),
-    );
-    const body = `<header>
-<h1>Account links</h1>
-<p class="meta">Each account has its own link: the app opened from it signs in only that account and uploads only its own marks.
-Scan the code with the judge's own phone (the camera app opens the link), then the judge signs in with their login and password.
-Print this page to hand the links out; the passwords are not on it.</p>
-<p class="meta">Tick the categories each judge judges. Where judges are assigned to a category, only their marks count there, and a vehicle is fully judged once all of them have marked it;
-marks of other judges are shown on the results, flagged, and left out. A category nobody is assigned to counts every judge's marks.</p>
-<p class="links no-print"><a href="results">Results</a> <a href="progress">Progress board</a> <a href="cards">Vehicle cards</a></p>
-</header>
-<main class="accounts">
-${cards.length ? cards.join('\n') : '<p class="empty">The event has no accounts yet: import them with <code>npm run event -- import</code>.</p>'}
-</main>`;
-    return organiserPage(reply, page({ title: 'Account links', stylesheet: 'results.css', bodyClass: 'accounts-page', body }), FORM_PAGE_POLICY);
+    const cards = accounts.map((a) => ({ account: a, link: `${origin}/e/${a.linkKey}/`, assigned: a.login ? (assignments.get(assignmentKey(a.login)) ?? []) : [] }));
+    return reply.organiserPage(await renderAccountsPage(cards, categories), FORM_PAGE_POLICY);
   });
 
   app.post('/accounts/assign', async (req, reply) => {

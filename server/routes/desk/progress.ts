@@ -1,5 +1,6 @@
 import { formatTime } from '../results/format';
-import { categoryAnchor, categoryTitle, escapeHtml, nameSpan, page, table, type Column } from '../results/html';
+import { categoryAnchor, categoryTitle, judgeList, nameSpan, page, table, type Column } from '../results/html';
+import { html, join, orElse, type Html } from '../markup';
 import type { CategoryResult, JudgeProgress, Results } from '../../event/results/model';
 
 export interface ClassProgress {
@@ -41,44 +42,41 @@ export function classProgress(results: Results): ClassProgress[] {
 
 const percent = (part: number, whole: number) => `${Math.floor(share(part, whole) * 100)}%`;
 
-function classTable(rows: readonly ClassProgress[]): string {
+function classTable(rows: readonly ClassProgress[]): Html {
   const columns: Column<ClassProgress>[] = [
     { label: 'Category', cell: (p) => categoryTitle(p.category) },
-    { label: 'Vehicles', cell: (p) => String(p.vehicles), className: 'num' },
-    { label: 'Arrived', cell: (p) => String(p.arrived), className: 'num' },
-    { label: 'Judged', cell: (p) => String(p.judged), className: 'num' },
-    { label: 'Fully judged', cell: (p) => String(p.fully), className: 'num fully' },
+    { label: 'Vehicles', cell: (p) => p.vehicles, className: 'num' },
+    { label: 'Arrived', cell: (p) => p.arrived, className: 'num' },
+    { label: 'Judged', cell: (p) => p.judged, className: 'num' },
+    { label: 'Fully judged', cell: (p) => p.fully, className: 'num fully' },
     {
       label: 'Done',
-      cell: (p) => `<progress max="${p.vehicles}" value="${p.fully}">${percent(p.fully, p.vehicles)}</progress> ${percent(p.fully, p.vehicles)}`,
+      cell: (p) => html`<progress max="${p.vehicles}" value="${p.fully}">${percent(p.fully, p.vehicles)}</progress> ${percent(p.fully, p.vehicles)}`,
       className: 'done',
     },
     {
       label: 'Judges',
       cell: (p) =>
-        p.category.assigned.length
-          ? p.category.assigned.map((j) => nameSpan(j, 'judge')).join(', ')
-          : '<span class="none">every judge</span>',
+        p.category.assigned.length ? judgeList(p.category.assigned) : html`<span class="none">every judge</span>`,
     },
   ];
   return table(rows, columns, (p) => categoryAnchor(p.category));
 }
 
-function judgeTable(judges: readonly JudgeProgress[]): string {
+function judgeTable(judges: readonly JudgeProgress[]): Html {
   const columns: Column<JudgeProgress>[] = [
     { label: 'Judge', cell: (j) => nameSpan(j.judge, 'judge') },
     { label: 'Name', cell: (j) => nameSpan(j.fullname) },
     {
       label: 'Categories',
       cell: (j) => {
-        const list = j.categories.map((c) => categoryTitle(c)).join(', ');
-        if (j.assigned) return list || '<span class="none">none of the event</span>';
-        return `<span class="none">not assigned:</span> ${list || '<span class="none">none left open</span>'}`;
+        const list = orElse(join(j.categories.map(categoryTitle), ', '), html`<span class="none">${j.assigned ? 'none of the event' : 'none left open'}</span>`);
+        return j.assigned ? list : html`<span class="none">not assigned:</span> ${list}`;
       },
     },
     { label: 'Marked', cell: (j) => `${j.marked} of ${j.vehicles}`, className: 'num marked' },
-    { label: 'Elsewhere', cell: (j) => (j.outside ? `<span class="flag-text">${j.outside}</span>` : '0'), className: 'num' },
-    { label: 'Last upload', cell: (j) => (j.lastupload ? escapeHtml(formatTime(j.lastupload)) : '<span class="none">none yet</span>') },
+    { label: 'Elsewhere', cell: (j) => (j.outside ? html`<span class="flag-text">${j.outside}</span>` : 0), className: 'num' },
+    { label: 'Last upload', cell: (j) => (j.lastupload ? formatTime(j.lastupload) : html`<span class="none">none yet</span>`) },
   ];
   return table(judges, columns);
 }
@@ -89,9 +87,13 @@ function judgeTable(judges: readonly JudgeProgress[]): string {
  * judge, the vehicles marked of those they are to mark, and their last upload.
  */
 export function renderBoard(results: Results, at: Date): string {
+  return board(results, at).toString();
+}
+
+function board(results: Results, at: Date): Html {
   const classes = classProgress(results);
   const sum = (f: (p: ClassProgress) => number) => classes.reduce((n, p) => n + f(p), 0);
-  return `<p class="meta as-of">As of ${escapeHtml(formatTime(at.toISOString()))}: ${sum((p) => p.vehicles)} vehicles, ${sum((p) => p.arrived)} arrived, ${sum((p) => p.judged)} judged, ${sum((p) => p.fully)} fully judged.</p>
+  return html`<p class="meta as-of">As of ${formatTime(at.toISOString())}: ${sum((p) => p.vehicles)} vehicles, ${sum((p) => p.arrived)} arrived, ${sum((p) => p.judged)} judged, ${sum((p) => p.fully)} fully judged.</p>
 <section id="classes">
 <h2>Categories, the furthest behind first</h2>
 ${classTable(classes)}
@@ -107,19 +109,19 @@ ${judgeTable(results.judges)}
 export const REFRESH_SECONDS = 30;
 
 export function renderProgressPage(results: Results, at: Date, big: boolean): string {
-  const body = `<header>
+  const body = html`<header>
 <h1>Progress</h1>
 <p id="live" class="meta live">The figures of when the page was loaded: reload it for newer ones.</p>
-<p class="links no-print">${big ? '<a href="progress">Normal type</a>' : '<a href="progress?big=1">Large type, for a projector</a>'} <a href="results">Results</a> <a href="cards">Vehicle cards</a> <a href="accounts">Accounts and assignments</a></p>
+<p class="links no-print">${big ? html`<a href="progress">Normal type</a>` : html`<a href="progress?big=1">Large type, for a projector</a>`} <a href="results">Results</a> <a href="cards">Vehicle cards</a> <a href="accounts">Accounts and assignments</a></p>
 </header>
 <main id="board" data-events="progress/events" data-board="progress/board">
-${renderBoard(results, at)}
+${board(results, at)}
 </main>`;
   return page({
     title: 'Progress',
     stylesheet: 'results.css',
     bodyClass: big ? 'progress-page big' : 'progress-page',
     body,
-    head: `<script src="progress.js" defer></script>\n<noscript><meta http-equiv="refresh" content="${REFRESH_SECONDS}"></noscript>`,
+    head: html`<script src="progress.js" defer></script>\n<noscript><meta http-equiv="refresh" content="${REFRESH_SECONDS}"></noscript>`,
   });
 }

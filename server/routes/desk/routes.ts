@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { fail } from '../../plugins/answers';
-import { organiserPage } from '../results/routes';
 import { renderCardsPage } from './cards';
 import { renderBoard, renderProgressPage } from './progress';
 import { PROGRESS_SCRIPT } from './progress-script';
@@ -47,13 +46,13 @@ export const deskRoutes: FastifyPluginAsync<DeskRouteOptions> = async (app, opti
       categories: await readCategories(store),
       ...(categoryid === undefined ? {} : { category: categoryid }),
     });
-    return organiserPage(reply, html);
+    return reply.organiserPage(html);
   });
 
   app.get('/progress', async (req, reply) =>
-    organiserPage(reply, renderProgressPage((await req.event.results.get()).results, options.now(), single(req.query, 'big') === '1'), PROGRESS_POLICY),
+    reply.organiserPage(renderProgressPage((await req.event.results.get()).results, options.now(), single(req.query, 'big') === '1'), PROGRESS_POLICY),
   );
-  app.get('/progress/board', async (req, reply) => organiserPage(reply, await board(req)));
+  app.get('/progress/board', async (req, reply) => reply.organiserPage(await board(req)));
   app.get('/progress.js', (_req, reply) =>
     reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(PROGRESS_SCRIPT),
   );

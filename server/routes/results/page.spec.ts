@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { formatTime } from './format';
-import { escapeHtml } from './html';
+import { escapeHtml } from '../markup';
 import { buildResults, type ResultsInput } from '../../event/results/model';
 import { RANKING_RULE, renderResultsPage } from './page';
 import { renderAwardList } from './print';

@@ -4,7 +4,6 @@ import {
   categoryJudges,
   categoryTitle,
   coverageHtml,
-  escapeHtml,
   judgesCount,
   nameSpan,
   namesHtml,
@@ -17,6 +16,7 @@ import {
 import { allowedSpread } from '../../event/results/ranking';
 import type { CategoryResult, JudgeUploadResult, Results, VehicleResult } from '../../event/results/model';
 import { uploadLogSections, type UploadLog } from './upload-log';
+import { html, join, type Html, type HtmlValue } from '../markup';
 
 export const RANKING_RULE =
   "A judge's total is the sum of the marks that judge gave the vehicle; a judge who marked only some criteria " +
@@ -37,23 +37,23 @@ const owner: Column<VehicleResult> = { label: 'Owner', cell: (v) => nameSpan(v.o
 const brand: Column<VehicleResult> = { label: 'Brand', cell: (v) => namesHtml(v.brand) };
 const category: Column<VehicleResult> = {
   label: 'Category',
-  cell: (v) => `<a href="#${categoryAnchor(v.category)}">${categoryTitle(v.category)}</a>`,
+  cell: (v) => html`<a href="#${categoryAnchor(v.category)}">${categoryTitle(v.category)}</a>`,
 };
 const judges: Column<VehicleResult> = { label: 'Judges', cell: judgesCount, className: 'num' };
 const totals: Column<VehicleResult> = { label: "Judges' totals", cell: (v) => totalsHtml(v.judges, v.category.criteria) };
 
-function rankCell(v: VehicleResult): string {
-  if (v.rank === null) return '<span class="none">no rank</span>';
-  return `${v.rank}${v.tied ? ' <small class="tie">tie</small>' : ''}`;
+function rankCell(v: VehicleResult): HtmlValue {
+  if (v.rank === null) return html`<span class="none">no rank</span>`;
+  return html`${v.rank}${v.tied ? html` <small class="tie">tie</small>` : ''}`;
 }
 
-function scoreCell(v: VehicleResult): string {
-  if (v.score === null) return '<span class="none">not marked</span>';
-  const flag = v.lookAgain ? ' <a class="flag" href="#look-again">look again</a>' : '';
-  return `<strong>${formatNumber(v.score)}</strong>${flag}`;
+function scoreCell(v: VehicleResult): Html {
+  if (v.score === null) return html`<span class="none">not marked</span>`;
+  const flag = v.lookAgain ? html` <a class="flag" href="#look-again">look again</a>` : '';
+  return html`<strong>${formatNumber(v.score)}</strong>${flag}`;
 }
 
-function categorySection(c: CategoryResult): string {
+function categorySection(c: CategoryResult): Html {
   const marked = c.vehicles.filter((v) => v.score !== null).length;
   const fully = c.vehicles.filter((v) => v.fully).length;
   const columns: Column<VehicleResult>[] = [
@@ -66,7 +66,7 @@ function categorySection(c: CategoryResult): string {
     { label: 'Score', cell: scoreCell, className: 'num' },
     { label: 'Fully judged', cell: coverageHtml },
   ];
-  return `<section class="category" id="${categoryAnchor(c)}">
+  return html`<section class="category" id="${categoryAnchor(c)}">
 <h2>${categoryTitle(c)}</h2>
 <p class="meta">${counted(c.criteria, 'criterion', 'criteria')}, maximum total ${formatNumber(c.maxTotal)}. ${counted(c.vehicles.length, 'vehicle')}, ${marked} marked, ${fully} fully judged.</p>
 <p class="meta">Judges: ${categoryJudges(c)}.</p>
@@ -74,7 +74,7 @@ ${table(c.vehicles, columns, (v) => [v.score === null ? 'unmarked' : '', v.lookA
 </section>`;
 }
 
-function lookAgainSection(results: Results): string {
+function lookAgainSection(results: Results): Html {
   const columns: Column<VehicleResult>[] = [
     vehicle,
     category,
@@ -84,23 +84,23 @@ function lookAgainSection(results: Results): string {
     { label: 'Difference', cell: (v) => formatNumber(v.spread), className: 'num' },
     { label: 'Allowed', cell: (v) => formatNumber(allowedSpread(results.share, v.category.maxTotal)), className: 'num' },
   ];
-  return `<section id="look-again">
+  return html`<section id="look-again">
 <h2>Look again (${results.lookAgain.length})</h2>
-<p>${escapeHtml(lookAgainRule(results.share))}</p>
+<p>${lookAgainRule(results.share)}</p>
 ${table(results.lookAgain, columns)}
 </section>`;
 }
 
-function arrivalsSection(results: Results): string {
+function arrivalsSection(results: Results): Html {
   const columns: Column<VehicleResult>[] = [
     vehicle,
     category,
     owner,
     brand,
-    { label: 'First reported', cell: (v) => escapeHtml(formatTime(v.arrived!)) },
+    { label: 'First reported', cell: (v) => formatTime(v.arrived!) },
     judges,
   ];
-  return `<section id="arrivals">
+  return html`<section id="arrivals">
 <h2>Arrivals</h2>
 <section id="arrived-unmarked">
 <h3>Arrived, not marked yet (${results.arrivedUnmarked.length})</h3>
@@ -113,14 +113,14 @@ ${table(results.arrived, columns, (v) => (v.score === null ? 'unmarked' : ''))}
 </section>`;
 }
 
-function uploadsSection(uploads: readonly JudgeUploadResult[]): string {
+function uploadsSection(uploads: readonly JudgeUploadResult[]): Html {
   const columns: Column<JudgeUploadResult>[] = [
     { label: 'Judge', cell: (u) => nameSpan(u.judge, 'judge') },
     { label: 'Name', cell: (u) => nameSpan(u.fullname) },
-    { label: 'Last upload', cell: (u) => escapeHtml(formatTime(u.lastupload)) },
+    { label: 'Last upload', cell: (u) => formatTime(u.lastupload) },
     { label: 'Marks in that upload', cell: (u) => String(u.marks), className: 'num' },
   ];
-  return `<section id="uploads">
+  return html`<section id="uploads">
 <h2>Judges' last uploads</h2>
 ${table(uploads, columns)}
 </section>`;
@@ -131,17 +131,17 @@ export interface Publication {
   publishedAt: string | null;
 }
 
-function publicationSection(publication: Publication): string {
+function publicationSection(publication: Publication): Html {
   const { publishedAt } = publication;
   const state =
     publishedAt === null
-      ? "<p><strong>Not published.</strong> Every entrant's score-sheet link says that the results are not published yet, and shows nothing else.</p>"
-      : `<p><strong>Published</strong> since ${escapeHtml(formatTime(publishedAt))}. Every entrant's score-sheet link shows the vehicle's rank in its category, its average mark on each criterion and the judges' totals under neutral names, as the results stand now.</p>`;
+      ? html`<p><strong>Not published.</strong> Every entrant's score-sheet link says that the results are not published yet, and shows nothing else.</p>`
+      : html`<p><strong>Published</strong> since ${formatTime(publishedAt)}. Every entrant's score-sheet link shows the vehicle's rank in its category, its average mark on each criterion and the judges' totals under neutral names, as the results stand now.</p>`;
   const button =
     publishedAt === null
-      ? '<input type="hidden" name="publish" value="1"><button type="submit">Publish the score sheets</button>'
-      : '<input type="hidden" name="publish" value="0"><button type="submit">Withdraw the score sheets</button>';
-  return `<section id="score-sheets">
+      ? html`<input type="hidden" name="publish" value="1"><button type="submit">Publish the score sheets</button>`
+      : html`<input type="hidden" name="publish" value="0"><button type="submit">Withdraw the score sheets</button>`;
+  return html`<section id="score-sheets">
 <h2>Score sheets</h2>
 ${state}
 <form class="no-print" method="post" action="results/publish">${button}</form>
@@ -158,25 +158,25 @@ export function renderResultsPage(
   const vehicles = results.categories.flatMap((c) => c.vehicles);
   const marked = vehicles.filter((v) => v.score !== null).length;
   const nav = [
-    ...results.categories.map((c) => `<li><a href="#${categoryAnchor(c)}">${categoryTitle(c)}</a></li>`),
-    `<li><a href="#look-again">Look again (${results.lookAgain.length})</a></li>`,
-    `<li><a href="#arrivals">Arrivals (${results.arrived.length})</a></li>`,
-    `<li><a href="#arrived-unmarked">Arrived, not marked yet (${results.arrivedUnmarked.length})</a></li>`,
-    '<li><a href="#uploads">Uploads</a></li>',
-    `<li><a href="#changed">Marks sent again, changed</a></li>`,
-    `<li><a href="#refused">Refused rows (${log.refused.length})</a></li>`,
-    `<li><a href="#upload-log">Upload log (${log.uploads.length})</a></li>`,
+    ...results.categories.map((c) => html`<li><a href="#${categoryAnchor(c)}">${categoryTitle(c)}</a></li>`),
+    html`<li><a href="#look-again">Look again (${results.lookAgain.length})</a></li>`,
+    html`<li><a href="#arrivals">Arrivals (${results.arrived.length})</a></li>`,
+    html`<li><a href="#arrived-unmarked">Arrived, not marked yet (${results.arrivedUnmarked.length})</a></li>`,
+    html`<li><a href="#uploads">Uploads</a></li>`,
+    html`<li><a href="#changed">Marks sent again, changed</a></li>`,
+    html`<li><a href="#refused">Refused rows (${log.refused.length})</a></li>`,
+    html`<li><a href="#upload-log">Upload log (${log.uploads.length})</a></li>`,
   ];
-  const body = `<header>
+  const body = html`<header>
 <h1>Results</h1>
-<p class="meta">As of ${escapeHtml(formatTime(at.toISOString()))}. ${counted(vehicles.length, 'vehicle')}, ${marked} marked, ${results.arrived.length} arrived, ${results.arrivedUnmarked.length} of them not marked yet.</p>
+<p class="meta">As of ${formatTime(at.toISOString())}. ${counted(vehicles.length, 'vehicle')}, ${marked} marked, ${results.arrived.length} arrived, ${results.arrivedUnmarked.length} of them not marked yet.</p>
 <p class="links"><a href="results.csv">Download as CSV</a> <a href="results/print">Award list for printing</a> <a href="progress">Progress board</a> <a href="cards">Vehicle cards</a> <a href="accounts">Accounts and assignments</a></p>
 </header>
-<nav aria-label="Sections"><ul>${nav.join('')}</ul></nav>
+<nav aria-label="Sections"><ul>${nav}</ul></nav>
 <main>
 ${publicationSection(publication)}
-<section id="rule"><h2>How vehicles are ranked</h2><p>${escapeHtml(RANKING_RULE)}</p></section>
-${results.categories.map(categorySection).join('\n')}
+<section id="rule"><h2>How vehicles are ranked</h2><p>${RANKING_RULE}</p></section>
+${join(results.categories.map(categorySection), '\n')}
 ${lookAgainSection(results)}
 ${arrivalsSection(results)}
 ${uploadsSection(results.uploads)}

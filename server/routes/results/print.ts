@@ -1,5 +1,6 @@
 import { counted, formatNumber, formatTime } from './format';
-import { categoryAnchor, categoryTitle, escapeHtml, judgesCount, nameSpan, namesHtml, page, table, type Column } from './html';
+import { categoryAnchor, categoryTitle, judgesCount, nameSpan, namesHtml, page, table, type Column } from './html';
+import { html, join, type Html } from '../markup';
 import type { CategoryResult, Results, VehicleResult } from '../../event/results/model';
 import { RANKING_RULE } from './page';
 
@@ -11,13 +12,13 @@ export function awardWinners(c: CategoryResult): VehicleResult[] {
   return c.vehicles.filter((v) => v.rank !== null && v.rank <= AWARD_PLACES);
 }
 
-function awardSection(c: CategoryResult): string {
+function awardSection(c: CategoryResult): Html {
   const winners = awardWinners(c);
   const ranked = c.vehicles.filter((v) => v.rank !== null).length;
   const unmarked = c.vehicles.length - ranked;
   const columns: Column<VehicleResult>[] = [
-    { label: 'Rank', cell: (v) => String(v.rank), className: 'num rank' },
-    { label: 'Vehicle', cell: (v) => String(v.id), className: 'num' },
+    { label: 'Rank', cell: (v) => v.rank!, className: 'num rank' },
+    { label: 'Vehicle', cell: (v) => v.id, className: 'num' },
     { label: 'Owner', cell: (v) => nameSpan(v.owner) },
     { label: 'Brand', cell: (v) => namesHtml(v.brand) },
     { label: 'Score', cell: (v) => formatNumber(v.score!), className: 'num' },
@@ -27,22 +28,22 @@ function awardSection(c: CategoryResult): string {
     ranked > winners.length ? `${counted(ranked - winners.length, 'more ranked vehicle')} on the results page.` : '',
     unmarked > 0 ? `${counted(unmarked, 'vehicle')} of this category not marked yet.` : '',
   ].filter(Boolean);
-  return `<section class="award" id="${categoryAnchor(c)}">
+  return html`<section class="award" id="${categoryAnchor(c)}">
 <h2>${categoryTitle(c)}</h2>
-${winners.length ? table(winners, columns) : '<p class="empty">No vehicle of this category has been marked.</p>'}
-${notes.length ? `<p class="meta">${notes.join(' ')}</p>` : ''}
+${winners.length ? table(winners, columns) : html`<p class="empty">No vehicle of this category has been marked.</p>`}
+${notes.length ? html`<p class="meta">${notes.join(' ')}</p>` : ''}
 </section>`;
 }
 
 /** The award list: per category, the first three places (more vehicles where they tie), laid out for paper. */
 export function renderAwardList(results: Results, at: Date): string {
-  const body = `<header>
+  const body = html`<header>
 <h1>Award list</h1>
-<p class="meta">As of ${escapeHtml(formatTime(at.toISOString()))}. The first ${AWARD_PLACES} places of each category; vehicles that tie share a place, and all of them are listed. ${escapeHtml(RANKING_RULE)}</p>
+<p class="meta">As of ${formatTime(at.toISOString())}. The first ${AWARD_PLACES} places of each category; vehicles that tie share a place, and all of them are listed. ${RANKING_RULE}</p>
 <p class="links no-print"><a href="../results">Back to the results</a></p>
 </header>
 <main>
-${results.categories.map(awardSection).join('\n')}
+${join(results.categories.map(awardSection), '\n')}
 </main>`;
   return page({ title: 'Award list', stylesheet: '../results.css', bodyClass: 'award-list', body });
 }

@@ -1,27 +1,13 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { renderResultsCsv } from './csv';
 import type { Results } from '../../event/results/model';
 import { renderResultsPage } from './page';
 import { renderAwardList } from './print';
 import { RESULTS_CSS } from './styles';
+import { FORM_PAGE_POLICY } from '../../plugins/organiser-page';
 
 export interface ResultRouteOptions {
   now: () => Date;
-}
-
-/** Nothing but the pages' own stylesheet may load, and nothing may run. */
-export const PAGE_POLICY = "default-src 'none'; style-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
-/** The same for a page with a form of ours: it may post to this server, and nowhere else. */
-export const FORM_PAGE_POLICY = "default-src 'none'; style-src 'self'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
-
-/** One of our pages (the organisers' or an entrant's sheet): no script, no framing, never stored. */
-export function organiserPage(reply: FastifyReply, body: string, policy = PAGE_POLICY) {
-  return reply
-    .type('text/html; charset=utf-8')
-    .header('content-security-policy', policy)
-    // The figures change with every upload, and the path is a secret.
-    .header('cache-control', 'no-store')
-    .send(body);
 }
 
 /**
@@ -37,9 +23,9 @@ export const resultRoutes: FastifyPluginAsync<ResultRouteOptions> = async (app, 
     return { uploads: await store.uploads(), refused: await store.refusedRows(), changed: await store.changedSets() };
   };
   app.get('/results', async (req, reply) =>
-    organiserPage(reply, renderResultsPage(await results(req), options.now(), await log(req), { publishedAt: await req.event.store.publishedAt() }), FORM_PAGE_POLICY),
+    reply.organiserPage(renderResultsPage(await results(req), options.now(), await log(req), { publishedAt: await req.event.store.publishedAt() }), FORM_PAGE_POLICY),
   );
-  app.get('/results/print', async (req, reply) => organiserPage(reply, renderAwardList(await results(req), options.now())));
+  app.get('/results/print', async (req, reply) => reply.organiserPage(renderAwardList(await results(req), options.now())));
   app.get('/results.csv', async (req, reply) =>
     reply
       .type('text/csv; charset=utf-8')

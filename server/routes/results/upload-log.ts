@@ -1,6 +1,7 @@
 import type { MarkSetRecord, RefusedRecord, UploadRecord } from '../../store/event-store';
 import { formatNumber, formatTime } from './format';
-import { escapeHtml, nameSpan, table, type Column } from './html';
+import { nameSpan, table, type Column } from './html';
+import { html, type Html } from '../markup';
 
 /** What the server received, for organisers to check who sent what. */
 export interface UploadLog {
@@ -11,46 +12,45 @@ export interface UploadLog {
 
 const CODE_NAMES: Readonly<Record<string, string>> = { '1': 'marks', '2': 'arrivals' };
 const codeName = (code: string) => CODE_NAMES[code] ?? code;
-const account = (login: string) => (login === '' ? '<span class="none">earlier version</span>' : nameSpan(login, 'judge'));
-const time = (at: string) => escapeHtml(formatTime(at));
+const account = (login: string) => (login === '' ? html`<span class="none">earlier version</span>` : nameSpan(login, 'judge'));
 
-function uploadsTable(uploads: readonly UploadRecord[]): string {
+function uploadsTable(uploads: readonly UploadRecord[]): Html {
   const columns: Column<UploadRecord>[] = [
-    { label: 'Upload', cell: (u) => String(u.id), className: 'num' },
-    { label: 'Time', cell: (u) => time(u.at) },
+    { label: 'Upload', cell: (u) => u.id, className: 'num' },
+    { label: 'Time', cell: (u) => formatTime(u.at) },
     { label: 'Link of', cell: (u) => account(u.account) },
-    { label: 'From', cell: (u) => escapeHtml(u.address) },
+    { label: 'From', cell: (u) => u.address },
     { label: 'What', cell: (u) => codeName(u.code) },
-    { label: 'Rows', cell: (u) => String(u.received), className: 'num' },
-    { label: 'Stored', cell: (u) => String(u.stored), className: 'num' },
-    { label: 'Held already', cell: (u) => String(u.unchanged), className: 'num' },
-    { label: 'Refused', cell: (u) => (u.refused ? `<a href="#refused">${u.refused}</a>` : '0'), className: 'num' },
+    { label: 'Rows', cell: (u) => u.received, className: 'num' },
+    { label: 'Stored', cell: (u) => u.stored, className: 'num' },
+    { label: 'Held already', cell: (u) => u.unchanged, className: 'num' },
+    { label: 'Refused', cell: (u) => (u.refused ? html`<a href="#refused">${u.refused}</a>` : 0), className: 'num' },
   ];
   return table(uploads, columns, (u) => (u.refused ? 'refused' : ''));
 }
 
-function refusedTable(refused: readonly RefusedRecord[]): string {
+function refusedTable(refused: readonly RefusedRecord[]): Html {
   const columns: Column<RefusedRecord>[] = [
-    { label: 'Upload', cell: (r) => String(r.uploadid), className: 'num' },
-    { label: 'Time', cell: (r) => time(r.at) },
+    { label: 'Upload', cell: (r) => r.uploadid, className: 'num' },
+    { label: 'Time', cell: (r) => formatTime(r.at) },
     { label: 'Link of', cell: (r) => account(r.account) },
-    { label: 'Row', cell: (r) => String(r.position + 1), className: 'num' },
-    { label: 'Reason', cell: (r) => escapeHtml(r.reason) },
-    { label: 'As sent', cell: (r) => `<code dir="auto">${escapeHtml(r.row)}</code>` },
+    { label: 'Row', cell: (r) => r.position + 1, className: 'num' },
+    { label: 'Reason', cell: (r) => r.reason },
+    { label: 'As sent', cell: (r) => html`<code dir="auto">${r.row}</code>` },
   ];
   return table(refused, columns);
 }
 
-function changedTable(changed: readonly MarkSetRecord[]): string {
+function changedTable(changed: readonly MarkSetRecord[]): Html {
   const columns: Column<MarkSetRecord>[] = [
-    { label: 'Vehicle', cell: (s) => String(s.vehicleid), className: 'num' },
+    { label: 'Vehicle', cell: (s) => s.vehicleid, className: 'num' },
     { label: 'Judge', cell: (s) => nameSpan(s.judge, 'judge') },
     { label: 'Total', cell: (s) => formatNumber(s.total), className: 'num' },
-    { label: 'Marks', cell: (s) => String(s.marks), className: 'num' },
-    { label: 'Sent', cell: (s) => time(s.at) },
+    { label: 'Marks', cell: (s) => s.marks, className: 'num' },
+    { label: 'Sent', cell: (s) => formatTime(s.at) },
     { label: 'Link of', cell: (s) => account(s.account) },
-    { label: 'From', cell: (s) => escapeHtml(s.address) },
-    { label: 'Counts', cell: (s) => (s.current ? '<strong>yes</strong>' : 'replaced') },
+    { label: 'From', cell: (s) => s.address },
+    { label: 'Counts', cell: (s) => (s.current ? html`<strong>yes</strong>` : 'replaced') },
   ];
   return table(changed, columns, (s) => (s.current ? '' : 'replaced'));
 }
@@ -67,9 +67,9 @@ function sources(changed: readonly MarkSetRecord[]): number {
   return [...groups.values()].filter((g) => g.size > 1).length;
 }
 
-export function uploadLogSections(log: UploadLog): string {
+export function uploadLogSections(log: UploadLog): Html {
   const pairs = new Set(log.changed.map((s) => `${s.judge}\u0000${s.vehicleid}`)).size;
-  return `<section id="changed">
+  return html`<section id="changed">
 <h2>Marks sent again, changed (${pairs})</h2>
 <p>A judge's marks for a vehicle that changed between uploads: the newest set counts, unless a device sends a set the server already had and replaced (an older device sending its old marks again), which changes nothing. ${sources(log.changed)} of these came from more than one link or address: look at them again with the judge.</p>
 ${changedTable(log.changed)}

@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { fail } from '../../plugins/answers';
-import { organiserPage } from '../results/routes';
 import { RESULTS_CSS } from '../results/styles';
 import type { EventHub } from '../../hub/event-hub';
 import { readCriteria, readVehicleCards } from '../../event/reference';
@@ -33,7 +32,7 @@ export const sheetRoutes: FastifyPluginAsync<SheetRouteOptions> = async (app, { 
     if (!found || !vehicle) return reply.code(404).send(fail('not found'));
     const { store } = found.event;
     // The path is the entrant's secret, and the figures may change until the awards.
-    const html = (body: string) => organiserPage(reply, body);
+    const html = (body: string) => reply.organiserPage(body);
     if ((await store.publishedAt()) === null) return html(renderClosedSheet());
     const lang: SheetLanguage = req.query.lang === 'en' ? 'en' : 'ar';
     const { input, results } = await found.event.results.get();

@@ -1,5 +1,6 @@
 import { formatNumber } from '../results/format';
-import { escapeHtml, page, table, type Column } from '../results/html';
+import { page, table, type Column } from '../results/html';
+import { html, orElse, type Html, type HtmlValue } from '../markup';
 import { countedTotals, type Names, type Results, type ResultsInput, type VehicleResult } from '../../event/results/model';
 import type { SheetCriterion, VehicleCard } from '../../event/reference';
 
@@ -86,14 +87,14 @@ const TEXTS: Readonly<Record<SheetLanguage, Texts>> = {
 };
 
 /** Both names of a thing, each block in its own language, Arabic first on the Arabic page. */
-function bilingual(names: Names, lang: SheetLanguage): string {
+function bilingual(names: Names, lang: SheetLanguage): Html {
   const blocks = [
     { lang: 'ar', text: names.ar },
     { lang: 'en', text: names.en },
   ].filter((b): b is { lang: string; text: string } => b.text !== null && b.text.trim() !== '');
   if (lang === 'en') blocks.reverse();
   if (blocks.length === 2 && blocks[0]!.text === blocks[1]!.text) blocks.pop();
-  return blocks.map((b) => `<span class="block" lang="${b.lang}" dir="auto">${escapeHtml(b.text)}</span>`).join('');
+  return html`${blocks.map((b) => html`<span class="block" lang="${b.lang}" dir="auto">${b.text}</span>`)}`;
 }
 
 export interface CriterionFigure {
@@ -141,7 +142,7 @@ const SHEET_STYLES = 'sheet.css';
 
 /** What a sheet link shows until the results are published: that, in both languages, and nothing else. */
 export function renderClosedSheet(): string {
-  const body = `<main class="sheet-closed">
+  const body = html`<main class="sheet-closed">
 <p lang="ar" dir="rtl">لم تُعلن النتائج بعد.</p>
 <p lang="en" dir="ltr">The results are not published yet.</p>
 </main>`;
@@ -152,57 +153,55 @@ export function renderClosedSheet(): string {
 export function renderSheet(figures: SheetFigures, lang: SheetLanguage): string {
   const t = TEXTS[lang];
   const { vehicle, result } = figures;
-  const rank =
-    result && result.rank !== null
-      ? escapeHtml(t.rankOf(result.rank, result.tied, figures.ranked))
-      : `<span class="none">${escapeHtml(t.notRanked)}</span>`;
-  const score =
-    result && result.score !== null ? escapeHtml(t.scoreOf(formatNumber(result.score), formatNumber(figures.maxTotal))) : '—';
+  const rank: HtmlValue =
+    result && result.rank !== null ? t.rankOf(result.rank, result.tied, figures.ranked) : html`<span class="none">${t.notRanked}</span>`;
+  const score = result && result.score !== null ? t.scoreOf(formatNumber(result.score), formatNumber(figures.maxTotal)) : '—';
   const criteriaColumns: Column<CriterionFigure>[] = [
     { label: t.section, cell: (c) => bilingual(c.criterion.section, lang) },
     { label: t.criterion, cell: (c) => bilingual(c.criterion.text, lang) },
     {
       label: t.average,
-      cell: (c) => (c.average === null ? `<span class="none">${escapeHtml(t.notMarked)}</span>` : `<strong>${formatNumber(c.average)}</strong>`),
+      cell: (c) => (c.average === null ? html`<span class="none">${t.notMarked}</span>` : html`<strong>${formatNumber(c.average)}</strong>`),
       className: 'num',
     },
     { label: t.maximum, cell: (c) => formatNumber(c.criterion.maximum), className: 'num' },
   ];
   const criteriaCount = figures.criteria.length;
   const judgeColumns: Column<{ total: number; marked: number; index: number }>[] = [
-    { label: t.judge(-1), cell: (j) => escapeHtml(t.judge(j.index)) },
+    { label: t.judge(-1), cell: (j) => t.judge(j.index) },
     {
       label: t.total,
       cell: (j) =>
-        escapeHtml(t.scoreOf(formatNumber(j.total), formatNumber(figures.maxTotal))) +
-        (j.marked < criteriaCount ? ` <small>(${escapeHtml(t.partly(j.marked, criteriaCount))})</small>` : ''),
+        html`${t.scoreOf(formatNumber(j.total), formatNumber(figures.maxTotal))}${
+          j.marked < criteriaCount ? html` <small>(${t.partly(j.marked, criteriaCount)})</small>` : ''
+        }`,
       className: 'num',
     },
   ];
   const judges = figures.judges.map((j, index) => ({ ...j, index }));
   const other = t.otherLanguage;
-  const body = `<header>
+  const body = html`<header>
 <p class="lang-switch no-print"><a href="?lang=${other.lang}" lang="${other.lang}" hreflang="${other.lang}">${other.label}</a></p>
-<h1>${escapeHtml(t.title)}</h1>
-<p class="sheet-vehicle"><span class="sheet-id">${escapeHtml(t.vehicle(vehicle.id))}</span></p>
-${vehicle.owner ? `<p class="sheet-owner"><span class="block" dir="auto">${escapeHtml(vehicle.owner)}</span></p>` : ''}
+<h1>${t.title}</h1>
+<p class="sheet-vehicle"><span class="sheet-id">${t.vehicle(vehicle.id)}</span></p>
+${vehicle.owner ? html`<p class="sheet-owner"><span class="block" dir="auto">${vehicle.owner}</span></p>` : ''}
 <p class="sheet-brand">${bilingual(vehicle.brand, lang)}</p>
 <dl class="sheet-facts">
-<div><dt>${escapeHtml(t.category)}</dt><dd>${bilingual(vehicle.category, lang) || '—'}</dd></div>
-<div><dt>${escapeHtml(t.rank)}</dt><dd class="rank">${rank}</dd></div>
-<div><dt>${escapeHtml(t.score)}</dt><dd class="score">${score}</dd></div>
+<div><dt>${t.category}</dt><dd>${orElse(bilingual(vehicle.category, lang), '—')}</dd></div>
+<div><dt>${t.rank}</dt><dd class="rank">${rank}</dd></div>
+<div><dt>${t.score}</dt><dd class="score">${score}</dd></div>
 </dl>
 </header>
 <main>
 <section id="criteria">
-<h2>${escapeHtml(t.criteria)}</h2>
+<h2>${t.criteria}</h2>
 ${table(figures.criteria, criteriaColumns)}
 </section>
 <section id="judges">
-<h2>${escapeHtml(t.judges)}</h2>
-${judges.length ? table(judges, judgeColumns) : `<p class="empty">${escapeHtml(t.noJudges)}</p>`}
-<p class="meta">${escapeHtml(t.neutral)}</p>
-<p class="meta">${escapeHtml(t.scoreRule)}</p>
+<h2>${t.judges}</h2>
+${judges.length ? table(judges, judgeColumns) : html`<p class="empty">${t.noJudges}</p>`}
+<p class="meta">${t.neutral}</p>
+<p class="meta">${t.scoreRule}</p>
 </section>
 </main>`;
   return page({ title: `${t.title} · ${t.vehicle(vehicle.id)}`, stylesheet: SHEET_STYLES, bodyClass: 'sheet-page', body, lang });

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateDemo } from '../../event/demo';
 import { runEventCommand } from '../../command/event';
 import { sectionRows, textOf } from '../results/testing/test-html';
-import { PAGE_POLICY } from '../results/routes';
+import { PAGE_POLICY } from '../../plugins/organiser-page';
 import { markRow } from '../../testing/marks';
 import { postUpload, rawGet, startTestServer, TEST_DEMO_SEED, uploadBody, commandEnv } from '../../testing/test-server';
 
