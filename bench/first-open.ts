@@ -12,7 +12,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { findChromium } from '../e2e/support/chromium';
+import { findChromium } from '../e2e/support/browsers';
 import { startEventServer, type EventServer } from '../e2e/support/server';
 import { appDir, startBenchServer } from './support/event';
 import { heading, line, median, ms, runBench, target } from './support/report';

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { findChromium } from './chromium';
+import { findChromium } from './browsers';
 
 export interface LaunchOptions {
   /** Reuse a profile folder, to reopen the app on the same device. */

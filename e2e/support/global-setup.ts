@@ -1,11 +1,15 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { CHROMIUM_MISSING, findChromium } from './chromium';
+import { CHROMIUM_MISSING, FIREFOX_MISSING, findChromium, findFirefox } from './browsers';
 
-/** Browser tests need Chromium and the built app; without them, say so in one line and stop. */
+/** Browser tests need Chromium, Firefox and the built app; without them, say so in one line and stop. */
 export default function setup(): void {
   if (!findChromium()) {
     process.stderr.write(CHROMIUM_MISSING + '\n');
+    process.exit(1);
+  }
+  if (!findFirefox()) {
+    process.stderr.write(FIREFOX_MISSING + '\n');
     process.exit(1);
   }
   if (!existsSync(resolve('dist/app/browser/index.html'))) {

@@ -2,7 +2,7 @@ import jsQR from 'jsqr';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM_MISSING, findChromium } from '../../../e2e/support/chromium';
+import { CHROMIUM_MISSING, findChromium } from '../../../e2e/support/browsers';
 import { rawGet, startTestServer } from '../../testing/test-server';
 import { CARDS_PER_SHEET } from './cards';
 
