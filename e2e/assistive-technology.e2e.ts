@@ -87,7 +87,9 @@ describe('for assistive technology', () => {
       await first.elementHandle(),
     );
     for (const text of shown) expect(name).toContain(text.trim());
-    expect(name).toMatch(new RegExp(`^\\(${id}\\) `));
+    // What the button shows comes first, so that the spoken name begins with the visible label.
+    expect(name.startsWith(shown[1]!.trim())).toBe(true);
+    expect(name).toContain(`(${id})`);
     await expect.poll(() => page.getByRole('button', { name: shown[0]!.trim() }).count()).toBeGreaterThan(0);
     await back(page);
   });
