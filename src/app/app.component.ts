@@ -10,6 +10,7 @@ import { useDefaultLanguage } from './i18n/default-language';
 import { Navigation } from './navigation';
 import { DEVICE_CHROME } from './platform/device-chrome';
 import { PlatformReady } from './platform/platform-ready';
+import { focusScreensOf } from './screen-focus';
 
 /** Root component: hosts the app's one navigation stack. */
 @Component({
@@ -41,6 +42,7 @@ export class MyApp implements AfterViewInit {
 
   ngAfterViewInit(): void {
     this.navigation.attach(this.navRef.nativeElement);
+    focusScreensOf(this.navRef.nativeElement);
     this.reportDatabaseState();
   }
 
