@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { tableByCode, UPLOAD_CODES, type TableCode } from '../../../src/shared/tables';
 import { fail } from '../../plugins/answers';
 import { chooseEncoding, etagOf, matchesEtag } from '../../hub/prepared-answers';
-import { parseUpload } from './uploads';
+import { parseRows, uploadCodeOf } from './uploads';
 
 export interface VehicleRouteOptions {
   /** The time stamp recorded with an upload. */
@@ -67,11 +67,19 @@ export const vehicleRoutes: FastifyPluginAsync<VehicleRouteOptions> = async (app
 
   app.post('/UploadTable', async (req, reply) => {
     const body = req.body as Record<string, unknown> | undefined;
-    const upload = parseUpload(body?.['jstr'], body?.['id']);
+    const id = body?.['id'];
+    const code = uploadCodeOf(id);
+    const jstr = body?.['jstr'];
+    const upload =
+      typeof id !== 'string'
+        ? { ok: false as const, error: 'missing upload code (field id)' }
+        : code === undefined
+          ? { ok: false as const, error: 'unknown upload code (field id)' }
+          : parseRows(code, typeof jstr === 'string' ? jstr : undefined);
     const who = { client: req.ip, account: req.link.login };
     if (!upload.ok) {
       const received = upload.received ?? null;
-      req.log.warn({ code: upload.code ?? null, received, stored: 0, refused: received, ...who, error: upload.error }, 'upload refused');
+      req.log.warn({ code: code ?? null, received, stored: 0, refused: received, ...who, error: upload.error }, 'upload refused');
       return reply.code(400).send(fail(upload.error));
     }
     const context = { link: req.link, address: req.ip, at: now().toISOString() };
