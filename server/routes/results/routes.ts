@@ -1,13 +1,11 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { renderResultsCsv } from './csv';
 import type { Results } from '../../event/results/model';
 import { renderResultsPage } from './page';
 import { renderAwardList } from './print';
 import { RESULTS_CSS } from './styles';
-
-export interface ResultRouteOptions {
-  now: () => Date;
-}
+import { LinkParams, NoQuery } from '../schemas';
 
 /** Nothing but the pages' own stylesheet may load, and nothing may run. */
 export const PAGE_POLICY = "default-src 'none'; style-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
@@ -28,7 +26,8 @@ export function organiserPage(reply: FastifyReply, body: string, policy = PAGE_P
  * The organisers' results, registered below the event's path: the page, the
  * award list, the CSV and their stylesheet.
  */
-export const resultRoutes: FastifyPluginAsync<ResultRouteOptions> = async (app, options) => {
+export const resultRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const schema = { params: LinkParams, querystring: NoQuery };
   // Worked out once per change of the event, as for the desk's pages.
   const results = async (req: FastifyRequest): Promise<Results> => (await req.event.results.get()).results;
 
@@ -36,16 +35,16 @@ export const resultRoutes: FastifyPluginAsync<ResultRouteOptions> = async (app, 
     const { store } = req.event;
     return { uploads: await store.uploads(), refused: await store.refusedRows(), changed: await store.changedSets() };
   };
-  app.get('/results', async (req, reply) =>
-    organiserPage(reply, renderResultsPage(await results(req), options.now(), await log(req), { publishedAt: await req.event.store.publishedAt() }), FORM_PAGE_POLICY),
+  app.get('/results', { schema }, async (req, reply) =>
+    organiserPage(reply, renderResultsPage(await results(req), app.now(), await log(req), { publishedAt: await req.event.store.publishedAt() }), FORM_PAGE_POLICY),
   );
-  app.get('/results/print', async (req, reply) => organiserPage(reply, renderAwardList(await results(req), options.now())));
-  app.get('/results.csv', async (req, reply) =>
+  app.get('/results/print', { schema }, async (req, reply) => organiserPage(reply, renderAwardList(await results(req), app.now())));
+  app.get('/results.csv', { schema }, async (req, reply) =>
     reply
       .type('text/csv; charset=utf-8')
       .header('content-disposition', 'attachment; filename="results.csv"')
       .header('cache-control', 'no-store')
       .send(renderResultsCsv(await results(req))),
   );
-  app.get('/results.css', (_req, reply) => reply.type('text/css; charset=utf-8').header('cache-control', 'no-cache').send(RESULTS_CSS));
+  app.get('/results.css', { schema }, (_req, reply) => reply.type('text/css; charset=utf-8').header('cache-control', 'no-cache').send(RESULTS_CSS));
 };

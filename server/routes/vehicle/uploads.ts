@@ -1,3 +1,4 @@
+import type Ajv from 'ajv';
 import { Type, type TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
 import { UPLOAD_CODES, UPLOAD_COLUMNS, type ColumnKind, type UploadCode } from '../../../src/shared/tables';
@@ -17,6 +18,14 @@ export function uploadCodeOf(id: unknown): UploadCode | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** The format of the form field `id`, as the request validator knows it: the JSON text of an upload code. */
+export const UPLOAD_CODE_FORMAT = 'upload-code';
+
+/** Lets the request validator check the format of the form field `id`. */
+export function uploadCodeFormat(ajv: Ajv): Ajv {
+  return ajv.addFormat(UPLOAD_CODE_FORMAT, { type: 'string', validate: (text) => uploadCodeOf(text) !== undefined });
 }
 
 const SAFE_INTEGER = { minimum: Number.MIN_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER };
