@@ -7,7 +7,7 @@ import { accountsPage } from './accounts/page';
 import { deskRoutes } from './desk/routes';
 import { linkFiles } from './link-files';
 import { resultRoutes } from './results/routes';
-import { LinkParams, NoQuery } from './schemas';
+import { AppFileParams, LinkParams, NoQuery } from './schemas';
 import { vehicleRoutes } from './vehicle/routes';
 
 /**
@@ -41,7 +41,7 @@ export const linkRoutes: FastifyPluginAsyncTypebox = async (app) => {
   await app.register(async (files) => {
     // The app's files are the static plugin's routes: they take the link's key and the file's path, and read no query.
     files.addHook('onRoute', (route: RouteOptions) => {
-      route.schema = { ...route.schema, params: LinkParams, querystring: NoQuery };
+      route.schema = { ...route.schema, params: AppFileParams, querystring: NoQuery };
     });
     await files.register(appFiles, { root: app.settings.appDir });
   });

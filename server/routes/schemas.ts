@@ -8,3 +8,6 @@ export const LinkParams = Type.Object({ key: Type.String() });
 
 /** A route that reads no query member; whatever the query holds is ignored. */
 export const NoQuery = Type.Object({});
+
+/** The key of a link and the path of one of the app's files below it. */
+export const AppFileParams = Type.Object({ key: Type.String(), '*': Type.String() });
