@@ -1,5 +1,5 @@
 import type Ajv from 'ajv';
-import { Type, type TSchema } from 'typebox';
+import { Type, type TInteger, type TNull, type TObject, type TString, type TUnion } from 'typebox';
 import { Compile } from 'typebox/compile';
 import { UPLOAD_CODES, UPLOAD_COLUMNS, type ColumnKind, type UploadCode } from '../../../src/shared/tables';
 import type { ArrivalUpload, MarkUpload } from '../../store/event-store';
@@ -30,7 +30,17 @@ export function uploadCodeFormat(ajv: Ajv): Ajv {
 
 const SAFE_INTEGER = { minimum: Number.MIN_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER };
 
-const KIND_SCHEMA: Record<ColumnKind, () => TSchema> = {
+/** The schema of each kind of member. */
+interface KindSchema {
+  integer: TInteger;
+  'integer?': TUnion<[TInteger, TNull]>;
+  'text?': TUnion<[TString, TNull]>;
+  login: TString;
+}
+type Columns = Readonly<Record<string, ColumnKind>>;
+type RowSchema<C extends Columns> = TObject<{ -readonly [K in keyof C]: KindSchema[C[K]] }>;
+
+const KIND_SCHEMA: { [K in ColumnKind]: () => KindSchema[K] } = {
   integer: () => Type.Integer(SAFE_INTEGER),
   'integer?': () => Type.Union([Type.Integer(SAFE_INTEGER), Type.Null()]),
   'text?': () => Type.Union([Type.String(), Type.Null()]),
@@ -45,15 +55,14 @@ const KIND_TEXT: Record<ColumnKind, string> = {
 };
 
 /** One row of an upload set: exactly the declared members, each of its kind. */
-function rowSchema(columns: Readonly<Record<string, ColumnKind>>) {
-  return Type.Object(
-    Object.fromEntries(Object.entries(columns).map(([name, kind]) => [name, KIND_SCHEMA[kind]()])),
-    { additionalProperties: false },
-  );
+function rowSchema<C extends Columns>(columns: C): RowSchema<C> {
+  const members = Object.fromEntries(Object.entries(columns).map(([name, kind]) => [name, KIND_SCHEMA[kind]()]));
+  // Built member by member from the declaration, which its type spells out.
+  return Type.Object(members, { additionalProperties: false }) as unknown as RowSchema<C>;
 }
 
 /** The checks of one upload set, compiled once: its rows, and each member for the text of a refusal. */
-function setChecks(columns: Readonly<Record<string, ColumnKind>>) {
+function setChecks<C extends Columns>(columns: C) {
   const row = rowSchema(columns);
   return {
     columns,
@@ -74,7 +83,9 @@ const OBJECT = Compile(Type.Object({}));
  * fit, and of that row what is missing, else what is unknown, else the
  * first member (in column order) that is not of its kind.
  */
-function refusalOf(rows: readonly unknown[], checks: ReturnType<typeof setChecks>): string {
+type SetChecks = ReturnType<typeof setChecks<Columns>>;
+
+function refusalOf(rows: readonly unknown[], checks: SetChecks): string {
   const i = rows.findIndex((row) => !checks.row.Check(row));
   const row = rows[i];
   if (!OBJECT.Check(row)) return `row ${i}: not an object`;
@@ -97,11 +108,14 @@ export function parseRows(code: UploadCode, jstr: string | undefined): ParsedRow
     return { ok: false, error: 'field jstr is not valid JSON' };
   }
   if (!Array.isArray(rows)) return { ok: false, error: 'field jstr must be a JSON array' };
-  const checks = CHECKS[code];
   // One bad row refuses the whole upload: the device sends its whole set again next time.
-  if (!checks.rows.Check(rows)) return { ok: false, error: refusalOf(rows, checks), received: rows.length };
-  // The rows are of the declared kinds, which are those of the store's upload types.
-  return code === UPLOAD_CODES.evaluations
-    ? { ok: true, code, rows: rows as unknown[] as MarkUpload[] }
-    : { ok: true, code, rows: rows as unknown[] as ArrivalUpload[] };
+  const refused = (list: unknown[], checks: SetChecks) => ({ ok: false as const, error: refusalOf(list, checks), received: list.length });
+  // Checked as what JSON.parse made, so that the rows' type is the one the check proves.
+  const parsed: unknown = rows;
+  if (code === UPLOAD_CODES.evaluations) {
+    const checks = CHECKS[code];
+    return checks.rows.Check(parsed) ? { ok: true, code, rows: parsed satisfies MarkUpload[] } : refused(rows, checks);
+  }
+  const checks = CHECKS[code];
+  return checks.rows.Check(parsed) ? { ok: true, code, rows: parsed satisfies ArrivalUpload[] } : refused(rows, checks);
 }
