@@ -87,9 +87,9 @@ export const eventServer = fp<ServerParts>(
 
     // The headers come first, so that the answers of the limits carry them too;
     // then the limits, so that refused requests cost as little as possible.
-    await addSecurityHeaders(app, { https: settings.tlsCert !== undefined && settings.tlsKey !== undefined });
-    limitRate(app, { actions: settings.rateLimit, files: settings.fileRateLimit, windowMs: settings.rateWindowMs }, appFileOf(app));
-    limitUrlLength(app, settings.urlLimit);
+    await addSecurityHeaders(app);
+    limitRate(app, appFileOf(app));
+    limitUrlLength(app);
 
     // A file answer may end after close() looked for idle connections; without
     // this, its keep-alive connection would hold the stop for up to 72 seconds.
