@@ -12,11 +12,10 @@ import { FORM_PAGE_POLICY, organiserPage } from '../results/routes';
 import type { StaffAccount } from '../../store/event-store';
 import { FailureSchema, LinkParams, NoQuery } from '../schemas';
 
+/** A form field given once or more, refused with `error` when it is anything else. */
+const texts = (error: string) => Type.Optional(Type.Union([Type.String(), Type.Array(Type.String())], refusal(error)));
 /** The assignment form: the account, and the categories ticked for it (none, one or several). */
-const AssignForm = Type.Object({
-  account: Type.Optional(Type.Union([Type.String(), Type.Array(Type.String())], refusal('no such account'))),
-  category: Type.Optional(Type.Union([Type.String(), Type.Array(Type.String())], refusal('category must be a list of ids'))),
-}, refusal('no such account'));
+const AssignForm = Type.Object({ account: texts('no such account'), category: texts('category must be a list of ids') }, refusal('no such account'));
 
 const categoryLabel = (c: CategoryName) => namesHtml(c.name) || escapeHtml(`Category ${c.id}`);
 
