@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { fail } from '../plugins/answers';
+import { fail, FailureSchema } from '../plugins/answers';
 import { pickEncoding } from '../plugins/compression';
 import { SEED_PATH, WORKER_MANIFEST, type LinkFile } from '../hub/packaging';
-import { FailureSchema, LinkParams, NoQuery } from './schemas';
+import { LinkParams, NoQuery } from './schemas';
 
 /**
  * The seed script and the offline cache's list, below a link: they differ

@@ -1,8 +1,5 @@
 import { Type } from 'typebox';
 
-/** Every refusal's body: `{"ok":false,"error":"…"}`, the text being what the device shows. */
-export const FailureSchema = Type.Object({ ok: Type.Literal(false), error: Type.String() });
-
 /** The key segment of `/e/<key>/…`, as the router decoded it; what it names is the link resolution's to find. */
 export const LinkParams = Type.Object({ key: Type.String() });
 

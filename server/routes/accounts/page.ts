@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { fail } from '../../plugins/answers';
+import { fail, FailureSchema } from '../../plugins/answers';
 import { refusal } from '../../plugins/refusals';
 import { assignJudge, assignmentKey, assignmentsByJudge, parseCategoryIds } from '../../event/assignments';
 import { readCategories, type CategoryName } from '../../event/reference';
@@ -10,7 +10,7 @@ import { escapeHtml, nameSpan, namesHtml, page } from '../results/html';
 import { qrSvg } from '../qr';
 import { FORM_PAGE_POLICY, organiserPage } from '../results/routes';
 import type { StaffAccount } from '../../store/event-store';
-import { FailureSchema, LinkParams, NoQuery } from '../schemas';
+import { LinkParams, NoQuery } from '../schemas';
 
 /** A form field given once or more, refused with `error` when it is anything else. */
 const texts = (error: string) => Type.Optional(Type.Union([Type.String(), Type.Array(Type.String())], refusal(error)));

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { fail } from '../../plugins/answers';
+import { fail, FailureSchema } from '../../plugins/answers';
 import { refusal } from '../../plugins/refusals';
 import { organiserPage } from '../results/routes';
 import { renderCardsPage } from './cards';
@@ -10,7 +10,7 @@ import { PROGRESS_SCRIPT } from './progress-script';
 import { readCategories, readVehicleCards } from '../../event/reference';
 import { backTo, refuseForeignPost, requestOrigin } from './same-origin';
 import { SHEET_PREFIX } from '../sheets/routes';
-import { FailureSchema, LinkParams, NoQuery } from '../schemas';
+import { LinkParams, NoQuery } from '../schemas';
 
 /** The progress page may run its one script, from our origin, and open its stream to us; nothing else. */
 export const PROGRESS_POLICY =

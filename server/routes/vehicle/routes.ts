@@ -2,10 +2,10 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { DOWNLOAD_TABLES, UPLOAD_CODES, type TableCode } from '../../../src/shared/tables';
-import { fail } from '../../plugins/answers';
+import { fail, FailureSchema } from '../../plugins/answers';
 import { refusal, sentText } from '../../plugins/refusals';
 import { chooseEncoding, etagOf, matchesEtag } from '../../hub/prepared-answers';
-import { FailureSchema, LinkParams } from '../schemas';
+import { LinkParams } from '../schemas';
 import { parseRows, UPLOAD_CODE_FORMAT, uploadCodeOf } from './uploads';
 
 const UNKNOWN_TABLE = refusal('unknown table code');
