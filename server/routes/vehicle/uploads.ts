@@ -78,13 +78,13 @@ const CHECKS = {
 };
 const OBJECT = Compile(Type.Object({}));
 
+type SetChecks = ReturnType<typeof setChecks<Columns>>;
+
 /**
  * What the device is told of a refused set: the first row that does not
  * fit, and of that row what is missing, else what is unknown, else the
  * first member (in column order) that is not of its kind.
  */
-type SetChecks = ReturnType<typeof setChecks<Columns>>;
-
 function refusalOf(rows: readonly unknown[], checks: SetChecks): string {
   const i = rows.findIndex((row) => !checks.row.Check(row));
   const row = rows[i];
