@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 import { fail } from './answers';
-import { sentText } from './refusals';
+import { memberText } from './refusals';
 import type { ServedEvent } from '../hub/event-hub';
 import type { Link } from '../store/event-store';
 
@@ -23,7 +23,7 @@ export const linkResolution = fp(
     app.decorateRequest('link', null as unknown as Link);
     app.decorateRequest('event', null as unknown as ServedEvent);
     app.addHook('onRequest', async (req, reply) => {
-      const found = await app.hub.resolveFor(req, sentText(req.params, 'key') ?? '');
+      const found = await app.hub.resolveFor(req, memberText(req.params, 'key') ?? '');
       if (!found) return reply.code(404).send(fail('not found'));
       req.link = found.link;
       req.event = found.event;

@@ -59,17 +59,16 @@ export function refusalOf(err: FastifyError & { validation?: ValidationError[]; 
     steps.splice(steps.length - 1, 1, 'properties', first.params['missingProperty']);
   }
   let found = BAD_REQUEST;
-  for (const step of ['', ...steps]) {
-    if (step !== '') node = typeof node === 'object' && node !== null ? (node as Record<string, unknown>)[step.replace(/~1/g, '/').replace(/~0/g, '~')] : undefined;
+  for (const step of [...steps, undefined]) {
     if (typeof node !== 'object' || node === null) break;
-    const named = (node as { refusal?: Refusal }).refusal;
-    if (named !== undefined) found = named;
+    found = (node as { refusal?: Refusal }).refusal ?? found;
+    if (step !== undefined) node = (node as Record<string, unknown>)[step.replace(/~1/g, '/').replace(/~0/g, '~')];
   }
   return found;
 }
 
-/** A member of what a refused request sent, as one text, for the log line of the refusal. */
-export function sentText(part: unknown, name: string): string | null {
+/** A member of a request's query, form or path that no schema vouches for (yet), as one text; null when it is none. */
+export function memberText(part: unknown, name: string): string | null {
   if (typeof part !== 'object' || part === null || !(name in part)) return null;
   const value: unknown = (part as Record<string, unknown>)[name];
   return typeof value === 'string' ? value : null;

@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { DOWNLOAD_TABLES, UPLOAD_CODES, type TableCode } from '../../../src/shared/tables';
 import { fail, FailureSchema } from '../../plugins/answers';
-import { refusal, sentText } from '../../plugins/refusals';
+import { refusal, memberText } from '../../plugins/refusals';
 import { chooseEncoding, etagOf, matchesEtag } from '../../hub/prepared-answers';
 import { LinkParams } from '../schemas';
 import { parseRows, UPLOAD_CODE_FORMAT, uploadCodeOf } from './uploads';
@@ -67,7 +67,7 @@ export const vehicleRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // The rows go out as prepared bytes, past the serialiser: only the refusal has a schema to answer by.
   const downloadResponse = { 400: FailureSchema };
   const refusedDownload = (member: string) => (req: FastifyRequest) =>
-    req.log.warn({ asked: sentText(req.query, member), client: req.ip }, 'download refused: unknown table code');
+    req.log.warn({ asked: memberText(req.query, member), client: req.ip }, 'download refused: unknown table code');
 
   app.get(
     '/DownloadTable',
@@ -88,7 +88,7 @@ export const vehicleRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/UploadTable',
     {
       schema: { params: LinkParams, body: UploadForm, response: { 200: Stored, 400: FailureSchema } },
-      config: { refused: (req, error) => refusedUpload(req, uploadCodeOf(sentText(req.body, 'id')) ?? null, null, error) },
+      config: { refused: (req, error) => refusedUpload(req, uploadCodeOf(memberText(req.body, 'id')) ?? null, null, error) },
     },
     async (req, reply) => {
       // The schema took the code's text; what it names is certain.
