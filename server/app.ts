@@ -113,21 +113,9 @@ export async function startServer(given: Partial<ServerSettings> = {}): Promise<
     const packages = new LinkPackages(settings.appDir, settings.seedTemplate);
     packages.check({ ...cells, passwordHash });
 
-    const app = await buildHttpServer({
-      eventKey: settings.eventKey,
-      trustProxy: settings.trustProxy,
-      ...(settings.publicUrl ? { publicUrl: settings.publicUrl } : {}),
-      appDir: settings.appDir,
-      hub: new EventHub(service, { disagreementShare: settings.disagreementShare, now: () => new Date() }),
-      packages,
-      bodyLimit: settings.bodyLimit,
-      urlLimit: settings.urlLimit,
-      rateLimits: { actions: settings.rateLimit, files: settings.fileRateLimit, windowMs: settings.rateWindowMs },
-      closeGraceMs: settings.closeGraceMs,
-      logLevel: settings.logLevel,
-      ...(settings.logStream ? { logStream: settings.logStream } : {}),
-      ...(tlsFiles ? { https: tlsFiles } : {}),
-    });
+    const now = () => new Date();
+    const hub = new EventHub(service, { disagreementShare: settings.disagreementShare, now });
+    const app = await buildHttpServer({ settings, hub, packages, now }, tlsFiles);
     await app.listen({ port: settings.port, host: settings.host });
     const address = app.server.address() as AddressInfo;
     const wildcard = address.address === '0.0.0.0' || address.address === '::';

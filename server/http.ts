@@ -1,40 +1,25 @@
 import formbody from '@fastify/formbody';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import fp from 'fastify-plugin';
 import type { Socket } from 'node:net';
 import { fail } from './plugins/answers';
-import { addSecurityHeaders, clientErrorAnswer, limitRate, limitUrlLength, type RateLimits } from './plugins/hardening';
+import { addSecurityHeaders, clientErrorAnswer, limitRate, limitUrlLength } from './plugins/hardening';
+import { refusalKeyword, refusalOf } from './plugins/refusals';
+import { serverParts, type ServerParts } from './plugins/server-parts';
+import { singleMembersPlugin } from './plugins/single-members';
 import { SHEET_PREFIX, sheetRoutes } from './routes/sheets/routes';
 import { linkRoutes } from './routes/links';
+import { uploadCodeFormat } from './routes/vehicle/uploads';
 import { loggerOptions } from './plugins/logging';
+import type { ServerSettings } from './config/settings';
 import { compression } from './plugins/compression';
 import { organiserPages } from './plugins/organiser-page';
-import type { LinkPackages } from './hub/packaging';
-import type { LogLevel, LogStream } from './config/settings';
-import type { EventHub } from './hub/event-hub';
 
-export interface HttpOptions {
-  /** The administrator's key; the log leaves it out of any line wherever it stands. */
-  eventKey: string;
-  appDir: string;
-  /** The events, and what is prepared for each. */
-  hub: EventHub;
-  /** The seed script and offline-cache list of each link. */
-  packages: LinkPackages;
-  /** See `ServerSettings.trustProxy`. */
-  trustProxy?: boolean | string | number;
-  /** See `ServerSettings.publicUrl`. */
-  publicUrl?: string;
-  bodyLimit: number;
-  /** See `ServerSettings.urlLimit`. */
-  urlLimit: number;
-  logLevel: LogLevel;
-  /** Where log lines go; standard output when left out. */
-  logStream?: LogStream;
-  https?: { cert: Buffer; key: Buffer };
-  /** See `ServerSettings.rateLimit`, `fileRateLimit` and `rateWindowMs`; no limit when left out. */
-  rateLimits?: RateLimits;
-  /** See `ServerSettings.closeGraceMs`. */
-  closeGraceMs: number;
+/** The certificate and key of an https server, as read from `TLS_CERT` and `TLS_KEY`. */
+export interface TlsFiles {
+  cert: Buffer;
+  key: Buffer;
 }
 
 /** What is not one of the app's files below a link: the actions and the organisers' pages. */
@@ -45,15 +30,15 @@ const NOT_APP_FILE = /^(Vehicle\/|results(\/|\.|$)|accounts(\/|$)|cards(\/|$)|pr
  * those have their own, larger allowance. A request below an unknown key
  * counts with the actions, which slows anyone guessing keys.
  */
-function appFileOf(hub: EventHub) {
+function appFileOf(app: FastifyInstance) {
   return async (req: FastifyRequest): Promise<boolean> => {
     const match = /^\/e\/([A-Za-z0-9_-]+)\/([^?]*)/.exec(req.url);
-    return match !== null && !NOT_APP_FILE.test(match[2]!) && (await hub.resolveFor(req, match[1]!)) !== null;
+    return match !== null && !NOT_APP_FILE.test(match[2]!) && (await app.hub.resolveFor(req, match[1]!)) !== null;
   };
 }
 
 /** The refusal text of an error that reached the error handler with this status. */
-function refusal(err: FastifyError, status: number): string {
+function refusalText(err: FastifyError, status: number): string {
   if (status >= 500) return 'internal error';
   if (status === 404) return 'not found';
   if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return 'request body too large';
@@ -61,85 +46,102 @@ function refusal(err: FastifyError, status: number): string {
   return 'bad request';
 }
 
-/**
- * The event's web server. The app and its three actions live only under
- * `/e/<key>/`, where the key names one account: the protocol carries no
- * credentials, so the key in the path is what says who is asking, and what
- * they may read and write follows from their account.
- */
-export async function buildHttpServer(options: HttpOptions): Promise<FastifyInstance> {
-  const now = () => new Date();
-  const serverOptions: FastifyServerOptions & { https?: HttpOptions['https'] } = {
-    ...loggerOptions(options.logLevel, options.logStream, options.eventKey),
-    bodyLimit: options.bodyLimit,
+/** The Fastify instance that serves the event, as the settings configure it, before anything is registered on it. */
+export function httpInstance(settings: ServerSettings, https?: TlsFiles) {
+  const serverOptions: FastifyServerOptions & { https?: TlsFiles } = {
+    ...loggerOptions(settings.logLevel, settings.logStream, settings.eventKey),
+    bodyLimit: settings.bodyLimit,
     // Our own URL limit answers long paths, with our headers; the router's own (100 per segment) would cut in first.
-    routerOptions: { maxParamLength: options.urlLimit },
+    routerOptions: { maxParamLength: settings.urlLimit },
     // A hop count is taken too, though the type leaves it out.
-    trustProxy: (options.trustProxy ?? false) as FastifyServerOptions['trustProxy'],
+    trustProxy: settings.trustProxy as FastifyServerOptions['trustProxy'],
     clientErrorHandler: (err: NodeJS.ErrnoException, socket: Socket) => {
       if (socket.destroyed) return;
       const answer = clientErrorAnswer(err);
       if (answer !== null && socket.writable) socket.write(answer);
       socket.destroy(err);
     },
-    ...(options.https ? { https: options.https } : {}),
+    // Members arrive as the client sent them: texts, or lists of texts where repeated. Nothing is coerced,
+    // so that what a schema refuses is what the hand checks it replaced refused.
+    ajv: { customOptions: { coerceTypes: false }, plugins: [refusalKeyword, uploadCodeFormat] },
+    ...(https ? { https } : {}),
   };
-  const app = Fastify(serverOptions) as unknown as FastifyInstance;
-  await app.register(formbody, { bodyLimit: options.bodyLimit });
-  await app.register(organiserPages);
-  // Answers made per request (the organisers' pages, the app's files without a
-  // compressed copy) are compressed on the way out; the downloads come
-  // compressed already, prepared once per change of the event's data.
-  await app.register(compression);
+  return (Fastify(serverOptions) as unknown as FastifyInstance).withTypeProvider<TypeBoxTypeProvider>();
+}
 
-  // The headers come first, so that the answers of the limits carry them too;
-  // then the limits, so that refused requests cost as little as possible.
-  await addSecurityHeaders(app, { https: options.https !== undefined });
-  if (options.rateLimits) limitRate(app, options.rateLimits, appFileOf(options.hub));
-  limitUrlLength(app, options.urlLimit);
+/**
+ * The event's web server, on the instance it is registered on. The app and
+ * its three actions live only under `/e/<key>/`, where the key names one
+ * account: the protocol carries no credentials, so the key in the path is
+ * what says who is asking, and what they may read and write follows from
+ * their account.
+ */
+export const eventServer = fp<ServerParts>(
+  async (app, parts) => {
+    await app.register(serverParts, parts);
+    const { settings } = app;
+    await app.register(formbody, { bodyLimit: settings.bodyLimit });
+    await app.register(organiserPages);
+    // Answers made per request (the organisers' pages, the app's files without a
+    // compressed copy) are compressed on the way out; the downloads come
+    // compressed already, prepared once per change of the event's data.
+    await app.register(compression);
 
-  // A file answer may end after close() looked for idle connections; without
-  // this, its keep-alive connection would hold the stop for up to 72 seconds.
-  // A request still under way when the grace ends (its client stopped sending or reading) has its connection cut.
-  let closing = false;
-  app.addHook('preClose', async () => {
-    closing = true;
-    // Unreferenced, so it holds nothing open; once the server has closed it finds no connection left.
-    setTimeout(() => app.server.closeAllConnections(), options.closeGraceMs).unref();
-  });
-  // Answers made while stopping tell the client the connection ends with them.
-  app.addHook('onSend', async (_req, reply) => {
-    if (closing) reply.header('connection', 'close');
-  });
-  app.addHook('onResponse', async () => {
-    if (closing) app.server.closeIdleConnections();
-  });
+    // The headers come first, so that the answers of the limits carry them too;
+    // then the limits, so that refused requests cost as little as possible.
+    await addSecurityHeaders(app);
+    limitRate(app, appFileOf(app));
+    limitUrlLength(app);
 
-  app.setErrorHandler((err: FastifyError, req, reply) => {
-    // @fastify/static refuses dot segments, doubled and back slashes with 403;
-    // like every other path the app folder does not serve, they are missing.
-    const status =
-      err.code === 'FST_STATIC_FORBIDDEN_PATH'
-        ? 404
-        : err.statusCode && err.statusCode >= 400 && err.statusCode < 600
-          ? err.statusCode
-          : 500;
-    if (status >= 500) req.log.error(err);
-    return reply.code(status).send(fail(refusal(err, status)));
-  });
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail('not found')));
+    // A file answer may end after close() looked for idle connections; without
+    // this, its keep-alive connection would hold the stop for up to 72 seconds.
+    // A request still under way when the grace ends (its client stopped sending or reading) has its connection cut.
+    let closing = false;
+    app.addHook('preClose', async () => {
+      closing = true;
+      // Unreferenced, so it holds nothing open; once the server has closed it finds no connection left.
+      setTimeout(() => app.server.closeAllConnections(), settings.closeGraceMs).unref();
+    });
+    // Answers made while stopping tell the client the connection ends with them.
+    app.addHook('onSend', async (_req, reply) => {
+      if (closing) reply.header('connection', 'close');
+    });
+    app.addHook('onResponse', async () => {
+      if (closing) app.server.closeIdleConnections();
+    });
 
-  // The entrants' score sheets, outside every account's link: entrants are not accounts.
-  await app.register(sheetRoutes, { prefix: SHEET_PREFIX, hub: options.hub });
-  app.addHook('preClose', async () => options.hub.close());
-  await app.register(linkRoutes, {
-    prefix: '/e/:key',
-    hub: options.hub,
-    packages: options.packages,
-    appDir: options.appDir,
-    now,
-    ...(options.publicUrl ? { publicUrl: options.publicUrl } : {}),
-  });
+    app.setErrorHandler((err: FastifyError, req, reply) => {
+      // A request its route's schema refuses is answered with the text the route names for it.
+      if (err.validation) {
+        const { status, error } = refusalOf(err, req.routeOptions.schema);
+        req.routeOptions.config.refused?.(req, error);
+        return reply.code(status).send(fail(error));
+      }
+      // @fastify/static refuses dot segments, doubled and back slashes with 403;
+      // like every other path the app folder does not serve, they are missing.
+      const status =
+        err.code === 'FST_STATIC_FORBIDDEN_PATH'
+          ? 404
+          : err.statusCode && err.statusCode >= 400 && err.statusCode < 600
+            ? err.statusCode
+            : 500;
+      if (status >= 500) req.log.error(err);
+      return reply.code(status).send(fail(refusalText(err, status)));
+    });
+    app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail('not found')));
 
+    await app.register(singleMembersPlugin);
+    // The entrants' score sheets, outside every account's link: entrants are not accounts.
+    await app.register(sheetRoutes, { prefix: SHEET_PREFIX });
+    app.addHook('preClose', async () => app.hub.close());
+    await app.register(linkRoutes, { prefix: '/e/:key' });
+  },
+  { name: 'event-server' },
+);
+
+/** The event's web server, ready to listen. */
+export async function buildHttpServer(parts: ServerParts, https?: TlsFiles) {
+  const app = httpInstance(parts.settings, https);
+  await app.register(eventServer, parts);
   return app;
 }

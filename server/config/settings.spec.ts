@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkEventKey, checkLimits, checkPlainHttp, defaultSettings, isLoopback, settingsFromEnv } from './settings';
+import { checkEventKey, checkLimits, checkPlainHttp, checkPort, defaultSettings, isLoopback, SettingsError, settingsFromEnv } from './settings';
 
 describe('DISAGREEMENT_SHARE', () => {
   it('is a fifth unless set', () => {
@@ -137,5 +137,72 @@ describe('LOG_LEVEL', () => {
     expect(() => settingsFromEnv({ LOG_LEVEL: text })).toThrow(
       `LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, not "${text}"`,
     );
+  });
+});
+
+describe('the environment schema', () => {
+  it('fills every default the server starts with from the declared ones', () => {
+    expect(defaultSettings('/w')).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: '/w/data',
+      appDir: '/w/dist/app/browser',
+      seedTemplate: '/w/src/assets/dummyDump.sql',
+      adminFullname: 'Administrator',
+      adminMobile: '',
+      adminCountry: '',
+      adminCity: '',
+      demo: true,
+      allowPlainHttp: false,
+      trustProxy: false,
+      bodyLimit: 16 * 1024 * 1024,
+      urlLimit: 2048,
+      rateLimit: 1200,
+      fileRateLimit: 12_000,
+      rateWindowMs: 60_000,
+      passwordHashIterations: 600_000,
+      logLevel: 'silent',
+      disagreementShare: 0.2,
+      closeGraceMs: 10_000,
+    });
+  });
+
+  it.each([
+    [{ PORT: '0080' }, { port: 80 }],
+    [{ PORT: '0' }, { port: 0 }],
+    [{ PORT: '65535' }, { port: 65535 }],
+    [{ DISAGREEMENT_SHARE: '1.' }, { disagreementShare: 1 }],
+    [{ LOG_LEVEL: 'InFo' }, { logLevel: 'info' }],
+    [{ DATABASE_SCHEMA: 'venue_2026' }, { databaseSchema: 'venue_2026' }],
+    [{ SOMETHING_ELSE: '1', HOME: '/root' }, {}],
+  ])('reads %o', (env, settings) => {
+    expect(settingsFromEnv(env)).toEqual(settings);
+  });
+
+  it.each([
+    ['PORT', '80a', 'PORT must be a whole number from 0 to 65535, not "80a"'],
+    ['PORT', ' 80', 'PORT must be a whole number from 0 to 65535, not " 80"'],
+    ['PORT', '1e3', 'PORT must be a whole number from 0 to 65535, not "1e3"'],
+    ['PORT', '0x10', 'PORT must be a whole number from 0 to 65535, not "0x10"'],
+    ['PORT', '65536', 'PORT must be a whole number from 0 to 65535, not "65536"'],
+    ['RATE_LIMIT', '99999999999999999999', 'RATE_LIMIT must be a whole number of 0 or more, not "99999999999999999999"'],
+    ['RATE_WINDOW_MS', '1.0', 'RATE_WINDOW_MS must be a whole number of 1 or more, not "1.0"'],
+    ['DATABASE_SCHEMA', 'Venue', 'DATABASE_SCHEMA must be lower-case letters, digits and underscores, not "Venue"'],
+    ['DATABASE_SCHEMA', 'a'.repeat(42), `DATABASE_SCHEMA must be lower-case letters, digits and underscores, not "${'a'.repeat(42)}"`],
+    ['DISAGREEMENT_SHARE', '0x1', 'DISAGREEMENT_SHARE must be a number of 0 or more, such as 0.2, not "0x1"'],
+    ['LOG_LEVEL', 'infoo', 'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, not "infoo"'],
+  ])('refuses %s=%s with its own message', (name, text, message) => {
+    expect(() => settingsFromEnv({ [name]: text })).toThrow(new SettingsError(message));
+  });
+
+  it('names the first variable it refuses, in the order they are declared', () => {
+    expect(() => settingsFromEnv({ LOG_LEVEL: 'loud', PORT: 'x', RATE_LIMIT: '-1' })).toThrow('PORT must be a whole number');
+  });
+
+  it.each([
+    [{ port: 65536 }, 'PORT must be a whole number from 0 to 65535, not "65536"'],
+    [{ port: 1.5 }, 'PORT must be a whole number from 0 to 65535, not "1.5"'],
+  ])('refuses %o given in code with the message of its variable', (given, message) => {
+    expect(() => checkPort(given.port)).toThrow(new SettingsError(message));
   });
 });

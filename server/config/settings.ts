@@ -1,4 +1,7 @@
+import envSchema from 'env-schema';
 import { resolve } from 'node:path';
+import { Type, type Static, type TSchema } from 'typebox';
+import { Value } from 'typebox/value';
 
 /** Everything the event server runs with; `startServer` fills what a caller leaves out. */
 export interface ServerSettings {
@@ -95,33 +98,6 @@ export interface LogStream {
   write(line: string): unknown;
 }
 
-export function defaultSettings(cwd = process.cwd()): Omit<ServerSettings, DrawnSetting> {
-  return {
-    port: 8080,
-    host: '127.0.0.1',
-    dataDir: resolve(cwd, 'data'),
-    appDir: resolve(cwd, 'dist/app/browser'),
-    seedTemplate: resolve(cwd, 'src/assets/dummyDump.sql'),
-    adminFullname: 'Administrator',
-    adminMobile: '',
-    adminCountry: '',
-    adminCity: '',
-    demo: true,
-    allowPlainHttp: false,
-    trustProxy: false,
-    bodyLimit: 16 * 1024 * 1024,
-    urlLimit: 2048,
-    rateLimit: 1200,
-    fileRateLimit: 12_000,
-    rateWindowMs: 60_000,
-    passwordHashIterations: 600_000,
-    // Quiet for tests, benchmarks and the event command; server/main.ts asks for `info`.
-    logLevel: 'silent',
-    disagreementShare: 0.2,
-    closeGraceMs: 10_000,
-  };
-}
-
 export class SettingsError extends Error {
   override name = 'SettingsError';
 }
@@ -167,103 +143,6 @@ export function checkPlainHttp(settings: Pick<ServerSettings, 'host' | 'allowPla
   return `WARNING: serving plain http on ${settings.host} (ALLOW_PLAIN_HTTP=1): only safe behind a proxy that speaks https to the phones.`;
 }
 
-export function checkPort(port: number): number {
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new SettingsError(`PORT must be a whole number from 0 to 65535, not "${port}"`);
-  }
-  return port;
-}
-
-/** A share written as a plain decimal number, such as 0.2 or 0.25. */
-export function parseDisagreementShare(text: string): number {
-  if (!/^(\d+(\.\d*)?|\.\d+)$/.test(text)) {
-    throw new SettingsError(`DISAGREEMENT_SHARE must be a number of 0 or more, such as 0.2, not "${text}"`);
-  }
-  return Number(text);
-}
-
-export function parseLogLevel(text: string): LogLevel {
-  const level = LOG_LEVELS.find((l) => l === text.toLowerCase());
-  if (!level) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${text}"`);
-  return level;
-}
-
-/** A whole number of 0 or more (1 or more for `positive`), written in plain digits. */
-export function parseCount(name: string, text: string, positive = false): number {
-  const value = /^\d+$/.test(text) ? Number(text) : NaN;
-  if (!Number.isSafeInteger(value) || (positive && value === 0)) {
-    throw new SettingsError(`${name} must be a whole number of ${positive ? 1 : 0} or more, not "${text}"`);
-  }
-  return value;
-}
-
-/** The request limits given in code rather than read from the environment. */
-export function checkLimits(settings: Pick<ServerSettings, 'urlLimit' | 'rateLimit' | 'fileRateLimit' | 'rateWindowMs'>): void {
-  const names = { urlLimit: 'URL_LIMIT', rateLimit: 'RATE_LIMIT', fileRateLimit: 'FILE_RATE_LIMIT', rateWindowMs: 'RATE_WINDOW_MS' } as const;
-  for (const key of Object.keys(names) as (keyof typeof names)[]) {
-    const value = settings[key];
-    const positive = key === 'urlLimit' || key === 'rateWindowMs';
-    if (!Number.isSafeInteger(value) || value < (positive ? 1 : 0)) parseCount(names[key], String(value), positive);
-  }
-}
-
-/** Reads the server's settings from environment variables; unset or empty ones are left out. */
-export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): Partial<ServerSettings> {
-  const text = (name: string): string | undefined => {
-    const value = env[name];
-    return value === undefined || value === '' ? undefined : value;
-  };
-  const out: Partial<ServerSettings> = {};
-  const port = text('PORT');
-  if (port !== undefined) out.port = checkPort(/^\d+$/.test(port) ? Number(port) : NaN);
-  const put = <K extends keyof ServerSettings>(key: K, value: ServerSettings[K] | undefined) => {
-    if (value !== undefined) out[key] = value;
-  };
-  put('host', text('HOST'));
-  const dataDir = text('DATA_DIR');
-  if (dataDir !== undefined) out.dataDir = resolve(cwd, dataDir);
-  const appDir = text('APP_DIR');
-  if (appDir !== undefined) out.appDir = resolve(cwd, appDir);
-  put('eventKey', text('EVENT_KEY'));
-  put('adminPassword', text('ADMIN_PASSWORD'));
-  put('adminFullname', text('ADMIN_FULLNAME'));
-  put('adminMobile', text('ADMIN_MOBILE'));
-  put('adminCountry', text('ADMIN_COUNTRY'));
-  put('adminCity', text('ADMIN_CITY'));
-  put('secretKey', text('SECRET_KEY'));
-  const cert = text('TLS_CERT');
-  if (cert !== undefined) out.tlsCert = resolve(cwd, cert);
-  const key = text('TLS_KEY');
-  if (key !== undefined) out.tlsKey = resolve(cwd, key);
-  const plain = text('ALLOW_PLAIN_HTTP');
-  if (plain !== undefined) out.allowPlainHttp = isYes(plain);
-  const proxy = text('TRUST_PROXY');
-  if (proxy !== undefined) out.trustProxy = parseTrustProxy(proxy);
-  const databaseUrl = text('DATABASE_URL');
-  if (databaseUrl !== undefined) out.databaseUrl = parseDatabaseUrl(databaseUrl);
-  const databaseSchema = text('DATABASE_SCHEMA');
-  if (databaseSchema !== undefined) out.databaseSchema = parseSchemaName(databaseSchema);
-  const publicUrl = text('PUBLIC_URL');
-  if (publicUrl !== undefined) out.publicUrl = parsePublicUrl(publicUrl);
-  const demo = text('DEMO');
-  if (demo !== undefined) out.demo = isYes(demo);
-  const share = text('DISAGREEMENT_SHARE');
-  if (share !== undefined) out.disagreementShare = parseDisagreementShare(share);
-  const logLevel = text('LOG_LEVEL');
-  if (logLevel !== undefined) out.logLevel = parseLogLevel(logLevel);
-  const counts = [
-    ['URL_LIMIT', 'urlLimit', true],
-    ['RATE_LIMIT', 'rateLimit', false],
-    ['FILE_RATE_LIMIT', 'fileRateLimit', false],
-    ['RATE_WINDOW_MS', 'rateWindowMs', true],
-  ] as const;
-  for (const [name, key, positive] of counts) {
-    const value = text(name);
-    if (value !== undefined) out[key] = parseCount(name, value, positive);
-  }
-  return out;
-}
-
 const isYes = (text: string) => !['0', 'false', 'no', 'off'].includes(text.toLowerCase());
 
 /** "1"/"true": any proxy; a number: that many hops; otherwise the proxies' addresses. */
@@ -302,8 +181,179 @@ export function parseDatabaseUrl(text: string): string {
   return text;
 }
 
-/** A schema name that needs no quoting: lower-case letters, digits and underscores. */
-export function parseSchemaName(text: string): string {
-  if (!/^[a-z_][a-z0-9_]{0,40}$/.test(text)) throw new SettingsError(`DATABASE_SCHEMA must be lower-case letters, digits and underscores, not "${text}"`);
-  return text;
+/** A whole number written in plain digits, from `minimum` (up to `maximum`). */
+interface WholeNumber {
+  setting: 'port' | 'urlLimit' | 'rateLimit' | 'fileRateLimit' | 'rateWindowMs';
+  minimum: number;
+  maximum?: number;
+  default: number;
+}
+
+/** The settings that are whole numbers, by their variable: the bounds hold for a value given in code too. */
+const WHOLE_NUMBERS = {
+  PORT: { setting: 'port', minimum: 0, maximum: 65535, default: 8080 },
+  URL_LIMIT: { setting: 'urlLimit', minimum: 1, default: 2048 },
+  RATE_LIMIT: { setting: 'rateLimit', minimum: 0, default: 1200 },
+  FILE_RATE_LIMIT: { setting: 'fileRateLimit', minimum: 0, default: 12_000 },
+  RATE_WINDOW_MS: { setting: 'rateWindowMs', minimum: 1, default: 60_000 },
+} as const satisfies Record<string, WholeNumber>;
+type WholeNumberName = keyof typeof WHOLE_NUMBERS;
+
+const integerOf = (w: WholeNumber) => Type.Integer({ minimum: w.minimum, maximum: w.maximum ?? Number.MAX_SAFE_INTEGER });
+
+/**
+ * A variable's text that must be written as `pattern` and then reads as the
+ * number `number`; the number's own bounds follow.
+ */
+const numberText = (pattern: string, number: TSchema, fallback: string) =>
+  Type.Unsafe<number>({ allOf: [Type.String({ pattern }), number], default: fallback });
+const wholeNumberText = (w: WholeNumber) => numberText('^\\d+$', integerOf(w), String(w.default));
+
+/** Any of the words, in any case. */
+const anyCase = (words: readonly string[]) =>
+  `^(?:${words.map((w) => [...w].map((c) => `[${c}${c.toUpperCase()}]`).join('')).join('|')})$`;
+
+/**
+ * The environment variables the server reads, with the texts they may hold
+ * and what an unset one stands for. Empty counts as unset.
+ */
+const ENVIRONMENT = Type.Object({
+  PORT: Type.Optional(wholeNumberText(WHOLE_NUMBERS.PORT)),
+  HOST: Type.Optional(Type.String({ default: '127.0.0.1' })),
+  DATA_DIR: Type.Optional(Type.String({ default: 'data' })),
+  APP_DIR: Type.Optional(Type.String({ default: 'dist/app/browser' })),
+  EVENT_KEY: Type.Optional(Type.String()),
+  ADMIN_PASSWORD: Type.Optional(Type.String()),
+  ADMIN_FULLNAME: Type.Optional(Type.String({ default: 'Administrator' })),
+  ADMIN_MOBILE: Type.Optional(Type.String({ default: '' })),
+  ADMIN_COUNTRY: Type.Optional(Type.String({ default: '' })),
+  ADMIN_CITY: Type.Optional(Type.String({ default: '' })),
+  SECRET_KEY: Type.Optional(Type.String()),
+  TLS_CERT: Type.Optional(Type.String()),
+  TLS_KEY: Type.Optional(Type.String()),
+  ALLOW_PLAIN_HTTP: Type.Optional(Type.String({ default: '0' })),
+  TRUST_PROXY: Type.Optional(Type.String({ default: '0' })),
+  DATABASE_URL: Type.Optional(Type.String()),
+  // A schema name that needs no quoting.
+  DATABASE_SCHEMA: Type.Optional(Type.String({ pattern: '^[a-z_][a-z0-9_]{0,40}$' })),
+  PUBLIC_URL: Type.Optional(Type.String()),
+  DEMO: Type.Optional(Type.String({ default: '1' })),
+  // A share written as a plain decimal number, such as 0.2 or 0.25.
+  DISAGREEMENT_SHARE: Type.Optional(numberText('^(\\d+(\\.\\d*)?|\\.\\d+)$', Type.Number({ minimum: 0 }), '0.2')),
+  // Quiet for tests, benchmarks and the event command; server/main.ts asks for `info`.
+  LOG_LEVEL: Type.Optional(Type.String({ pattern: anyCase(LOG_LEVELS), default: 'silent' })),
+  URL_LIMIT: Type.Optional(wholeNumberText(WHOLE_NUMBERS.URL_LIMIT)),
+  RATE_LIMIT: Type.Optional(wholeNumberText(WHOLE_NUMBERS.RATE_LIMIT)),
+  FILE_RATE_LIMIT: Type.Optional(wholeNumberText(WHOLE_NUMBERS.FILE_RATE_LIMIT)),
+  RATE_WINDOW_MS: Type.Optional(wholeNumberText(WHOLE_NUMBERS.RATE_WINDOW_MS)),
+});
+type Environment = Static<typeof ENVIRONMENT>;
+type VariableName = keyof Environment;
+const VARIABLES = Object.keys(ENVIRONMENT.properties) as VariableName[];
+
+function wholeNumberRefusal(name: WholeNumberName, text: string): string {
+  const { minimum, maximum } = WHOLE_NUMBERS[name] as WholeNumber;
+  const range = maximum === undefined ? `of ${minimum} or more` : `from ${minimum} to ${maximum}`;
+  return `${name} must be a whole number ${range}, not "${text}"`;
+}
+
+/** What a user reads of a variable the schema refuses. */
+const REFUSALS: Partial<Record<VariableName, (text: string) => string>> = {
+  ...Object.fromEntries(Object.keys(WHOLE_NUMBERS).map((name) => [name, (text: string) => wholeNumberRefusal(name as WholeNumberName, text)])),
+  DATABASE_SCHEMA: (text) => `DATABASE_SCHEMA must be lower-case letters, digits and underscores, not "${text}"`,
+  DISAGREEMENT_SHARE: (text) => `DISAGREEMENT_SHARE must be a number of 0 or more, such as 0.2, not "${text}"`,
+  LOG_LEVEL: (text) => `LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${text}"`,
+};
+
+/** The setting each variable gives, once the schema took its text; the URLs are checked by code of their own. */
+const SETTING_OF: { [N in VariableName]-?: (value: NonNullable<Environment[N]>, cwd: string) => Partial<ServerSettings> } = {
+  PORT: (port) => ({ port }),
+  HOST: (host) => ({ host }),
+  DATA_DIR: (dir, cwd) => ({ dataDir: resolve(cwd, dir) }),
+  APP_DIR: (dir, cwd) => ({ appDir: resolve(cwd, dir) }),
+  EVENT_KEY: (eventKey) => ({ eventKey }),
+  ADMIN_PASSWORD: (adminPassword) => ({ adminPassword }),
+  ADMIN_FULLNAME: (adminFullname) => ({ adminFullname }),
+  ADMIN_MOBILE: (adminMobile) => ({ adminMobile }),
+  ADMIN_COUNTRY: (adminCountry) => ({ adminCountry }),
+  ADMIN_CITY: (adminCity) => ({ adminCity }),
+  SECRET_KEY: (secretKey) => ({ secretKey }),
+  TLS_CERT: (file, cwd) => ({ tlsCert: resolve(cwd, file) }),
+  TLS_KEY: (file, cwd) => ({ tlsKey: resolve(cwd, file) }),
+  ALLOW_PLAIN_HTTP: (text) => ({ allowPlainHttp: isYes(text) }),
+  TRUST_PROXY: (text) => ({ trustProxy: parseTrustProxy(text) }),
+  DATABASE_URL: (text) => ({ databaseUrl: parseDatabaseUrl(text) }),
+  DATABASE_SCHEMA: (databaseSchema) => ({ databaseSchema }),
+  PUBLIC_URL: (text) => ({ publicUrl: parsePublicUrl(text) }),
+  DEMO: (text) => ({ demo: isYes(text) }),
+  DISAGREEMENT_SHARE: (disagreementShare) => ({ disagreementShare }),
+  LOG_LEVEL: (text) => ({ logLevel: LOG_LEVELS.find((l) => l === text.toLowerCase())! }),
+  URL_LIMIT: (urlLimit) => ({ urlLimit }),
+  RATE_LIMIT: (rateLimit) => ({ rateLimit }),
+  FILE_RATE_LIMIT: (fileRateLimit) => ({ fileRateLimit }),
+  RATE_WINDOW_MS: (rateWindowMs) => ({ rateWindowMs }),
+};
+
+interface EnvError {
+  instancePath: string;
+}
+
+/** The variables set (and not empty), read by the schema, which fills in the rest with their defaults. */
+function readEnvironment(env: NodeJS.ProcessEnv): { values: Environment; given: VariableName[] } {
+  const given = VARIABLES.filter((name) => env[name] !== undefined && env[name] !== '');
+  const data = Object.fromEntries(given.map((name) => [name, env[name]]));
+  try {
+    return { values: envSchema<Environment>({ schema: ENVIRONMENT, data, env: false }), given };
+  } catch (err) {
+    const [first] = ((err as { errors?: EnvError[] }).errors ?? []).filter((e) => e.instancePath !== '');
+    const name = first?.instancePath.slice(1) as VariableName | undefined;
+    const refusal = name === undefined ? undefined : REFUSALS[name];
+    throw new SettingsError(refusal ? refusal(String(data[name!])) : (err as Error).message);
+  }
+}
+
+function settingsOf(values: Environment, names: readonly VariableName[], cwd: string): Partial<ServerSettings> {
+  const out: Partial<ServerSettings> = {};
+  for (const name of names) {
+    const value = values[name];
+    // Each variable's value is of the type its own entry takes.
+    if (value !== undefined) Object.assign(out, (SETTING_OF[name] as (v: typeof value, cwd: string) => Partial<ServerSettings>)(value, cwd));
+  }
+  return out;
+}
+
+/** Reads the server's settings from environment variables; unset or empty ones are left out. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): Partial<ServerSettings> {
+  const { values, given } = readEnvironment(env);
+  return settingsOf(values, given, cwd);
+}
+
+/** What the server runs with where neither the environment nor the caller says otherwise. */
+export function defaultSettings(cwd = process.cwd()): Omit<ServerSettings, DrawnSetting> {
+  const { values } = readEnvironment({});
+  return {
+    // Every variable with a default is filled in: the settings the type requires.
+    ...(settingsOf(values, VARIABLES, cwd) as Omit<ServerSettings, DrawnSetting>),
+    seedTemplate: resolve(cwd, 'src/assets/dummyDump.sql'),
+    bodyLimit: 16 * 1024 * 1024,
+    passwordHashIterations: 600_000,
+    closeGraceMs: 10_000,
+  };
+}
+
+/** Refuses a whole-number setting given in code outside the bounds its variable has. */
+function checkWholeNumber(name: WholeNumberName, value: number): number {
+  if (!Value.Check(integerOf(WHOLE_NUMBERS[name]), value)) throw new SettingsError(wholeNumberRefusal(name, String(value)));
+  return value;
+}
+
+export function checkPort(port: number): number {
+  return checkWholeNumber('PORT', port);
+}
+
+/** The request limits given in code rather than read from the environment. */
+export function checkLimits(settings: Pick<ServerSettings, 'urlLimit' | 'rateLimit' | 'fileRateLimit' | 'rateWindowMs'>): void {
+  for (const [name, w] of Object.entries(WHOLE_NUMBERS) as [WholeNumberName, WholeNumber][]) {
+    if (w.setting !== 'port') checkWholeNumber(name, settings[w.setting]);
+  }
 }

@@ -43,10 +43,11 @@ export const HSTS_MAX_AGE = 2 * 24 * 60 * 60;
  * route that sets its own policy or caching keeps it; anything else is never
  * stored by a browser or proxy, since every URL holds the event's secret path.
  */
-export async function addSecurityHeaders(app: FastifyInstance, options: { https: boolean }): Promise<void> {
+export async function addSecurityHeaders(app: FastifyInstance): Promise<void> {
+  const https = app.settings.tlsCert !== undefined && app.settings.tlsKey !== undefined;
   await app.register(helmet, {
     contentSecurityPolicy: false,
-    strictTransportSecurity: options.https ? { maxAge: HSTS_MAX_AGE, includeSubDomains: false } : false,
+    strictTransportSecurity: https ? { maxAge: HSTS_MAX_AGE, includeSubDomains: false } : false,
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
   });
@@ -84,8 +85,9 @@ export function clientErrorAnswer(err: NodeJS.ErrnoException & { rawPacket?: Buf
   ].join('\r\n');
 }
 
-/** Refuses a request whose path and query together are longer than `maxLength` characters. */
-export function limitUrlLength(app: FastifyInstance, maxLength: number): void {
+/** Refuses a request whose path and query together are longer than `urlLimit` characters. */
+export function limitUrlLength(app: FastifyInstance): void {
+  const maxLength = app.settings.urlLimit;
   app.addHook('onRequest', async (req, reply) => {
     if (req.url.length > maxLength) return reply.code(414).send(fail('request URL too long'));
   });
@@ -107,23 +109,16 @@ export function clientKey(address: string): string {
   return groups.slice(0, 4).map((g) => g.toLowerCase().replace(/^0+(?=.)/, '')).join(':') + '::/64';
 }
 
-export interface RateLimits {
-  /** Requests per window for actions, results and anything outside the app's files; 0 = no limit. */
-  actions: number;
-  /** Requests per window for the app's own files; 0 = no limit. */
-  files: number;
-  windowMs: number;
-}
-
 /**
  * Limits each client's requests. The app's files (fetched once per device
  * and then kept by the offline cache) have their own, higher allowance; the
  * actions, results and every path outside the event share the other, which
  * also slows anyone guessing the event's key.
  */
-export function limitRate(app: FastifyInstance, limits: RateLimits, isAppFile: (req: FastifyRequest) => boolean | Promise<boolean>): void {
-  const actions = limits.actions > 0 ? new SlidingWindowLimiter(limits.actions, limits.windowMs) : null;
-  const files = limits.files > 0 ? new SlidingWindowLimiter(limits.files, limits.windowMs) : null;
+export function limitRate(app: FastifyInstance, isAppFile: (req: FastifyRequest) => boolean | Promise<boolean>): void {
+  const { rateLimit, fileRateLimit, rateWindowMs } = app.settings;
+  const actions = rateLimit > 0 ? new SlidingWindowLimiter(rateLimit, rateWindowMs) : null;
+  const files = fileRateLimit > 0 ? new SlidingWindowLimiter(fileRateLimit, rateWindowMs) : null;
   if (!actions && !files) return;
   app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
     const limiter = (await isAppFile(req)) ? files : actions;

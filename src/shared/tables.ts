@@ -46,11 +46,27 @@ export function tableByCode(code: string): DownloadTable | undefined {
   return DOWNLOAD_TABLES.find((t) => t.code === code);
 }
 
-/** Columns of the marks table, in the order rows are read back and uploaded. */
-export const EVALUATION_COLUMNS = [
-  'id', 'vehicleid', 'criteriaid', 'note', 'mark', 'isactive',
-  'userdefined1', 'userdefined2', 'userdefined3', 'userdefined4', 'createuser',
-] as const;
-
 /** Upload set codes. */
 export const UPLOAD_CODES = { evaluations: '1', attendance: '2' } as const;
+export type UploadCode = (typeof UPLOAD_CODES)[keyof typeof UPLOAD_CODES];
+
+/**
+ * What an uploaded member holds, as the device writes it: integers as JSON
+ * numbers, texts as strings; `?` admits null too, `login` is a non-empty text.
+ */
+export type ColumnKind = 'integer' | 'integer?' | 'text?' | 'login';
+
+/**
+ * The members of each upload set's rows, in column order (the order they are
+ * written here), with what each holds. A row carries exactly these members.
+ */
+export const UPLOAD_COLUMNS = {
+  [UPLOAD_CODES.evaluations]: {
+    id: 'integer?', vehicleid: 'integer', criteriaid: 'integer', note: 'text?', mark: 'integer', isactive: 'integer?',
+    userdefined1: 'text?', userdefined2: 'text?', userdefined3: 'text?', userdefined4: 'text?', createuser: 'login',
+  },
+  [UPLOAD_CODES.attendance]: { id: 'integer', userdefined2: 'text?' },
+} as const satisfies Record<UploadCode, Readonly<Record<string, ColumnKind>>>;
+
+/** Columns of the marks table, in the order rows are read back and uploaded. */
+export const EVALUATION_COLUMNS = Object.keys(UPLOAD_COLUMNS[UPLOAD_CODES.evaluations]) as readonly (keyof (typeof UPLOAD_COLUMNS)[typeof UPLOAD_CODES.evaluations])[];

@@ -1,24 +1,22 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { fail } from '../../plugins/answers';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { fail, FailureSchema } from '../../plugins/answers';
+import { refusal } from '../../plugins/refusals';
 import { assignJudge, assignmentKey, assignmentsByJudge, parseCategoryIds } from '../../event/assignments';
 import { readCategories } from '../../event/reference';
-import { backTo, refuseForeignPost, requestOrigin } from '../desk/same-origin';
+import { backTo, requestOrigin } from '../desk/same-origin';
+import { fromOurPageOnly } from '../desk/routes';
 import { renderAccountsPage } from './links-page';
 import { FORM_PAGE_POLICY } from '../../plugins/organiser-page';
+import { LinkParams, NoQuery } from '../schemas';
 
-export interface AccountsPageOptions {
-  /** Where devices reach the server (PUBLIC_URL); the request's own origin when unset. */
-  publicUrl?: string;
-}
+/** A form field given once or more, refused with `error` when it is anything else. */
+const texts = (error: string) => Type.Optional(Type.Union([Type.String(), Type.Array(Type.String())], refusal(error)));
+/** The assignment form: the account, and the categories ticked for it (none, one or several). */
+const AssignForm = Type.Object({ account: texts('no such account'), category: texts('category must be a list of ids') }, refusal('no such account'));
 
-/** One form field as a list of texts: absent, once, or repeated. */
-function fieldValues(body: unknown, name: string): string[] | null {
-  const value = (body as Record<string, unknown> | undefined)?.[name];
-  if (value === undefined) return [];
-  if (typeof value === 'string') return [value];
-  if (Array.isArray(value) && value.every((v) => typeof v === 'string')) return value as string[];
-  return null;
-}
+/** A form field as the list of its values: absent, once, or repeated. */
+const values = (field: string | string[] | undefined): string[] => (field === undefined ? [] : typeof field === 'string' ? [field] : field);
 
 /**
  * The organisers' sheet of account links: one card per account with its own
@@ -27,8 +25,9 @@ function fieldValues(body: unknown, name: string): string[] | null {
  * them. Passwords are not on it (they go out with `npm run event --
  * accounts`), so a lost sheet alone lets nobody sign in.
  */
-export const accountsPage: FastifyPluginAsync<AccountsPageOptions> = async (app, { publicUrl }) => {
-  app.get('/accounts', async (req, reply) => {
+export const accountsPage: FastifyPluginAsyncTypebox = async (app) => {
+  const { publicUrl } = app.settings;
+  app.get('/accounts', { schema: { params: LinkParams, querystring: NoQuery } }, async (req, reply) => {
     const origin = publicUrl ?? requestOrigin(req);
     const { store } = req.event;
     const accounts = await store.staffAccounts();
@@ -38,14 +37,13 @@ export const accountsPage: FastifyPluginAsync<AccountsPageOptions> = async (app,
     return reply.organiserPage(await renderAccountsPage(cards, categories), FORM_PAGE_POLICY);
   });
 
-  app.post('/accounts/assign', async (req, reply) => {
+  const assignSchema = { params: LinkParams, body: AssignForm, response: { 400: FailureSchema, 403: FailureSchema } };
+  app.post('/accounts/assign', { schema: assignSchema, preValidation: fromOurPageOnly }, async (req, reply) => {
     const { store } = req.event;
-    if (refuseForeignPost(req, reply, publicUrl)) return reply;
-    const [id] = fieldValues(req.body, 'account') ?? [];
+    const [id] = values(req.body.account);
     const account = id !== undefined && /^\d{1,15}$/.test(id) ? (await store.staffAccounts(true)).find((a) => a.id === Number(id)) : undefined;
     if (!account || account.login === null || account.login === '') return reply.code(400).send(fail('no such account'));
-    const values = fieldValues(req.body, 'category');
-    const parsed = values === null ? { error: 'category must be a list of ids' } : parseCategoryIds(values);
+    const parsed = parseCategoryIds(values(req.body.category));
     if ('error' in parsed) return reply.code(400).send(fail(parsed.error));
     const done = await assignJudge(store, account.login, parsed.ids);
     if (!done.ok) return reply.code(400).send(fail(done.error));

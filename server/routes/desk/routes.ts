@@ -1,26 +1,29 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { fail } from '../../plugins/answers';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import { fail, FailureSchema } from '../../plugins/answers';
+import { refusal } from '../../plugins/refusals';
 import { renderCardsPage } from './cards';
 import { renderBoard, renderProgressPage } from './progress';
 import { PROGRESS_SCRIPT } from './progress-script';
 import { readCategories, readVehicleCards } from '../../event/reference';
 import { backTo, refuseForeignPost, requestOrigin } from './same-origin';
 import { SHEET_PREFIX } from '../sheets/routes';
-
-export interface DeskRouteOptions {
-  now: () => Date;
-  /** Where entrants' phones reach the server (PUBLIC_URL); the request's own origin when unset. */
-  publicUrl?: string;
-}
+import { LinkParams, NoQuery } from '../schemas';
 
 /** The progress page may run its one script, from our origin, and open its stream to us; nothing else. */
 export const PROGRESS_POLICY =
   "default-src 'none'; script-src 'self'; connect-src 'self'; style-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
-/** A query member as one text, or undefined. */
-function single(query: unknown, name: string): string | undefined {
-  const value = (query as Record<string, unknown> | undefined)?.[name];
-  return typeof value === 'string' ? value : undefined;
+/** The cards of one category, by its id; a category that cannot be an id is not found. */
+const CardsQuery = Type.Object({ category: Type.Optional(Type.String({ pattern: '^\\d{1,15}$', ...refusal('not found', 404) })) });
+/** `big=1` for the board to read from across the room. */
+const ProgressQuery = Type.Object({ big: Type.Optional(Type.String()) });
+const PublishForm = Type.Object({ publish: Type.Union([Type.Literal('1'), Type.Literal('0')]) }, refusal('publish must be 1 or 0'));
+
+/** Refuses, before the form is read, a post from anywhere but our own pages. */
+export async function fromOurPageOnly(req: FastifyRequest, reply: FastifyReply) {
+  if (refuseForeignPost(req, reply, req.server.settings.publicUrl)) return reply;
 }
 
 /**
@@ -28,13 +31,13 @@ function single(query: unknown, name: string): string | undefined {
  * printable vehicle cards, the live progress board, and publishing the
  * entrants' score sheets.
  */
-export const deskRoutes: FastifyPluginAsync<DeskRouteOptions> = async (app, options) => {
-  const { publicUrl } = options;
-  const board = async (req: FastifyRequest) => renderBoard((await req.event.results.get()).results, options.now());
+export const deskRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { publicUrl } = app.settings;
+  const board = async (req: FastifyRequest) => renderBoard((await req.event.results.get()).results, app.now());
+  const page = { params: LinkParams, querystring: NoQuery };
 
-  app.get('/cards', async (req, reply) => {
-    const asked = single(req.query, 'category');
-    if (asked !== undefined && !/^\d{1,15}$/.test(asked)) return reply.code(404).send(fail('not found'));
+  app.get('/cards', { schema: { params: LinkParams, querystring: CardsQuery } }, async (req, reply) => {
+    const asked = req.query.category;
     const categoryid = asked === undefined ? undefined : Number(asked);
     const origin = publicUrl ?? requestOrigin(req);
     const { store } = req.event;
@@ -49,14 +52,14 @@ export const deskRoutes: FastifyPluginAsync<DeskRouteOptions> = async (app, opti
     return reply.organiserPage(html);
   });
 
-  app.get('/progress', async (req, reply) =>
-    reply.organiserPage(renderProgressPage((await req.event.results.get()).results, options.now(), single(req.query, 'big') === '1'), PROGRESS_POLICY),
+  app.get('/progress', { schema: { params: LinkParams, querystring: ProgressQuery } }, async (req, reply) =>
+    reply.organiserPage(renderProgressPage((await req.event.results.get()).results, app.now(), req.query.big === '1'), PROGRESS_POLICY),
   );
-  app.get('/progress/board', async (req, reply) => reply.organiserPage(await board(req)));
-  app.get('/progress.js', (_req, reply) =>
+  app.get('/progress/board', { schema: page }, async (req, reply) => reply.organiserPage(await board(req)));
+  app.get('/progress.js', { schema: page }, (_req, reply) =>
     reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(PROGRESS_SCRIPT),
   );
-  app.get('/progress/events', async (req, reply) => {
+  app.get('/progress/events', { schema: { ...page, response: { 503: FailureSchema } } }, async (req, reply) => {
     const feed = req.event.board;
     if (feed.size >= feed.maxClients) return reply.code(503).header('retry-after', '30').send(fail('too many progress boards open'));
     // The stream is ours to write, past the framework's answer handling (and any compression on the way out).
@@ -73,12 +76,14 @@ export const deskRoutes: FastifyPluginAsync<DeskRouteOptions> = async (app, opti
     return reply;
   });
 
-  app.post('/results/publish', async (req, reply) => {
-    if (refuseForeignPost(req, reply, publicUrl)) return reply;
-    const publish = single(req.body, 'publish');
-    if (publish !== '1' && publish !== '0') return reply.code(400).send(fail('publish must be 1 or 0'));
-    await req.event.store.setPublished(publish === '1' ? options.now().toISOString() : null);
-    req.log.info({ published: publish === '1', client: req.ip }, publish === '1' ? 'score sheets published' : 'score sheets withdrawn');
-    return backTo(reply, '../results#score-sheets');
-  });
+  app.post(
+    '/results/publish',
+    { schema: { params: LinkParams, body: PublishForm, response: { 400: FailureSchema, 403: FailureSchema } }, preValidation: fromOurPageOnly },
+    async (req, reply) => {
+      const { publish } = req.body;
+      await req.event.store.setPublished(publish === '1' ? app.now().toISOString() : null);
+      req.log.info({ published: publish === '1', client: req.ip }, publish === '1' ? 'score sheets published' : 'score sheets withdrawn');
+      return backTo(reply, '../results#score-sheets');
+    },
+  );
 };

@@ -1,16 +1,16 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { fail } from '../../plugins/answers';
+import { refusal } from '../../plugins/refusals';
 import { RESULTS_CSS } from '../results/styles';
-import type { EventHub } from '../../hub/event-hub';
 import { readCriteria, readVehicleCards } from '../../event/reference';
 import { renderClosedSheet, renderSheet, sheetFigures, type SheetLanguage } from './sheet';
-
-export interface SheetRouteOptions {
-  hub: EventHub;
-}
+import { NoQuery } from '../schemas';
 
 /** A sheet key as drawn: 22 URL-safe characters. Anything else is not looked up at all. */
-const SHEET_KEY = /^[A-Za-z0-9_-]{22}$/;
+const SheetParams = Type.Object({ key: Type.String({ pattern: '^[A-Za-z0-9_-]{22}$', ...refusal('not found', 404) }) });
+/** `lang=en` for the sheet in English; Arabic otherwise. */
+const SheetQuery = Type.Object({ lang: Type.Optional(Type.String()) });
 
 /** The path below which the entrants' score sheets lie, outside every account's link. */
 export const SHEET_PREFIX = '/s';
@@ -22,12 +22,11 @@ export const SHEET_PREFIX = '/s';
  * that the results are not published yet. An unknown key is answered as any
  * unknown path.
  */
-export const sheetRoutes: FastifyPluginAsync<SheetRouteOptions> = async (app, { hub }) => {
-  app.get('/sheet.css', (_req, reply) => reply.type('text/css; charset=utf-8').header('cache-control', 'no-cache').send(RESULTS_CSS));
+export const sheetRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get('/sheet.css', { schema: { querystring: NoQuery } }, (_req, reply) => reply.type('text/css; charset=utf-8').header('cache-control', 'no-cache').send(RESULTS_CSS));
 
-  app.get<{ Params: { key: string }; Querystring: { lang?: unknown } }>('/:key', async (req, reply) => {
-    const { key } = req.params;
-    const found = SHEET_KEY.test(key) ? await hub.resolveSheet(key) : null;
+  app.get('/:key', { schema: { params: SheetParams, querystring: SheetQuery } }, async (req, reply) => {
+    const found = await app.hub.resolveSheet(req.params.key);
     const vehicle = found === null ? undefined : (await readVehicleCards(found.event.store, { vehicleid: found.vehicleid }))[0];
     if (!found || !vehicle) return reply.code(404).send(fail('not found'));
     const { store } = found.event;

@@ -1,19 +1,37 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { tableByCode, UPLOAD_CODES, type TableCode } from '../../../src/shared/tables';
-import { fail } from '../../plugins/answers';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import { DOWNLOAD_TABLES, UPLOAD_CODES, type TableCode } from '../../../src/shared/tables';
+import { fail, FailureSchema } from '../../plugins/answers';
+import { refusal, memberText } from '../../plugins/refusals';
 import { chooseEncoding, etagOf, matchesEtag } from '../../hub/prepared-answers';
-import { parseUpload } from './uploads';
+import { LinkParams } from '../schemas';
+import { parseRows, UPLOAD_CODE_FORMAT, uploadCodeOf } from './uploads';
 
-export interface VehicleRouteOptions {
-  /** The time stamp recorded with an upload. */
-  now: () => Date;
-}
+const UNKNOWN_TABLE = refusal('unknown table code');
+const CODES = DOWNLOAD_TABLES.map((t) => t.code);
+const CODE_PATTERN = `(${CODES.map((c) => c.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|')})`;
 
-/** One query member as a single text; a repeated or missing member is no text. */
-function single(query: unknown, name: string): string | undefined {
-  const value = (query as Record<string, unknown> | undefined)?.[name];
-  return typeof value === 'string' ? value : undefined;
-}
+/** The table code of `DownloadTable`. */
+const OneTable = Type.Object({ Id: Type.Union(CODES.map((c) => Type.Literal(c))) }, UNKNOWN_TABLE);
+/** The comma-separated table codes of `DownloadTableCheckList`. */
+const TableList = Type.Object({ Ids: Type.String({ pattern: `^${CODE_PATTERN}(,${CODE_PATTERN})*$` }) }, UNKNOWN_TABLE);
+
+/**
+ * The two form fields of an upload: `id`, the JSON text of the set's code
+ * ("1" with its quotes), and `jstr`, the JSON array of its rows, read by
+ * `parseRows` once the code is known.
+ */
+const UploadForm = Type.Object(
+  {
+    id: Type.Intersect([Type.String(), Type.String({ format: UPLOAD_CODE_FORMAT, ...refusal('unknown upload code (field id)') })], refusal('missing upload code (field id)')),
+    jstr: Type.Optional(Type.String(refusal('missing rows (field jstr)'))),
+  },
+  refusal('missing upload code (field id)'),
+);
+const Stored = Type.Object({ ok: Type.Literal(true), received: Type.Integer(), stored: Type.Integer(), refused: Type.Integer() });
+
+const isTableCode = (code: string): code is TableCode => CODES.some((c) => c === code);
 
 /**
  * The three actions devices call, registered below `<event path>/Vehicle`:
@@ -21,7 +39,7 @@ function single(query: unknown, name: string): string | undefined {
  * or arrivals. Each answer is logged in one line with what it carried
  * (never a row, a password or the URL).
  */
-export const vehicleRoutes: FastifyPluginAsync<VehicleRouteOptions> = async (app, { now }) => {
+export const vehicleRoutes: FastifyPluginAsyncTypebox = async (app) => {
   /**
    * Answers the tables' rows in the order asked, members in column order:
    * the answer prepared for the event's current data, compressed as the
@@ -46,46 +64,53 @@ export const vehicleRoutes: FastifyPluginAsync<VehicleRouteOptions> = async (app
     return reply.type('application/json; charset=utf-8').send(body);
   };
 
-  app.get('/DownloadTable', (req, reply) => {
-    const code = single(req.query, 'Id');
-    if (code === undefined || !tableByCode(code)) {
-      req.log.warn({ asked: code ?? null, client: req.ip }, 'download refused: unknown table code');
-      return reply.code(400).send(fail('unknown table code'));
-    }
-    return download([code as TableCode], req, reply, true);
-  });
+  // The rows go out as prepared bytes, past the serialiser: only the refusal has a schema to answer by.
+  const downloadResponse = { 400: FailureSchema };
+  const refusedDownload = (member: string) => (req: FastifyRequest) =>
+    req.log.warn({ asked: memberText(req.query, member), client: req.ip }, 'download refused: unknown table code');
 
-  app.get('/DownloadTableCheckList', (req, reply) => {
-    const list = single(req.query, 'Ids');
-    const codes = list === undefined ? [] : list.split(',');
-    if (codes.length === 0 || codes.some((c) => !tableByCode(c))) {
-      req.log.warn({ asked: list ?? null, client: req.ip }, 'download refused: unknown table code');
-      return reply.code(400).send(fail('unknown table code'));
-    }
-    return download(codes as TableCode[], req, reply, false);
-  });
+  app.get(
+    '/DownloadTable',
+    { schema: { params: LinkParams, querystring: OneTable, response: downloadResponse }, config: { refused: refusedDownload('Id') } },
+    (req, reply) => download([req.query.Id], req, reply, true),
+  );
 
-  app.post('/UploadTable', async (req, reply) => {
-    const body = req.body as Record<string, unknown> | undefined;
-    const upload = parseUpload(body?.['jstr'], body?.['id']);
-    const who = { client: req.ip, account: req.link.login };
-    if (!upload.ok) {
-      const received = upload.received ?? null;
-      req.log.warn({ code: upload.code ?? null, received, stored: 0, refused: received, ...who, error: upload.error }, 'upload refused');
-      return reply.code(400).send(fail(upload.error));
-    }
-    const context = { link: req.link, address: req.ip, at: now().toISOString() };
-    const outcome =
-      upload.code === UPLOAD_CODES.evaluations
-        ? await req.event.store.storeMarks(upload.rows, context)
-        : await req.event.store.storeArrivals(upload.rows, context);
-    req.log.info({ code: upload.code, ...outcome, ...who }, 'upload');
-    // `stored` counts what the server now holds of the upload: rows it stored, and rows it already held.
-    return reply.send({
-      ok: true,
-      received: outcome.received,
-      stored: outcome.stored + outcome.unchanged,
-      refused: outcome.refused,
-    });
-  });
+  app.get(
+    '/DownloadTableCheckList',
+    { schema: { params: LinkParams, querystring: TableList, response: downloadResponse }, config: { refused: refusedDownload('Ids') } },
+    (req, reply) => download(req.query.Ids.split(',').filter(isTableCode), req, reply, false),
+  );
+
+  const refusedUpload = (req: FastifyRequest, code: string | null, received: number | null, error: string) =>
+    req.log.warn({ code, received, stored: 0, refused: received, client: req.ip, account: req.link.login, error }, 'upload refused');
+
+  app.post(
+    '/UploadTable',
+    {
+      schema: { params: LinkParams, body: UploadForm, response: { 200: Stored, 400: FailureSchema } },
+      config: { refused: (req, error) => refusedUpload(req, uploadCodeOf(memberText(req.body, 'id')) ?? null, null, error) },
+    },
+    async (req, reply) => {
+      // The schema took the code's text; what it names is certain.
+      const code = uploadCodeOf(req.body.id)!;
+      const upload = parseRows(code, req.body.jstr);
+      if (!upload.ok) {
+        refusedUpload(req, code, upload.received ?? null, upload.error);
+        return reply.code(400).send(fail(upload.error));
+      }
+      const context = { link: req.link, address: req.ip, at: app.now().toISOString() };
+      const outcome =
+        upload.code === UPLOAD_CODES.evaluations
+          ? await req.event.store.storeMarks(upload.rows, context)
+          : await req.event.store.storeArrivals(upload.rows, context);
+      req.log.info({ code: upload.code, ...outcome, client: req.ip, account: req.link.login }, 'upload');
+      // `stored` counts what the server now holds of the upload: rows it stored, and rows it already held.
+      return reply.send({
+        ok: true,
+        received: outcome.received,
+        stored: outcome.stored + outcome.unchanged,
+        refused: outcome.refused,
+      });
+    },
+  );
 };

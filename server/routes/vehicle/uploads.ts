@@ -1,97 +1,121 @@
-import { EVALUATION_COLUMNS, UPLOAD_CODES } from '../../../src/shared/tables';
+import type Ajv from 'ajv';
+import { Type, type TInteger, type TNull, type TObject, type TString, type TUnion } from 'typebox';
+import { Compile } from 'typebox/compile';
+import { UPLOAD_CODES, UPLOAD_COLUMNS, type ColumnKind, type UploadCode } from '../../../src/shared/tables';
 import type { ArrivalUpload, MarkUpload } from '../../store/event-store';
 
-export type ParsedUpload =
+export type ParsedRows =
   | { ok: true; code: typeof UPLOAD_CODES.evaluations; rows: MarkUpload[] }
   | { ok: true; code: typeof UPLOAD_CODES.attendance; rows: ArrivalUpload[] }
-  | { ok: false; error: string; code?: string; received?: number };
+  | { ok: false; error: string; received?: number };
 
-type Kind = 'integer' | 'integer?' | 'text?' | 'login';
-
-/** The type of each mark member; the device writes integers as JSON numbers and texts as strings. */
-const MARK_MEMBERS: Readonly<Record<(typeof EVALUATION_COLUMNS)[number], Kind>> = {
-  id: 'integer?',
-  vehicleid: 'integer',
-  criteriaid: 'integer',
-  note: 'text?',
-  mark: 'integer',
-  isactive: 'integer?',
-  userdefined1: 'text?',
-  userdefined2: 'text?',
-  userdefined3: 'text?',
-  userdefined4: 'text?',
-  createuser: 'login',
-};
-const ARRIVAL_MEMBERS: Readonly<Record<keyof ArrivalUpload, Kind>> = { id: 'integer', userdefined2: 'text?' };
-
-function fits(value: unknown, kind: Kind): boolean {
-  switch (kind) {
-    case 'integer':
-      return typeof value === 'number' && Number.isSafeInteger(value);
-    case 'integer?':
-      return value === null || (typeof value === 'number' && Number.isSafeInteger(value));
-    case 'text?':
-      return value === null || typeof value === 'string';
-    case 'login':
-      return typeof value === 'string' && value !== '';
+/** The upload code named by the form field `id`: the JSON text of the code ("1" with its quotes). */
+export function uploadCodeOf(id: unknown): UploadCode | undefined {
+  if (typeof id !== 'string') return undefined;
+  try {
+    const code: unknown = JSON.parse(id);
+    return code === UPLOAD_CODES.evaluations || code === UPLOAD_CODES.attendance ? code : undefined;
+  } catch {
+    return undefined;
   }
 }
 
-const KIND_TEXT: Record<Kind, string> = {
+/** The format of the form field `id`, as the request validator knows it: the JSON text of an upload code. */
+export const UPLOAD_CODE_FORMAT = 'upload-code';
+
+/** Lets the request validator check the format of the form field `id`. */
+export function uploadCodeFormat(ajv: Ajv): Ajv {
+  return ajv.addFormat(UPLOAD_CODE_FORMAT, { type: 'string', validate: (text) => uploadCodeOf(text) !== undefined });
+}
+
+const SAFE_INTEGER = { minimum: Number.MIN_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER };
+
+/** The schema of each kind of member. */
+interface KindSchema {
+  integer: TInteger;
+  'integer?': TUnion<[TInteger, TNull]>;
+  'text?': TUnion<[TString, TNull]>;
+  login: TString;
+}
+type Columns = Readonly<Record<string, ColumnKind>>;
+type RowSchema<C extends Columns> = TObject<{ -readonly [K in keyof C]: KindSchema[C[K]] }>;
+
+const KIND_SCHEMA: { [K in ColumnKind]: () => KindSchema[K] } = {
+  integer: () => Type.Integer(SAFE_INTEGER),
+  'integer?': () => Type.Union([Type.Integer(SAFE_INTEGER), Type.Null()]),
+  'text?': () => Type.Union([Type.String(), Type.Null()]),
+  login: () => Type.String({ minLength: 1 }),
+};
+
+const KIND_TEXT: Record<ColumnKind, string> = {
   integer: 'an integer',
   'integer?': 'an integer or null',
   'text?': 'a text or null',
   login: 'a non-empty text',
 };
 
-function checkRows<T>(rows: unknown[], members: Readonly<Record<string, Kind>>): { rows: T[] } | { error: string } {
-  const names = Object.keys(members);
-  for (let i = 0; i < rows.length; i++) {
-    const row = rows[i];
-    if (typeof row !== 'object' || row === null || Array.isArray(row)) return { error: `row ${i}: not an object` };
-    const keys = Object.keys(row);
-    const missing = names.filter((n) => !keys.includes(n));
-    if (missing.length) return { error: `row ${i}: missing ${missing.join(', ')}` };
-    const extra = keys.filter((k) => !(k in members));
-    if (extra.length) return { error: `row ${i}: unknown member ${extra.join(', ')}` };
-    for (const name of names) {
-      if (!fits((row as Record<string, unknown>)[name], members[name]!)) {
-        return { error: `row ${i}: ${name} must be ${KIND_TEXT[members[name]!]}` };
-      }
-    }
-  }
-  return { rows: rows as T[] };
+/** One row of an upload set: exactly the declared members, each of its kind. */
+function rowSchema<C extends Columns>(columns: C): RowSchema<C> {
+  const members = Object.fromEntries(Object.entries(columns).map(([name, kind]) => [name, KIND_SCHEMA[kind]()]));
+  // Built member by member from the declaration, which its type spells out.
+  return Type.Object(members, { additionalProperties: false }) as unknown as RowSchema<C>;
 }
 
+/** The checks of one upload set, compiled once: its rows, and each member for the text of a refusal. */
+function setChecks<C extends Columns>(columns: C) {
+  const row = rowSchema(columns);
+  return {
+    columns,
+    rows: Compile(Type.Array(row)),
+    row: Compile(row),
+    members: Object.fromEntries(Object.entries(row.properties).map(([name, schema]) => [name, Compile(schema)])),
+  };
+}
+
+const CHECKS = {
+  [UPLOAD_CODES.evaluations]: setChecks(UPLOAD_COLUMNS[UPLOAD_CODES.evaluations]),
+  [UPLOAD_CODES.attendance]: setChecks(UPLOAD_COLUMNS[UPLOAD_CODES.attendance]),
+};
+const OBJECT = Compile(Type.Object({}));
+
+type SetChecks = ReturnType<typeof setChecks<Columns>>;
+
 /**
- * Reads the two form fields of an upload: `id`, the JSON text of the set's
- * code ("1" with its quotes), and `jstr`, the JSON array of its rows.
+ * What the device is told of a refused set: the first row that does not
+ * fit, and of that row what is missing, else what is unknown, else the
+ * first member (in column order) that is not of its kind.
  */
-export function parseUpload(jstr: unknown, id: unknown): ParsedUpload {
-  if (typeof id !== 'string') return { ok: false, error: 'missing upload code (field id)' };
-  let code: unknown;
-  try {
-    code = JSON.parse(id);
-  } catch {
-    code = undefined;
-  }
-  if (code !== UPLOAD_CODES.evaluations && code !== UPLOAD_CODES.attendance) {
-    return { ok: false, error: 'unknown upload code (field id)' };
-  }
-  if (typeof jstr !== 'string') return { ok: false, error: 'missing rows (field jstr)', code };
+function refusalOf(rows: readonly unknown[], checks: SetChecks): string {
+  const i = rows.findIndex((row) => !checks.row.Check(row));
+  const row = rows[i];
+  if (!OBJECT.Check(row)) return `row ${i}: not an object`;
+  const names = Object.keys(checks.columns);
+  const missing = names.filter((name) => !Object.hasOwn(row, name));
+  if (missing.length) return `row ${i}: missing ${missing.join(', ')}`;
+  const unknown = Object.keys(row).filter((key) => !Object.hasOwn(checks.columns, key));
+  if (unknown.length) return `row ${i}: unknown member ${unknown.join(', ')}`;
+  const wrong = names.find((name) => !checks.members[name]!.Check((row as Record<string, unknown>)[name]))!;
+  return `row ${i}: ${wrong} must be ${KIND_TEXT[checks.columns[wrong]!]}`;
+}
+
+/** Reads the rows of an upload set from the form field `jstr`, the JSON array of its rows. */
+export function parseRows(code: UploadCode, jstr: string | undefined): ParsedRows {
+  if (jstr === undefined) return { ok: false, error: 'missing rows (field jstr)' };
   let rows: unknown;
   try {
     rows = JSON.parse(jstr);
   } catch {
-    return { ok: false, error: 'field jstr is not valid JSON', code };
+    return { ok: false, error: 'field jstr is not valid JSON' };
   }
-  if (!Array.isArray(rows)) return { ok: false, error: 'field jstr must be a JSON array', code };
+  if (!Array.isArray(rows)) return { ok: false, error: 'field jstr must be a JSON array' };
   // One bad row refuses the whole upload: the device sends its whole set again next time.
-  const refused = (error: string) => ({ ok: false as const, error, code, received: rows.length });
+  const refused = (list: unknown[], checks: SetChecks) => ({ ok: false as const, error: refusalOf(list, checks), received: list.length });
+  // Checked as what JSON.parse made, so that the rows' type is the one the check proves.
+  const parsed: unknown = rows;
   if (code === UPLOAD_CODES.evaluations) {
-    const checked = checkRows<MarkUpload>(rows, MARK_MEMBERS);
-    return 'error' in checked ? refused(checked.error) : { ok: true, code, rows: checked.rows };
+    const checks = CHECKS[code];
+    return checks.rows.Check(parsed) ? { ok: true, code, rows: parsed satisfies MarkUpload[] } : refused(rows, checks);
   }
-  const checked = checkRows<ArrivalUpload>(rows, ARRIVAL_MEMBERS);
-  return 'error' in checked ? refused(checked.error) : { ok: true, code, rows: checked.rows };
+  const checks = CHECKS[code];
+  return checks.rows.Check(parsed) ? { ok: true, code, rows: parsed satisfies ArrivalUpload[] } : refused(rows, checks);
 }
