@@ -74,9 +74,9 @@ export const linkRoutes: FastifyPluginAsync<LinkRouteOptions> = async (app, opti
   // the event's administrator and the link's own account.
   const linkFile = (file: LinkFile, type: string) => async (req: FastifyRequest, reply: FastifyReply) => {
     const { store } = req.event;
-    const admin = await store.seedAdministrator();
+    const admin = await store.accounts.seedAdministrator();
     if (!admin) throw new Error(`the event ${req.event.name} has no administrator`);
-    const account = req.link.admin ? null : await store.seedAccountOf(req.link.accountId);
+    const account = req.link.admin ? null : await store.accounts.seedAccountOf(req.link.accountId);
     const sent = packages.sent(admin, account, file);
     if (!sent) return reply.code(404).send(fail('not found'));
     // Checked at every start of the app, so that a changed account or a new version is seen at once.

@@ -68,7 +68,7 @@ export const accountsPage: FastifyPluginAsync<AccountsPageOptions> = async (app,
   app.get('/accounts', async (req, reply) => {
     const origin = publicUrl ?? requestOrigin(req);
     const { store } = req.event;
-    const accounts = await store.staffAccounts();
+    const accounts = await store.accounts.staffAccounts();
     const categories = await readCategories(store);
     const assignments = await assignmentsByJudge(store);
     const cards = await Promise.all(
@@ -93,7 +93,7 @@ ${cards.length ? cards.join('\n') : '<p class="empty">The event has no accounts 
     const { store } = req.event;
     if (refuseForeignPost(req, reply, publicUrl)) return reply;
     const [id] = fieldValues(req.body, 'account') ?? [];
-    const account = id !== undefined && /^\d{1,15}$/.test(id) ? (await store.staffAccounts(true)).find((a) => a.id === Number(id)) : undefined;
+    const account = id !== undefined && /^\d{1,15}$/.test(id) ? (await store.accounts.staffAccounts(true)).find((a) => a.id === Number(id)) : undefined;
     if (!account || account.login === null || account.login === '') return reply.code(400).send(fail('no such account'));
     const values = fieldValues(req.body, 'category');
     const parsed = values === null ? { error: 'category must be a list of ids' } : parseCategoryIds(values);

@@ -39,7 +39,7 @@ export const deskRoutes: FastifyPluginAsync<DeskRouteOptions> = async (app, opti
     const categoryid = asked === undefined ? undefined : Number(asked);
     const origin = publicUrl ?? requestOrigin(req);
     const { store } = req.event;
-    const keys = await store.sheetKeys();
+    const keys = await store.desk.sheetKeys();
     const sheetLinks = new Map([...keys].map(([id, key]) => [id, `${origin}${SHEET_PREFIX}/${key}`]));
     const html = await renderCardsPage({
       cards: await readVehicleCards(store, categoryid === undefined ? {} : { categoryid }),
@@ -78,7 +78,7 @@ export const deskRoutes: FastifyPluginAsync<DeskRouteOptions> = async (app, opti
     if (refuseForeignPost(req, reply, publicUrl)) return reply;
     const publish = single(req.body, 'publish');
     if (publish !== '1' && publish !== '0') return reply.code(400).send(fail('publish must be 1 or 0'));
-    await req.event.store.setPublished(publish === '1' ? options.now().toISOString() : null);
+    await req.event.store.desk.setPublished(publish === '1' ? options.now().toISOString() : null);
     req.log.info({ published: publish === '1', client: req.ip }, publish === '1' ? 'score sheets published' : 'score sheets withdrawn');
     return backTo(reply, '../results#score-sheets');
   });

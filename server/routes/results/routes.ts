@@ -34,10 +34,10 @@ export const resultRoutes: FastifyPluginAsync<ResultRouteOptions> = async (app, 
 
   const log = async (req: FastifyRequest) => {
     const { store } = req.event;
-    return { uploads: await store.uploads(), refused: await store.refusedRows(), changed: await store.changedSets() };
+    return { uploads: await store.uploads.uploads(), refused: await store.uploads.refusedRows(), changed: await store.uploads.changedSets() };
   };
   app.get('/results', async (req, reply) =>
-    organiserPage(reply, renderResultsPage(await results(req), options.now(), await log(req), { publishedAt: await req.event.store.publishedAt() }), FORM_PAGE_POLICY),
+    organiserPage(reply, renderResultsPage(await results(req), options.now(), await log(req), { publishedAt: await req.event.store.desk.publishedAt() }), FORM_PAGE_POLICY),
   );
   app.get('/results/print', async (req, reply) => organiserPage(reply, renderAwardList(await results(req), options.now())));
   app.get('/results.csv', async (req, reply) =>

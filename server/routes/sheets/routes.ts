@@ -34,7 +34,7 @@ export const sheetRoutes: FastifyPluginAsync<SheetRouteOptions> = async (app, { 
     const { store } = found.event;
     // The path is the entrant's secret, and the figures may change until the awards.
     const html = (body: string) => organiserPage(reply, body);
-    if ((await store.publishedAt()) === null) return html(renderClosedSheet());
+    if ((await store.desk.publishedAt()) === null) return html(renderClosedSheet());
     const lang: SheetLanguage = req.query.lang === 'en' ? 'en' : 'ar';
     const { input, results } = await found.event.results.get();
     const criteria = vehicle.categoryid === null ? [] : await readCriteria(store, vehicle.categoryid);

@@ -77,8 +77,8 @@ export const vehicleRoutes: FastifyPluginAsync<VehicleRouteOptions> = async (app
     const context = { link: req.link, address: req.ip, at: now().toISOString() };
     const outcome =
       upload.code === UPLOAD_CODES.evaluations
-        ? await req.event.store.storeMarks(upload.rows, context)
-        : await req.event.store.storeArrivals(upload.rows, context);
+        ? await req.event.store.uploads.storeMarks(upload.rows, context)
+        : await req.event.store.uploads.storeArrivals(upload.rows, context);
     req.log.info({ code: upload.code, ...outcome, ...who }, 'upload');
     // `stored` counts what the server now holds of the upload: rows it stored, and rows it already held.
     return reply.send({
