@@ -1,11 +1,11 @@
 import { AccountStore } from './accounts';
 import { ChangeNotifier } from './changes';
 import { DeskStore } from './desk';
-import type { EventDb } from './event-db';
+import { anyTable, type EventDb } from './event-db';
 import { readMeta, readVersion, writeMeta } from './meta';
 import { PasswordCipher, SecretKeyError } from './password-cipher';
 import { ReferenceStore } from './reference';
-import { anyTable, type StoreContext } from './store-context';
+import type { StoreContext } from './store-context';
 import type { CountedTable } from './types';
 import { UploadStore } from './uploads';
 

@@ -2,10 +2,10 @@ import { sql } from 'kysely';
 import { DOWNLOAD_TABLES, PASSWORD_TABLE_CODES, tableByCode, type TableCode, type TableName } from '../../src/shared/tables';
 import { accountKey } from '../event/logins';
 import { keepAccount } from './accounts';
-import { INSERT_CHUNK, inChunks } from './event-db';
+import { anyTable, INSERT_CHUNK, inChunks } from './event-db';
 import { bumpVersion } from './meta';
 import { REFERENCE_LAYOUT, type TableLayout } from './reference-layout';
-import { anyTable, type StoreContext } from './store-context';
+import type { StoreContext } from './store-context';
 import { ADMIN_ID, type Cell, type Link } from './types';
 
 const PASSWORD_TABLES: ReadonlySet<TableName> = new Set(PASSWORD_TABLE_CODES.map((code) => tableByCode(code)!.table));

@@ -1,4 +1,4 @@
-import { sql, type Insertable } from 'kysely';
+import { sql } from 'kysely';
 import { judgeKey } from '../event/logins';
 import {
   arrivalRefusal,
@@ -11,8 +11,7 @@ import {
   type UploadScope,
 } from '../event/marks';
 import { readAssignments, readCategories } from './desk';
-import { INSERT_CHUNK, inChunks, type Query } from './event-db';
-import type { EventDatabase } from './schema';
+import { BulkInsert, INSERT_CHUNK, inChunks, type Query } from './event-db';
 import type { StoreContext } from './store-context';
 import type {
   Cell,
@@ -26,6 +25,11 @@ import type {
   UploadOutcome,
   UploadRecord,
 } from './types';
+
+const MARK_COLUMNS = [
+  'judge', 'createuser', 'vehicleid', 'criteriaid', 'deviceid', 'note', 'mark', 'isactive',
+  'userdefined1', 'userdefined2', 'userdefined3', 'userdefined4', 'uploadid',
+] as const;
 
 /** The reads taken both on their own and together, for the results, in one transaction. */
 const readMarks = (q: Query): Promise<StoredMark[]> =>
@@ -52,6 +56,10 @@ export interface ResultTables {
 
 /** What devices upload (marks and arrivals), the upload log, and what the results are read from. */
 export class UploadStore {
+  private readonly insertMarks = new BulkInsert('receivedmark', MARK_COLUMNS);
+  private readonly insertSets = new BulkInsert('markset', ['judge', 'vehicleid', 'setkey', 'uploadid', 'total', 'marks', 'current']);
+  private readonly insertRefused = new BulkInsert('refusedrow', ['uploadid', 'position', 'row', 'reason']);
+
   constructor(private readonly ctx: StoreContext) {}
 
   private async references(q: Query): Promise<MarkReferences> {
@@ -88,12 +96,7 @@ export class UploadStore {
       .set({ stored: outcome.stored, refused: outcome.refused, unchanged: outcome.unchanged })
       .where('id', '=', uploadid)
       .execute();
-    await inChunks(refused, INSERT_CHUNK, (part) =>
-      q
-        .insertInto('refusedrow')
-        .values(part.map((r) => ({ uploadid, position: r.position, row: JSON.stringify(r.row), reason: r.reason })))
-        .execute(),
-    );
+    await this.insertRefused.run(q, refused.map((r) => [uploadid, r.position, JSON.stringify(r.row), r.reason]));
   }
 
   /**
@@ -138,33 +141,30 @@ export class UploadStore {
       outcome.unchanged += set.rows.length;
       return false;
     });
-    for (const set of fresh) {
-      await q
-        .updateTable('markset')
-        .set({ current: 0 })
-        .where('judge', '=', set.judge)
-        .where('vehicleid', '=', set.vehicleid)
-        .where('current', '=', 1)
-        .execute();
-      await q.deleteFrom('receivedmark').where('judge', '=', set.judge).where('vehicleid', '=', set.vehicleid).execute();
+    // The sets they replace are no longer current, and their marks go: a statement per judge and chunk of vehicles.
+    const replaced = new Map<string, number[]>();
+    for (const set of fresh) replaced.set(set.judge, [...(replaced.get(set.judge) ?? []), set.vehicleid]);
+    for (const [judge, vehicles] of replaced) {
+      await inChunks(vehicles, INSERT_CHUNK, async (part) => {
+        await q
+          .updateTable('markset')
+          .set({ current: 0 })
+          .where('judge', '=', judge)
+          .where('vehicleid', 'in', part)
+          .where('current', '=', 1)
+          .execute();
+        await q.deleteFrom('receivedmark').where('judge', '=', judge).where('vehicleid', 'in', part).execute();
+      });
     }
-    await inChunks(fresh, INSERT_CHUNK, (part) =>
-      q
-        .insertInto('markset')
-        .values(part.map((s) => ({ judge: s.judge, vehicleid: s.vehicleid, setkey: s.key, uploadid, total: s.total, marks: s.rows.length, current: 1 })))
-        .execute(),
-    );
+    await this.insertSets.run(q, fresh.map((s) => [s.judge, s.vehicleid, s.key, uploadid, s.total, s.rows.length, 1]));
     const markRows = fresh.flatMap((set) =>
-      set.rows.map(
-        (r): Insertable<EventDatabase['receivedmark']> => ({
-          judge: set.judge, createuser: r.createuser, vehicleid: r.vehicleid, criteriaid: r.criteriaid, deviceid: r.id, note: r.note,
-          mark: r.mark, isactive: r.isactive, userdefined1: r.userdefined1, userdefined2: r.userdefined2, userdefined3: r.userdefined3,
-          userdefined4: r.userdefined4, uploadid,
-        }),
-      ),
+      set.rows.map((r) => [
+        set.judge, r.createuser, r.vehicleid, r.criteriaid, r.id, r.note, r.mark, r.isactive,
+        r.userdefined1, r.userdefined2, r.userdefined3, r.userdefined4, uploadid,
+      ]),
     );
     outcome.stored = markRows.length;
-    await inChunks(markRows, INSERT_CHUNK, (part) => q.insertInto('receivedmark').values([...part]).execute());
+    await this.insertMarks.run(q, markRows);
 
     const perJudge = new Map<string, { createuser: string; marks: number }>();
     for (const set of sets) {
