@@ -310,7 +310,7 @@ async function runCase(c: Case): Promise<Figures> {
     for (const server of servers.splice(0)) await server.stop();
     // Read back through the store, in whichever database it is.
     const check = await inProcess();
-    const once = checkMarks(await check.store.marks(), await check.store.judgeUploads(), marks);
+    const once = checkMarks(await check.store.uploads.marks(), await check.store.uploads.judgeUploads(), marks);
     await check.close();
     return { label: c.label, ratio, burstP50, burstP99, wireKb: downloads[0]!.wire / 1e3, downloadRate, uploadRate, once };
   } finally {

@@ -32,7 +32,7 @@ describe('downloading the event reference data', () => {
       await expect.poll(async () => (await queryDevice(page, `SELECT count(*) n FROM ${table}`))[0]!['n'], { timeout: 60_000 }).toBe(expected);
     }
     // The vehicles come back as the server sent them, column for column.
-    const sent = (await server.store.downloadRows('6', ADMIN_LINK) as Record<string, unknown>[])[0]!;
+    const sent = (await server.store.reference.downloadRows('6', ADMIN_LINK) as Record<string, unknown>[])[0]!;
     const [stored] = await queryDevice(page, 'SELECT * FROM vehicle WHERE id = ?', [sent['id']]);
     expect(stored).toEqual({ ...sent, vehiclechassisnumber: sent['vehiclechassisnumber'] === null ? null : String(sent['vehiclechassisnumber']) });
   });
@@ -41,7 +41,7 @@ describe('downloading the event reference data', () => {
     const { page } = device;
     const staff = (await staffSignIns(server))[0]!;
     const [row] = await queryDevice(page, 'SELECT email, password FROM adminusers WHERE id = ?', [staff.id]);
-    const sent = (await server.store.downloadRows('7', ADMIN_LINK)).find((a) => a['id'] === staff.id)!;
+    const sent = (await server.store.reference.downloadRows('7', ADMIN_LINK)).find((a) => a['id'] === staff.id)!;
     expect(row!['email']).toBe(staff.login);
     expect(row!['password']).toMatch(/^pbkdf2_sha256\$600000\$/);
     expect(row!['password']).toBe(sent['password']);
@@ -85,13 +85,13 @@ describe('downloading the event reference data', () => {
     await choose(page, 'download-select', 'Brand');
     await byTest(page, 'download-one').click();
     expect(await readAlert(page)).toMatchObject({ message: 'Downloaded Sucessfully' });
-    const sent = (await server.store.downloadRows('2', ADMIN_LINK) as Record<string, unknown>[]).find((r) => r['id'] === 1);
+    const sent = (await server.store.reference.downloadRows('2', ADMIN_LINK) as Record<string, unknown>[]).find((r) => r['id'] === 1);
     await expect.poll(() => queryDevice(page, 'SELECT * FROM brand WHERE id = 1')).toEqual([sent]);
   });
 
   it('a vehicle with a null note is refused with one alert while the others are stored', async () => {
     const { page } = device;
-    const rows = (await server.store.downloadRows('6', ADMIN_LINK) as Record<string, unknown>[]).slice(0, 3).map((r, i) => ({
+    const rows = (await server.store.reference.downloadRows('6', ADMIN_LINK) as Record<string, unknown>[]).slice(0, 3).map((r, i) => ({
       ...r,
       id: 90_001 + i,
       note: i === 1 ? null : r['note'],

@@ -65,7 +65,7 @@ describe('a day at the show', () => {
     return (await readAlert(device.page)).message;
   }
 
-  const serverState = async () => ({ marks: await server.store.marks(), arrivals: (await server.store.arrivals()).map((a) => a.vehicleid) });
+  const serverState = async () => ({ marks: await server.store.uploads.marks(), arrivals: (await server.store.uploads.arrivals()).map((a) => a.vehicleid) });
 
   beforeAll(async () => {
     server = await startEventServer({ demoSeed: 5 });
@@ -139,9 +139,9 @@ describe('a day at the show', () => {
       const own = stored.filter((m) => m.createuser === judge.login && m.vehicleid === cars[0]!.id);
       expect(own.map((m) => m.mark)).toEqual(cars[0]!.criteria.map((c) => marksFor[i]!(c.maxratevalue)));
     }
-    const before = JSON.stringify(await server.store.marks());
+    const before = JSON.stringify(await server.store.uploads.marks());
     expect(await upload(phones[0]!, 'VechileEvaluator')).toBe('succesfully Sync');
-    expect(JSON.stringify(await server.store.marks())).toBe(before);
+    expect(JSON.stringify(await server.store.uploads.marks())).toBe(before);
   });
 
   it('the results rank the two vehicles of the category as the marks say', async () => {

@@ -172,7 +172,7 @@ describe('closed at a bad moment', () => {
       expect(await readAlert(page)).toMatchObject({ message: 'All Table Downloaded Sucessfully' });
       await expect.poll(() => tableCounts(page), { timeout: 60_000 }).toEqual(sent);
       expect(await repeatedIds(page)).toBe(0);
-      const sections = await server.store.downloadRows('4', ADMIN_LINK);
+      const sections = await server.store.reference.downloadRows('4', ADMIN_LINK);
       expect(await queryDevice(page, 'SELECT * FROM section ORDER BY id')).toEqual(sections);
       await device.dispose();
     });

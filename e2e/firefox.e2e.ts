@@ -73,7 +73,7 @@ describe("a judge's road in Firefox", () => {
     await chooseIn(page, 'sync-select', 'VechileEvaluator');
     await tap(page, '[data-test="sync-button"]');
     expect(await alertMessage(page)).toMatch(/^succesfully Sync/);
-    expect((await server.store.marks()).map((m) => [m.judge, m.vehicleid, m.mark])).toEqual(
+    expect((await server.store.uploads.marks()).map((m) => [m.judge, m.vehicleid, m.mark])).toEqual(
       car.criteria.map((c) => [judge.login, car.id, c.maxratevalue]),
     );
     const [head, ...rows] = csvSections(await (await fetch(server.eventUrl + 'results.csv')).text()).get('Ranking')!;

@@ -74,7 +74,7 @@ describe("a judge's own link", () => {
     expect((await readAlert(page)).message).toBe(
       `succesfully Sync. The server refused 1 of ${sent} rows: they are not counted. The organisers can see which and why.`,
     );
-    expect((await server.store.marks()).map((m) => [m.judge, m.vehicleid, m.mark])).toEqual(
+    expect((await server.store.uploads.marks()).map((m) => [m.judge, m.vehicleid, m.mark])).toEqual(
       car!.criteria.map((c) => [judge.login, car!.id, c.maxratevalue]),
     );
 

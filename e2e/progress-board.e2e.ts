@@ -19,7 +19,7 @@ describe('the progress board at the desk', () => {
   beforeAll(async () => {
     server = await startEventServer({ demoSeed: 5 });
     [car] = (await judgeableCars(server.store, 1)) as [JudgeableCar];
-    judgeId = (await server.store.staffAccounts()).find((a) => a.login === 'judge1')!.id;
+    judgeId = (await server.store.accounts.staffAccounts()).find((a) => a.login === 'judge1')!.id;
     device = await launchDevice();
     await device.context.exposeBinding('reportViolation', (_source, text: string) => void violations.push(text));
     await device.context.addInitScript(() => {
@@ -43,7 +43,7 @@ describe('the progress board at the desk', () => {
     await card.locator(`input[name="category"][value="${car.categoryid}"]`).check();
     await Promise.all([page.waitForURL(`${server.eventUrl}accounts#account-${judgeId}`), card.locator('button[type="submit"]').click()]);
     await expect.poll(() => card.locator(`input[name="category"][value="${car.categoryid}"]`).isChecked()).toBe(true);
-    expect(await server.store.assignments()).toEqual([{ judge: 'judge1', categoryid: car.categoryid }]);
+    expect(await server.store.desk.assignments()).toEqual([{ judge: 'judge1', categoryid: car.categoryid }]);
   });
 
   it("changes its figures by itself when the judge's upload comes in", async () => {

@@ -104,7 +104,7 @@ export async function startServer(given: Partial<ServerSettings> = {}): Promise<
   try {
     const store = await service.defaultEvent();
     restrictDataDir(settings.dataDir);
-    await store.setAdministrator({ ...cells, password: settings.adminPassword, passwordHash, linkKey: settings.eventKey });
+    await store.accounts.setAdministrator({ ...cells, password: settings.adminPassword, passwordHash, linkKey: settings.eventKey });
     if (settings.demo && (await store.eventSource()) === null) {
       demoMade = generateDemo(settings.demoSeed ?? randomInt(2 ** 31));
       await importEvent(store, demoMade.file, DEMO_SOURCE, { hashIterations: settings.passwordHashIterations });
@@ -123,7 +123,7 @@ export async function startServer(given: Partial<ServerSettings> = {}): Promise<
     const origin = `${tlsFiles ? 'https' : 'http'}://${host}:${address.port}`;
     let closing: Promise<void> | undefined;
     const demoLinks = new Map<number, string>();
-    if (demoMade) for (const a of await store.staffAccounts()) demoLinks.set(a.id, `${origin}/e/${a.linkKey}/`);
+    if (demoMade) for (const a of await store.accounts.staffAccounts()) demoLinks.set(a.id, `${origin}/e/${a.linkKey}/`);
     return {
       origin,
       eventUrl: `${origin}/e/${settings.eventKey}/`,

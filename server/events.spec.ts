@@ -88,12 +88,12 @@ describe('many events on one server', () => {
     expect(springResults).toContain('Spring-only class');
     const demoResults = await (await fetch(server.eventUrl + 'results.csv')).text();
     expect(demoResults).not.toContain('Spring-only class');
-    expect(await server.store.marks()).toEqual([]);
+    expect(await server.store.uploads.marks()).toEqual([]);
     // The demo event's own judge cannot store into the spring show, nor see it.
     const [car] = await judgeableCars(server.store, 1);
     const demoJudge = (JSON.parse((await command('accounts', '--json')).out) as { login: string; link: string }[]).find((a) => a.login === 'judge1')!;
     expect((await (await postUpload(server, uploadBody(wholeSet(car!, 'judge1', 1), '1'), demoJudge.link)).json())).toMatchObject({ refused: 0 });
-    expect((await server.store.marks()).length).toBe(car!.criteria.length);
+    expect((await server.store.uploads.marks()).length).toBe(car!.criteria.length);
   });
 
   it("answers a judge's link of one event and the organisers' link of another as the separate accounts they are", async () => {

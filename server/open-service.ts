@@ -1,24 +1,21 @@
 import { hashPassword } from '../src/shared/password-hash';
-import { layoutScript } from './hub/packaging';
 import type { PasswordCipher } from './store/password-cipher';
 import type { ServerSettings } from './config/settings';
 import type { EventStore } from './store/event-store';
-import { referenceTables } from './store/reference-tables';
 import { PostgresEventService, SqliteEventService, type EventService } from './store/service';
 
 /** The events' store the settings name: PostgreSQL with `DATABASE_URL`, else a SQLite file each in `DATA_DIR`. */
 export async function openService(
-  settings: Pick<ServerSettings, 'dataDir' | 'seedTemplate' | 'databaseUrl' | 'databaseSchema'>,
+  settings: Pick<ServerSettings, 'dataDir' | 'databaseUrl' | 'databaseSchema'>,
   cipher: PasswordCipher,
 ): Promise<EventService> {
-  const tables = referenceTables(await layoutScript(settings.seedTemplate));
-  if (settings.databaseUrl) return new PostgresEventService(settings.databaseUrl, cipher, tables, settings.databaseSchema);
-  return new SqliteEventService(settings.dataDir, cipher, tables);
+  if (settings.databaseUrl) return new PostgresEventService(settings.databaseUrl, cipher, settings.databaseSchema);
+  return new SqliteEventService(settings.dataDir, cipher);
 }
 
 /** Accounts kept from before hashes were made at import get theirs now, once. */
 export async function hashMissingAccounts(store: EventStore, iterations: number): Promise<void> {
-  const missing = await store.accountsToHash();
+  const missing = await store.accounts.accountsToHash();
   const hashes = await Promise.all(missing.map((a) => hashPassword(a.password, iterations)));
-  for (const [i, a] of missing.entries()) await store.setAccountHash(a.id, hashes[i] || null);
+  for (const [i, a] of missing.entries()) await store.accounts.setAccountHash(a.id, hashes[i] || null);
 }

@@ -40,7 +40,7 @@ describe('secrets kept in the data folder', () => {
     for (const name of ['event-key', 'admin-password', 'secret-key']) expect(mode(join(scratch.dataDir, name))).toBe(0o600);
     expect(readFileSync(join(scratch.dataDir, 'admin-password'), 'utf8').trim()).toBe(first.settings.adminPassword);
     expect(first.eventUrl).toBe(`${first.origin}/e/${readFileSync(join(scratch.dataDir, 'event-key'), 'utf8').trim()}/`);
-    const staff = await first.store.staffAccounts();
+    const staff = await first.store.accounts.staffAccounts();
     await first.close();
 
     const second = await start({ adminPassword: undefined });
@@ -50,7 +50,7 @@ describe('secrets kept in the data folder', () => {
     expect(second.settings.secretKey).toBe(first.settings.secretKey);
     // The same key still opens the passwords stored at the first start; the demo is not made again.
     expect(second.demoMade).toBeNull();
-    expect(await second.store.staffAccounts()).toEqual(staff);
+    expect(await second.store.accounts.staffAccounts()).toEqual(staff);
   });
 
   it('prints the administrator password only when it drew one', async () => {
@@ -102,7 +102,7 @@ describe('passwords at rest', () => {
     const server = await start({ adminPassword: 'Very-Secret-Admin-9' });
     const demo = generateDemo(TEST_DEMO_SEED);
     const clear = ['Very-Secret-Admin-9', ...demo.staff.map((s) => s.password!), ...demo.file.user.slice(0, 20).map((u) => u.password!)];
-    const links = [server.eventUrl, ...(await server.store.staffAccounts()).map((a) => `${server.origin}/e/${a.linkKey}/`)];
+    const links = [server.eventUrl, ...(await server.store.accounts.staffAccounts()).map((a) => `${server.origin}/e/${a.linkKey}/`)];
     for (const link of links) {
       const answers = await Promise.all(
         ['Vehicle/DownloadTableCheckList?Ids=1,2,3,4,5,6,7', 'Vehicle/DownloadTable?Id=1', 'Vehicle/DownloadTable?Id=7', 'assets/dummyDump.sql'].map(
@@ -178,7 +178,7 @@ describe('packaging and the administrator account', () => {
     const server = await start({ demo: false });
     expect(server.demoMade).toBeNull();
     expect(await server.store.count('vehicle')).toBe(0);
-    expect((await server.store.downloadRows('7', ADMIN_LINK)).map((a) => a['email'])).toEqual(['admin']);
+    expect((await server.store.reference.downloadRows('7', ADMIN_LINK)).map((a) => a['email'])).toEqual(['admin']);
   });
 });
 

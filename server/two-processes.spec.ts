@@ -8,8 +8,6 @@ import { postgresEnv, testingPostgres } from './testing/postgres';
 import { makeScratch, postUpload, type Scratch, uploadBody } from './testing/test-server';
 import { PasswordCipher, parseSecretKey } from './store/password-cipher';
 import { PostgresEventService } from './store/service';
-import { referenceTables } from './store/reference-tables';
-import { layoutScript } from './hub/packaging';
 import type { EventStore } from './store/event-store';
 
 const SECRET_KEY = 'ab'.repeat(32);
@@ -75,7 +73,6 @@ describe.skipIf(!url)('two processes, one event', () => {
     service = new PostgresEventService(
       url!,
       new PasswordCipher(parseSecretKey(SECRET_KEY)),
-      referenceTables(await layoutScript('src/assets/dummyDump.sql')),
       scratch.databaseSchema,
     );
     store = await service.defaultEvent();
@@ -109,7 +106,7 @@ describe.skipIf(!url)('two processes, one event', () => {
       error: () => undefined,
     });
     expect(code).toBe(0);
-    const expected = JSON.stringify(await store.downloadRows('6', { accountId: 1, login: 'admin', admin: true }));
+    const expected = JSON.stringify(await store.reference.downloadRows('6', { accountId: 1, login: 'admin', admin: true }));
     for (const [i, p] of [a, b].entries()) {
       const now = await (await fetch(p.url + 'Vehicle/DownloadTable?Id=6')).text();
       expect(now).not.toBe(before[i]);
@@ -137,14 +134,14 @@ describe.skipIf(!url)('two processes, one event', () => {
     });
     await a.exited;
     expect(cut).toBe('cut');
-    const judge2 = async () => (await store.marks()).filter((m) => m.judge === 'judge2').length;
+    const judge2 = async () => (await store.uploads.marks()).filter((m) => m.judge === 'judge2').length;
     // Cut before its end, the upload stored nothing.
     expect(await judge2()).toBe(0);
     // The phone sends again, through the process still running.
     const again = await postUpload({ eventUrl: b.url } as never, body.toString('utf8'));
     expect(await again.json()).toMatchObject({ received: marks.length, refused: 0 });
     expect(await judge2()).toBe(marks.length);
-    const keys = (await store.marks()).map((m) => `${m.judge}/${m.vehicleid}/${m.criteriaid}`);
+    const keys = (await store.uploads.marks()).map((m) => `${m.judge}/${m.vehicleid}/${m.criteriaid}`);
     expect(new Set(keys).size).toBe(keys.length);
   });
 });

@@ -44,6 +44,6 @@ export interface SignInAccount {
 
 /** The event's staff accounts that can sign in (a login and a password), in id order. */
 export async function staffSignIns(server: EventServer): Promise<SignInAccount[]> {
-  return (await server.store.staffAccounts())
+  return (await server.store.accounts.staffAccounts())
     .flatMap((a) => (a.login !== null && a.password !== null ? [{ id: a.id, login: a.login, password: a.password, fullname: a.fullname }] : []));
 }

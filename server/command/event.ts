@@ -133,7 +133,7 @@ export async function runEventCommand(
   if (command === 'accounts' && argument === undefined) {
     return withEvent(async (store) => {
       const origin = linkOrigin(settings);
-      const accounts = (await store.staffAccounts(true)).map((a) => ({
+      const accounts = (await store.accounts.staffAccounts(true)).map((a) => ({
         id: a.id,
         login: a.login,
         fullname: a.fullname,
@@ -153,7 +153,7 @@ export async function runEventCommand(
     return withEvent(async (store) => {
       const categories = await readCategories(store);
       const assignments = await assignmentsByJudge(store);
-      const accounts = (await store.staffAccounts(true)).filter((a) => a.login);
+      const accounts = (await store.accounts.staffAccounts(true)).filter((a) => a.login);
       if (!accounts.length) out.log('The event has no accounts yet.');
       for (const a of accounts) {
         const ids = assignments.get(assignmentKey(a.login!));
@@ -192,8 +192,8 @@ export async function runEventCommand(
   }
   if ((command === 'publish' || command === 'unpublish') && argument === undefined) {
     return withEvent(async (store) => {
-      await store.setPublished(command === 'publish' ? new Date().toISOString() : null);
-      const sheets = (await store.sheetKeys()).size;
+      await store.desk.setPublished(command === 'publish' ? new Date().toISOString() : null);
+      const sheets = (await store.desk.sheetKeys()).size;
       out.log(
         command === 'publish'
           ? `Published: the ${sheets} score-sheet links show each vehicle's rank, marks and judges' totals, as the results stand.`
@@ -205,11 +205,11 @@ export async function runEventCommand(
   if (command === 'sheets' && argument === undefined) {
     return withEvent(async (store) => {
       const origin = linkOrigin(settings);
-      const keys = await store.sheetKeys();
+      const keys = await store.desk.sheetKeys();
       const sheets = (await readVehicleCards(store)).map((v) => ({ vehicle: v.id, owner: v.owner, link: `${origin}${SHEET_PREFIX}/${keys.get(v.id)}` }));
       if (json) out.log(JSON.stringify(sheets, null, 2));
       else for (const s of sheets) out.log(`  ${s.vehicle}  ${s.owner ?? ''}\n    ${s.link}`);
-      if (!json) out.log((await store.publishedAt()) === null ? 'Not published yet: npm run event -- publish opens them.' : 'Published.');
+      if (!json) out.log((await store.desk.publishedAt()) === null ? 'Not published yet: npm run event -- publish opens them.' : 'Published.');
       return 0;
     });
   }
@@ -235,7 +235,7 @@ export async function runEventCommand(
       const origin = linkOrigin(settings);
       for (const name of await service.list()) {
         const store = await service.event(name);
-        const admin = (await store.staffAccounts(true)).find((a) => a.id === 1);
+        const admin = (await store.accounts.staffAccounts(true)).find((a) => a.id === 1);
         const link = admin ? `${origin}/e/${admin.linkKey}/` : '(no administrator yet: start the server once)';
         out.log(`  ${name}  ${await store.count('vehicle')} vehicles, ${await store.count('receivedmark')} marks\n    ${link}`);
       }
@@ -248,7 +248,7 @@ export async function runEventCommand(
       const password = drawPassword();
       const linkKey = drawEventKey();
       const passwordHash = (await hashPassword(password, settings.passwordHashIterations))!;
-      await store.setAdministrator({ fullname: settings.adminFullname, mobile: '', country: '', city: '', password, passwordHash, linkKey });
+      await store.accounts.setAdministrator({ fullname: settings.adminFullname, mobile: '', country: '', city: '', password, passwordHash, linkKey });
       if (service.kind === 'sqlite') restrictDataDir(settings.dataDir);
       out.log(`Event "${argument}" made. Its organisers' link (the administrator's):`);
       out.log(`  ${linkOrigin(settings)}/e/${linkKey}/`);

@@ -16,8 +16,8 @@ let categoryName: string;
 beforeAll(async () => {
   server = await startTestServer();
   [car] = (await judgeableCars(server.store, 1)) as [JudgeableCar];
-  judgeIds = new Map((await server.store.staffAccounts()).map((a) => [a.login!, a.id]));
-  categoryName = (await server.store.db.get<{ nameen: string }>('SELECT nameen FROM category WHERE id = ?', [car.categoryid]))!.nameen;
+  judgeIds = new Map((await server.store.accounts.staffAccounts()).map((a) => [a.login!, a.id]));
+  categoryName = (await server.store.db.kysely.selectFrom('category').select('nameen').where('id', '=', car.categoryid).executeTakeFirstOrThrow()).nameen!;
   // judge1 full marks, judge2 all ones, judge3 full marks, all for the same car.
   const rows = [...wholeSet(car, 'judge1', 1), ...wholeSet(car, 'judge2', 100, () => 1), ...wholeSet(car, 'judge3', 200)];
   expect(await (await postUpload(server, uploadBody(rows, '1'))).json()).toMatchObject({ refused: 0 });
@@ -78,7 +78,7 @@ describe('assigning judges to categories', () => {
 
     // No category for judge4 again, and none for the others: back to everyone.
     for (const judge of ['judge4', 'judge1', 'judge2']) expect((await run('assign', judge)).code).toBe(0);
-    expect(await server.store.assignments()).toEqual([]);
+    expect(await server.store.desk.assignments()).toEqual([]);
     expect(await figures()).toMatchObject({ score: mean(full, n, full), judges: '3', fully: 'yes', board: ['1', '1', 'every judge'] });
   });
 
@@ -92,7 +92,7 @@ describe('assigning judges to categories', () => {
       const result = await run(...args);
       expect([args, result.code]).toEqual([args, 1]);
     }
-    expect(await server.store.assignments()).toEqual([{ judge: 'judge3', categoryid: car.categoryid }]);
+    expect(await server.store.desk.assignments()).toEqual([{ judge: 'judge3', categoryid: car.categoryid }]);
     expect((await run('assign', 'judge3')).code).toBe(0);
   });
 });
@@ -119,7 +119,7 @@ describe('the assignment form on the accounts page', () => {
     const sent = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v === 'ORIGIN' ? server.origin : v]));
     const res = await assignForm(id, [car.categoryid], sent);
     expect(res.status).toBe(status);
-    expect(await server.store.assignments()).toEqual(status === 303 ? [{ judge: 'judge2', categoryid: car.categoryid }] : []);
+    expect(await server.store.desk.assignments()).toEqual(status === 303 ? [{ judge: 'judge2', categoryid: car.categoryid }] : []);
     if (status === 303) {
       // Post/Redirect/Get: back to the judge's card, which now shows the box ticked.
       expect(new URL(res.headers.get('location')!, server.eventUrl + 'accounts/assign').href).toBe(`${server.eventUrl}accounts#account-${id}`);
@@ -128,7 +128,7 @@ describe('the assignment form on the accounts page', () => {
       expect(card).toContain(`<input type="checkbox" name="category" value="${car.categoryid}" checked>`);
       // No box ticked removes the assignment.
       expect((await assignForm(id, [], { 'sec-fetch-site': 'same-origin' })).status).toBe(303);
-      expect(await server.store.assignments()).toEqual([]);
+      expect(await server.store.desk.assignments()).toEqual([]);
     }
   });
 
@@ -145,7 +145,7 @@ describe('the assignment form on the accounts page', () => {
       redirect: 'manual',
     });
     expect(res.status).toBe(400);
-    expect(await server.store.assignments()).toEqual([]);
+    expect(await server.store.desk.assignments()).toEqual([]);
   });
 });
 

@@ -27,7 +27,7 @@ export async function assignJudge(store: EventStore, login: string, ids: readonl
   const known = new Set((await readCategories(store)).map((c) => c.id));
   const unknown = ids.filter((id) => !known.has(id));
   if (unknown.length) return { ok: false, error: `the event has no category ${unknown.join(', ')}` };
-  await store.setAssignment(assignmentKey(login), ids);
+  await store.desk.setAssignment(assignmentKey(login), ids);
   return { ok: true };
 }
 
@@ -37,7 +37,7 @@ export async function assignJudge(store: EventStore, login: string, ids: readonl
  */
 export async function findAccount(store: EventStore, typed: string): Promise<{ id: number; login: string; fullname: string | null } | null> {
   const key = judgeKey(typed);
-  for (const a of await store.staffAccounts(true)) {
+  for (const a of await store.accounts.staffAccounts(true)) {
     if (a.login !== null && a.login !== '' && accountKey(a.login) === key) return { id: a.id, login: a.login, fullname: a.fullname };
   }
   return null;
@@ -46,6 +46,6 @@ export async function findAccount(store: EventStore, typed: string): Promise<{ i
 /** Each judge's categories, by the key the assignments are kept under. */
 export async function assignmentsByJudge(store: EventStore): Promise<Map<string, number[]>> {
   const map = new Map<string, number[]>();
-  for (const a of await store.assignments()) map.set(a.judge, [...(map.get(a.judge) ?? []), a.categoryid]);
+  for (const a of await store.desk.assignments()) map.set(a.judge, [...(map.get(a.judge) ?? []), a.categoryid]);
   return map;
 }

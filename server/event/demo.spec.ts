@@ -91,9 +91,9 @@ describe('the demo event', () => {
         vehicle: file.vehicle.length,
         adminusers: demo.staff.length,
       });
-      expect((await store.staffAccounts()).map(({ linkKey: _key, ...account }) => account)).toEqual(demo.staff);
+      expect((await store.accounts.staffAccounts()).map(({ linkKey: _key, ...account }) => account)).toEqual(demo.staff);
       // Each account has a link of its own, of 128 random bits.
-      const keys = (await store.staffAccounts()).map((a) => a.linkKey);
+      const keys = (await store.accounts.staffAccounts()).map((a) => a.linkKey);
       for (const key of keys) expect(key).toMatch(/^[A-Za-z0-9_-]{22}$/);
       expect(new Set(keys).size).toBe(keys.length);
     } finally {

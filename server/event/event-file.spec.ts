@@ -39,11 +39,11 @@ describe('event file import', () => {
     );
     expect(report.refused).toEqual([]);
     expect(report.imported).toEqual({ user: 1, brand: 1, vehicle: 1 });
-    expect(await store.downloadRows('2', ADMIN_LINK)).toEqual([{ id: 2, nameen: 'Ford', namear: 'فورد', note: null, isactive: 1 }]);
+    expect(await store.reference.downloadRows('2', ADMIN_LINK)).toEqual([{ id: 2, nameen: 'Ford', namear: 'فورد', note: null, isactive: 1 }]);
     // Cells take their column's type, as SQLite's affinity would give them on the device.
     // Owners' passwords never leave the server: nobody signs in as an owner.
-    expect((await store.downloadRows('1', ADMIN_LINK))[0]).toMatchObject({ mobile: '966500', password: null });
-    expect((await store.downloadRows('6', ADMIN_LINK))[0]).toMatchObject({ id: 7, userid: 12, vehiclechassisnumber: '1967', auction: null });
+    expect((await store.reference.downloadRows('1', ADMIN_LINK))[0]).toMatchObject({ mobile: '966500', password: null });
+    expect((await store.reference.downloadRows('6', ADMIN_LINK))[0]).toMatchObject({ id: 7, userid: 12, vehiclechassisnumber: '1967', auction: null });
     expect(await store.eventSource()).toBe('event.json');
   });
 
@@ -86,7 +86,7 @@ describe('event file import', () => {
     ]);
     expect(report.unknownTables).toEqual(['results']);
     expect(report.imported).toEqual({ brand: 1, category: 0, criteria: 1, vehicle: 2, adminusers: 1 });
-    expect((await store.downloadRows('6', ADMIN_LINK)).map((v) => v['id'])).toEqual([1, 4]);
+    expect((await store.reference.downloadRows('6', ADMIN_LINK)).map((v) => v['id'])).toEqual([1, 4]);
     const text = formatImportReport(report);
     expect(text).toContain('vehicle row 1 (id 2): note must not be null');
     expect(text).toContain('section: must be an array of rows');
@@ -97,7 +97,7 @@ describe('event file import', () => {
   it('replaces rows by id on a second import', async () => {
     await importEvent(store, { brand: [{ id: 1, nameen: 'Ford' }, { id: 2, nameen: 'Fiat' }] }, 'a.json', { hashIterations: TEST_HASH_ITERATIONS });
     await importEvent(store, { brand: [{ id: 2, nameen: 'FIAT', note: 'n' }] }, 'b.json', { hashIterations: TEST_HASH_ITERATIONS });
-    expect((await store.downloadRows('2', ADMIN_LINK)).map((b) => [b['id'], b['nameen'], b['note']])).toEqual([
+    expect((await store.reference.downloadRows('2', ADMIN_LINK)).map((b) => [b['id'], b['nameen'], b['note']])).toEqual([
       [1, 'Ford', null],
       [2, 'FIAT', 'n'],
     ]);
@@ -108,7 +108,7 @@ describe('event file import', () => {
     const demo = generateDemo(1).file;
     const car = demo.vehicle.find((v) => demo.criteria.some((c) => c.categoryid === v.categoryid))!;
     const criterion = demo.criteria.find((c) => c.categoryid === car.categoryid)!;
-    await store.storeMarks([{ id: 1, vehicleid: car.id, criteriaid: criterion.id, note: 'Admin', mark: 3, isactive: 1, userdefined1: '..', userdefined2: '..', userdefined3: '..', userdefined4: '..', createuser: 'judge1' }], adminUpload('2025-01-01T00:00:00.000Z'));
+    await store.uploads.storeMarks([{ id: 1, vehicleid: car.id, criteriaid: criterion.id, note: 'Admin', mark: 3, isactive: 1, userdefined1: '..', userdefined2: '..', userdefined3: '..', userdefined4: '..', createuser: 'judge1' }], adminUpload('2025-01-01T00:00:00.000Z'));
     const report = await importEvent(store, { vehicle: [vehicle(500)] }, 'real.json', { hashIterations: TEST_HASH_ITERATIONS });
     expect(report.replacedDemo).toBe(true);
     expect(report.keptMarks).toBe(1);

@@ -141,7 +141,7 @@ export interface ImportOptions {
  * here, into the form devices store, so that no download needs to carry it.
  */
 export async function importEvent(store: EventStore, data: unknown, source: string, options: ImportOptions): Promise<ImportReport> {
-  const checked = checkEventFile(data, store.layout());
+  const checked = checkEventFile(data, store.reference.layout());
   const replacedDemo = (await store.eventSource()) === DEMO_SOURCE && source !== DEMO_SOURCE;
   const report: ImportReport = {
     source,
@@ -159,15 +159,15 @@ export async function importEvent(store: EventStore, data: unknown, source: stri
     return report;
   }
   const hashes = await accountHashes(store, checked.rows.get('adminusers') ?? [], options.hashIterations);
-  if (replacedDemo || source === DEMO_SOURCE) await store.clearReferenceTables();
-  for (const [table, rows] of checked.rows) report.imported[table] = await store.importRows(table, rows, table === 'adminusers' ? hashes : undefined);
+  if (replacedDemo || source === DEMO_SOURCE) await store.reference.clearReferenceTables();
+  for (const [table, rows] of checked.rows) report.imported[table] = await store.reference.importRows(table, rows, table === 'adminusers' ? hashes : undefined);
   await store.setEventSource(source);
   return report;
 }
 
 /** The hash of each account row's password, by id; all at once, since each takes a while. */
 async function accountHashes(store: EventStore, rows: readonly Cell[][], iterations: number): Promise<Map<number, string | null>> {
-  const columns = store.layout().get('adminusers')!.map((c) => c.name);
+  const columns = store.reference.layout().get('adminusers')!.map((c) => c.name);
   const idAt = columns.indexOf('id');
   const passwordAt = columns.indexOf('password');
   const pairs = await Promise.all(

@@ -13,7 +13,7 @@ export interface CategoryName {
 
 /** The event's categories in id order. */
 export async function readCategories(store: EventStore): Promise<CategoryName[]> {
-  return (await store.categories()).map((r) => ({
+  return (await store.desk.categories()).map((r) => ({
     id: r['id'] as number,
     name: names(r['nameen'], r['namear']),
   }));
@@ -33,7 +33,7 @@ export interface VehicleCard {
  * category is missing still gets its card.
  */
 export async function readVehicleCards(store: EventStore, only: { categoryid?: number; vehicleid?: number } = {}): Promise<VehicleCard[]> {
-  const rows: Row[] = await store.vehicleCards(only);
+  const rows: Row[] = await store.desk.vehicleCards(only);
   return rows.map((r) => ({
     id: r['id'] as number,
     categoryid: typeof r['categoryid'] === 'number' && Number.isInteger(r['categoryid']) ? r['categoryid'] : null,
@@ -53,7 +53,7 @@ export interface SheetCriterion {
 
 /** The criteria of a category, by section and then id, with their sections' names. */
 export async function readCriteria(store: EventStore, categoryid: number): Promise<SheetCriterion[]> {
-  const rows: Row[] = await store.criteriaOf(categoryid);
+  const rows: Row[] = await store.desk.criteriaOf(categoryid);
   return rows.map((r) => ({
     id: r['id'] as number,
     section: names(r['nameen'], r['namear']),

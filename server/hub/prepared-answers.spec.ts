@@ -94,7 +94,7 @@ describe('prepared download answers', () => {
 
   it('are built once per change of the data, however many devices ask', async () => {
     await get(server.eventUrl + 'Vehicle/DownloadTable?Id=3');
-    const rows = vi.spyOn(server.store, 'downloadRows');
+    const rows = vi.spyOn(server.store.reference, 'downloadRows');
     try {
       await Promise.all(Array.from({ length: 20 }, () => get(server.eventUrl + 'Vehicle/DownloadTable?Id=3', { 'accept-encoding': 'gzip' })));
       expect(rows).not.toHaveBeenCalled();

@@ -54,7 +54,7 @@ export class PreparedAnswers {
   }
 
   private async prepare(codes: readonly TableCode[], one: boolean, link: Link): Promise<PreparedAnswer> {
-    const lists = await Promise.all(codes.map((c) => this.store.downloadRows(c, link)));
+    const lists = await Promise.all(codes.map((c) => this.store.reference.downloadRows(c, link)));
     const body = Buffer.from(JSON.stringify(one ? lists[0] : lists), 'utf8');
     const answer: PreparedAnswer = {
       body,

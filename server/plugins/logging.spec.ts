@@ -82,7 +82,7 @@ describe('the log', () => {
   /** Every text that must never reach the log. */
   async function secrets(s: Server): Promise<string[]> {
     const demo = generateDemo(TEST_DEMO_SEED);
-    const accounts = await s.store.staffAccounts();
+    const accounts = await s.store.accounts.staffAccounts();
     const passwords = [...accounts.map((a) => a.password), ...demo.file.user.map((u) => u.password)];
     const list = [
       s.settings.eventKey,

@@ -7,7 +7,7 @@ let accountId: number;
 
 beforeAll(async () => {
   server = await startTestServer();
-  accountId = (await server.store.staffAccounts()).find((a) => a.login === 'judge1')!.id;
+  accountId = (await server.store.accounts.staffAccounts()).find((a) => a.login === 'judge1')!.id;
 });
 afterAll(async () => {
   await server?.dispose();
@@ -55,7 +55,7 @@ describe('what a route refuses, and with which text', () => {
     ['the field twice', 'publish=1&publish=1'],
   ])('a publish post with %s: 400', async (_name, body) => {
     expect(await post('results/publish', body)).toEqual([400, { ok: false, error: 'publish must be 1 or 0' }]);
-    expect(await server.store.publishedAt()).toBeNull();
+    expect(await server.store.desk.publishedAt()).toBeNull();
   });
 
   it.each([
@@ -70,7 +70,7 @@ describe('what a route refuses, and with which text', () => {
     const [status, answer] = await post('accounts/assign', body(), type);
     expect(status).toBe(400);
     if (error) expect(answer).toEqual({ ok: false, error });
-    expect(await server.store.assignments()).toEqual([]);
+    expect(await server.store.desk.assignments()).toEqual([]);
   });
 
   it.each([

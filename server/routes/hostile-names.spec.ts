@@ -61,7 +61,7 @@ function expectNoMarkupFromNames(html: string) {
 
 describe('names that look like markup', () => {
   const desk = (path: string) => () => text(server.eventUrl + path);
-  const sheet = (query: string) => async () => text(`${server.origin}/s/${(await server.store.sheetKeys()).get(VEHICLE)}${query}`);
+  const sheet = (query: string) => async () => text(`${server.origin}/s/${(await server.store.desk.sheetKeys()).get(VEHICLE)}${query}`);
   const cases: [string, () => Promise<string>, string[]][] = [
     ['the results page', desk('results'), ['category-en', 'category-ar', 'brand-en', 'brand-ar', 'owner', 'judge', 'fullname']],
     ['the award list', desk('results/print'), ['category-en', 'category-ar', 'brand-en', 'brand-ar', 'owner']],

@@ -14,9 +14,9 @@ export const linkFiles: FastifyPluginAsyncTypebox = async (app) => {
   const schema = { params: LinkParams, querystring: NoQuery, response: { 404: FailureSchema } };
   const linkFile = (file: LinkFile, type: string) => async (req: FastifyRequest, reply: FastifyReply) => {
     const { store } = req.event;
-    const admin = await store.seedAdministrator();
+    const admin = await store.accounts.seedAdministrator();
     if (!admin) throw new Error(`the event ${req.event.name} has no administrator`);
-    const account = req.link.admin ? null : await store.seedAccountOf(req.link.accountId);
+    const account = req.link.admin ? null : await store.accounts.seedAccountOf(req.link.accountId);
     const sent = app.packages.sent(admin, account, file);
     if (!sent) return reply.code(404).send(fail('not found'));
     // Checked at every start of the app, so that a changed account or a new version is seen at once.

@@ -75,7 +75,7 @@ describe("a judge's link", () => {
   });
 
   it('is unguessable: 22 characters of 128 random bits, one per account, none the event key', async () => {
-    const keys = (await server.store.staffAccounts()).map((a) => a.linkKey);
+    const keys = (await server.store.accounts.staffAccounts()).map((a) => a.linkKey);
     expect(keys.length).toBe(generateDemo(TEST_DEMO_SEED).staff.length);
     for (const key of keys) expect(key).toMatch(/^[A-Za-z0-9_-]{22}$/);
     expect(new Set([...keys, server.settings.eventKey]).size).toBe(keys.length + 1);
@@ -92,7 +92,7 @@ describe("a judge's link", () => {
 describe('the accounts page', () => {
   it("shows every account's own link, as text and as a QR code, and no password", async () => {
     const page = await (await fetch(server.eventUrl + 'accounts')).text();
-    const accounts = await server.store.staffAccounts();
+    const accounts = await server.store.accounts.staffAccounts();
     for (const a of accounts) {
       expect(page).toContain(`${server.origin}/e/${a.linkKey}/`);
       expect(page).not.toContain(a.password!);
@@ -114,8 +114,8 @@ describe('behind a reverse proxy', () => {
         });
       expect((await send(trusting)).status).toBe(200);
       expect((await send(server)).status).toBe(200);
-      expect((await trusting.store.uploads())[0]!.address).toBe('203.0.113.7');
-      expect((await server.store.uploads())[0]!.address).toBe('127.0.0.1');
+      expect((await trusting.store.uploads.uploads())[0]!.address).toBe('203.0.113.7');
+      expect((await server.store.uploads.uploads())[0]!.address).toBe('127.0.0.1');
     } finally {
       await trusting.dispose();
     }

@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DOWNLOAD_TABLES } from '../../src/shared/tables';
@@ -6,7 +5,8 @@ import { csvSections } from '../routes/results/testing/test-csv';
 import { judgeableCars, wholeSet } from '../testing/marks';
 import { testingPostgres } from '../testing/postgres';
 import { postUpload, startTestServer, uploadBody } from '../testing/test-server';
-import { SERVER_TABLES } from './sqlite-tables';
+import { eventMigrations, migrate } from './migrations';
+import { SqliteDb } from './sqlite-db';
 
 const url = testingPostgres();
 
@@ -26,10 +26,15 @@ describe.skipIf(!url)('PostgreSQL and SQLite alike', () => {
     await postgres?.dispose();
   });
 
-  it("have the server's own tables with the same columns, whole numbers where SQLite has INTEGER", async () => {
-    const lite = new Database(':memory:');
-    lite.exec(SERVER_TABLES);
-    const tables = lite.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all() as string[];
+  it('have the same tables with the same columns, whole numbers where SQLite has INTEGER', async () => {
+    const db = SqliteDb.open(':memory:');
+    await migrate(db.kysely, eventMigrations('sqlite'));
+    const lite = db.raw;
+    const tables = lite
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'judging_migration%' ORDER BY name")
+      .pluck()
+      .all() as string[];
+    expect(tables).toHaveLength(17);
     const client = new pg.Client({ connectionString: url! });
     await client.connect();
     try {
@@ -44,7 +49,7 @@ describe.skipIf(!url)('PostgreSQL and SQLite alike', () => {
       }
     } finally {
       await client.end();
-      lite.close();
+      await db.close();
     }
   });
 
@@ -71,11 +76,11 @@ describe.skipIf(!url)('PostgreSQL and SQLite alike', () => {
     ];
     const answers = await Promise.all([sqlite, postgres].map(async (s) => (await postUpload(s, uploadBody(rows, '1'))).text()));
     expect(answers[1]).toBe(answers[0]);
-    const [a, b] = await Promise.all([sqlite, postgres].map((s) => s.store.marks()));
+    const [a, b] = await Promise.all([sqlite, postgres].map((s) => s.store.uploads.marks()));
     expect(b).toEqual(a);
     const [csvA, csvB] = await Promise.all([sqlite, postgres].map(async (s) => csvSections(await (await fetch(s.eventUrl + 'results.csv')).text())));
     for (const section of ['Ranking', 'Look again']) expect([section, csvB!.get(section)]).toEqual([section, csvA!.get(section)]);
-    const [refusedA, refusedB] = await Promise.all([sqlite, postgres].map(async (s) => (await s.store.refusedRows()).map(({ at: _at, ...r }) => r)));
+    const [refusedA, refusedB] = await Promise.all([sqlite, postgres].map(async (s) => (await s.store.uploads.refusedRows()).map(({ at: _at, ...r }) => r)));
     expect(refusedB).toEqual(refusedA);
   });
 });

@@ -1,6 +1,17 @@
+import {
+  Kysely,
+  PostgresDialect,
+  PostgresIntrospector,
+  sql,
+  type DatabaseIntrospector,
+  type DatabaseMetadata,
+  type SchemaMetadata,
+  type TableMetadata,
+} from 'kysely';
+import type { PostgresPool } from 'kysely';
 import pg from 'pg';
-import type { Db, Param, Queryable } from './db';
-import { quote } from './db';
+import { EventDb } from './event-db';
+import type { EventDatabase } from './schema';
 
 const INT8 = 20;
 const NUMERIC = 1700;
@@ -21,132 +32,82 @@ export function postgresPool(url: string): pg.Pool {
   return new pg.Pool({ connectionString: url, max: 10, types } as pg.PoolConfig);
 }
 
-/** `?` placeholders as PostgreSQL numbers them, outside quoted texts and names. */
-export function numbered(sql: string): string {
-  let n = 0;
-  let out = '';
-  let quoteChar: string | null = null;
-  for (const c of sql) {
-    if (quoteChar) {
-      if (c === quoteChar) quoteChar = null;
-      out += c;
-    } else if (c === "'" || c === '"') {
-      quoteChar = c;
-      out += c;
-    } else if (c === '?') {
-      out += `$${++n}`;
-    } else {
-      out += c;
-    }
-  }
-  return out;
-}
-
 type SchemaClient = pg.PoolClient & { judgingSchema?: string };
 
 /**
- * One event's schema in a PostgreSQL database, through the service's pool.
- * Each connection is set to the schema it serves when it changes hands, so
- * the statements are the SQLite store's own, names unqualified.
+ * The service's pool as Kysely takes it, each connection set to `schema`
+ * when it changes hands, so that the statements name tables unqualified,
+ * as in SQLite. Ending it leaves the pool to the service, which ends it.
  */
-export class PostgresDb implements Db {
-  private readonly sqlCache = new Map<string, string>();
+export function schemaPool(pool: pg.Pool, schema: string): PostgresPool {
+  return {
+    connect: async () => {
+      const client = (await pool.connect()) as SchemaClient;
+      if (client.judgingSchema !== schema) {
+        try {
+          await client.query("SELECT set_config('search_path', quote_ident($1), false)", [schema]);
+          client.judgingSchema = schema;
+        } catch (err) {
+          client.release(err as Error);
+          throw err;
+        }
+      }
+      return client;
+    },
+    end: async () => undefined,
+  };
+}
+
+/**
+ * The tables of one schema, for the migrations to see which of theirs are
+ * there. (Kysely's own lists every schema of the database, many in a shared
+ * one, and fails when another process drops one meanwhile.)
+ */
+class SchemaIntrospector implements DatabaseIntrospector {
+  private readonly all: PostgresIntrospector;
 
   constructor(
-    private readonly pool: pg.Pool,
-    readonly schema: string,
-  ) {}
-
-  private text(sql: string): string {
-    let text = this.sqlCache.get(sql);
-    if (text === undefined) {
-      text = numbered(sql);
-      this.sqlCache.set(sql, text);
-    }
-    return text;
+    private readonly db: Kysely<unknown>,
+    private readonly schema: string,
+  ) {
+    this.all = new PostgresIntrospector(db);
   }
 
-  private async client(): Promise<SchemaClient> {
-    const client = (await this.pool.connect()) as SchemaClient;
-    if (client.judgingSchema !== this.schema) {
-      try {
-        await client.query(`SET search_path TO ${quote(this.schema)}`);
-        client.judgingSchema = this.schema;
-      } catch (err) {
-        client.release(err as Error);
-        throw err;
-      }
-    }
-    return client;
+  getSchemas(): Promise<SchemaMetadata[]> {
+    return this.all.getSchemas();
   }
 
-  private on(client: pg.PoolClient): Queryable {
-    const query = async (sql: string, params: readonly Param[] = []) => client.query(this.text(sql), params as Param[]);
-    return {
-      all: async <T>(sql: string, params?: readonly Param[]) => (await query(sql, params)).rows as T[],
-      get: async <T>(sql: string, params?: readonly Param[]) => (await query(sql, params)).rows[0] as T | undefined,
-      run: async (sql: string, params?: readonly Param[]) => (await query(sql, params)).rowCount ?? 0,
-    };
+  async getTables(): Promise<TableMetadata[]> {
+    const { rows } = await sql<{ name: string }>`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = ${this.schema}`.execute(this.db);
+    return rows.map((r) => ({ name: r.name, schema: this.schema, isView: false, columns: [] }));
   }
 
-  private async once<T>(work: (q: Queryable) => Promise<T>): Promise<T> {
-    const client = await this.client();
-    try {
-      return await work(this.on(client));
-    } finally {
-      client.release();
-    }
+  async getMetadata(): Promise<DatabaseMetadata> {
+    return { tables: await this.getTables() };
+  }
+}
+
+class SchemaDialect extends PostgresDialect {
+  constructor(
+    pool: pg.Pool,
+    private readonly schema: string,
+  ) {
+    super({ pool: schemaPool(pool, schema) });
   }
 
-  all<T = Record<string, unknown>>(sql: string, params?: readonly Param[]): Promise<T[]> {
-    return this.once((q) => q.all<T>(sql, params));
+  override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
+    return new SchemaIntrospector(db, this.schema);
   }
+}
 
-  get<T = Record<string, unknown>>(sql: string, params?: readonly Param[]): Promise<T | undefined> {
-    return this.once((q) => q.get<T>(sql, params));
+/** Kysely over the service's pool, in `schema`. */
+export function kyselyIn<Tables>(pool: pg.Pool, schema: string): Kysely<Tables> {
+  return new Kysely<Tables>({ dialect: new SchemaDialect(pool, schema) });
+}
+
+/** One event's schema in a PostgreSQL database, through the service's pool. */
+export class PostgresDb extends EventDb {
+  constructor(pool: pg.Pool, readonly schema: string) {
+    super('postgres', kyselyIn<EventDatabase>(pool, schema), schema);
   }
-
-  run(sql: string, params?: readonly Param[]): Promise<number> {
-    return this.once((q) => q.run(sql, params));
-  }
-
-  async transaction<T>(work: (q: Queryable) => Promise<T>): Promise<T> {
-    const client = await this.client();
-    let broken: Error | undefined;
-    try {
-      await client.query('BEGIN');
-      // One writer per event at a time, across every process that serves it, as SQLite's
-      // own lock gives: two uploads of one judge's marks never interleave.
-      await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [this.schema]);
-      const result = await work(this.on(client));
-      await client.query('COMMIT');
-      return result;
-    } catch (err) {
-      try {
-        await client.query('ROLLBACK');
-      } catch (rollback) {
-        broken = rollback as Error;
-      }
-      throw err;
-    } finally {
-      client.release(broken);
-    }
-  }
-
-  async script(sql: string): Promise<void> {
-    const client = await this.client();
-    try {
-      await client.query('BEGIN');
-      await client.query(sql);
-      await client.query('COMMIT');
-    } catch (err) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw err;
-    } finally {
-      client.release();
-    }
-  }
-
-  /** The pool is the service's: it closes it. */
-  async close(): Promise<void> {}
 }

@@ -1,12 +1,13 @@
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Kysely } from 'kysely';
 import type pg from 'pg';
 import type { PasswordCipher } from './password-cipher';
 import type { EventStore, Link } from './event-store';
+import { migrate, serviceMigrations } from './migrations';
 import { openPostgresEvent } from './postgres-event';
-import { postgresPool } from './postgres-db';
-import { migrate } from './postgres/migrate';
-import type { ReferenceTables } from './reference-tables';
+import { kyselyIn, postgresPool } from './postgres-db';
+import type { ServiceDatabase } from './schema';
 import { openSqliteEvent } from './sqlite-event';
 
 /** The event a fresh data folder (or database) starts with, and the one commands mean without `--event`. */
@@ -45,10 +46,7 @@ export abstract class EventService {
   /** Which event a key was last found in: a guess to try first, checked each time. */
   private readonly keyEvents = new Map<string, string>();
 
-  constructor(
-    protected readonly cipher: PasswordCipher,
-    protected readonly tables: ReferenceTables,
-  ) {}
+  constructor(protected readonly cipher: PasswordCipher) {}
 
   /** The names of the events, the default one first. */
   abstract list(): Promise<string[]>;
@@ -115,7 +113,7 @@ export abstract class EventService {
       } catch {
         continue;
       }
-      const vehicleid = await store.sheetVehicle(key);
+      const vehicleid = await store.desk.sheetVehicle(key);
       if (vehicleid !== null) return { event: name, store, vehicleid };
     }
     return null;
@@ -128,7 +126,7 @@ export abstract class EventService {
     } catch {
       return null;
     }
-    const link = await store.linkByKey(key);
+    const link = await store.accounts.linkByKey(key);
     return link ? { event: name, store, link } : null;
   }
 
@@ -147,9 +145,8 @@ export class SqliteEventService extends EventService {
   constructor(
     private readonly dataDir: string,
     cipher: PasswordCipher,
-    tables: ReferenceTables,
   ) {
-    super(cipher, tables);
+    super(cipher);
   }
 
   private file(name: string): string {
@@ -173,14 +170,14 @@ export class SqliteEventService extends EventService {
   }
 
   protected openStore(name: string): Promise<EventStore> {
-    return openSqliteEvent(this.file(name), this.cipher, this.tables);
+    return openSqliteEvent(this.file(name), this.cipher);
   }
 
   protected async register(name: string): Promise<boolean> {
     if (existsSync(this.file(name))) return false;
     if (name !== DEFAULT_EVENT) mkdirSync(join(this.dataDir, 'events'), { recursive: true, mode: 0o700 });
     // Opening makes the file and its tables; the service opens it again when it is asked for.
-    await (await openSqliteEvent(this.file(name), this.cipher, this.tables)).close();
+    await (await openSqliteEvent(this.file(name), this.cipher)).close();
     return true;
   }
 
@@ -191,17 +188,18 @@ export class SqliteEventService extends EventService {
 export class PostgresEventService extends EventService {
   readonly kind = 'postgres';
   private readonly pool: pg.Pool;
+  private readonly db: Kysely<ServiceDatabase>;
   private ready: Promise<void> | null = null;
 
   constructor(
     url: string,
     cipher: PasswordCipher,
-    tables: ReferenceTables,
     /** The schema the list of events lives in. */
     private readonly serviceSchema = 'public',
   ) {
-    super(cipher, tables);
+    super(cipher);
     this.pool = postgresPool(url);
+    this.db = kyselyIn<ServiceDatabase>(this.pool, serviceSchema);
   }
 
   /** The schema of an event: its name, hyphens as underscores (names hold no underscore). */
@@ -210,40 +208,38 @@ export class PostgresEventService extends EventService {
   }
 
   private start(): Promise<void> {
-    this.ready ??= migrate(this.pool, this.serviceSchema, 'service');
+    this.ready ??= migrate(this.db, serviceMigrations(), this.serviceSchema);
     return this.ready;
-  }
-
-  private events(): string {
-    return `"${this.serviceSchema}".judging_events`;
   }
 
   async list(): Promise<string[]> {
     await this.start();
-    const rows = (await this.pool.query<{ name: string }>(`SELECT name FROM ${this.events()} ORDER BY name`)).rows.map((r) => r.name);
+    const rows = (await this.db.selectFrom('judging_events').select('name').orderBy('name').execute()).map((r) => r.name);
     return [...rows.filter((n) => n === DEFAULT_EVENT), ...rows.filter((n) => n !== DEFAULT_EVENT)];
   }
 
   protected async exists(name: string): Promise<boolean> {
     await this.start();
-    return (await this.pool.query(`SELECT 1 FROM ${this.events()} WHERE name = $1`, [name])).rowCount! > 0;
+    return (await this.db.selectFrom('judging_events').select('name').where('name', '=', name).executeTakeFirst()) !== undefined;
   }
 
   protected async openStore(name: string): Promise<EventStore> {
     await this.start();
-    return openPostgresEvent(this.pool, this.schemaOf(name), this.cipher, this.tables);
+    return openPostgresEvent(this.pool, this.schemaOf(name), this.cipher);
   }
 
   protected async register(name: string): Promise<boolean> {
     await this.start();
-    const added = await this.pool.query(
-      `INSERT INTO ${this.events()} (name, schema, created) VALUES ($1, $2, $3) ON CONFLICT (name) DO NOTHING`,
-      [name, this.schemaOf(name), new Date().toISOString()],
-    );
-    return (added.rowCount ?? 0) > 0;
+    const added = await this.db
+      .insertInto('judging_events')
+      .values({ name, schema: this.schemaOf(name), created: new Date().toISOString() })
+      .onConflict((oc) => oc.column('name').doNothing())
+      .executeTakeFirst();
+    return Number(added.numInsertedOrUpdatedRows ?? 0) > 0;
   }
 
   protected async closeBackend(): Promise<void> {
+    await this.db.destroy();
     await this.pool.end();
   }
 }

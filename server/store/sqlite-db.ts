@@ -1,95 +1,102 @@
 import Database from 'better-sqlite3';
-import type { Db, Param, Queryable } from './db';
+import {
+  CompiledQuery,
+  Kysely,
+  SqliteAdapter,
+  SqliteDriver,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type DatabaseConnection,
+  type Dialect,
+  type SqliteDatabase,
+} from 'kysely';
+import { EventDb } from './event-db';
+import type { EventDatabase } from './schema';
+
+/** Statements kept prepared: enough for every statement the store makes, chunk sizes included. */
+const STATEMENT_CACHE = 512;
 
 /**
- * An SQLite file through better-sqlite3. The library works synchronously;
- * callers are queued one after another, a transaction with everything it
- * awaits, so that no statement of another request lands inside it.
+ * Writers take the file's lock when their transaction begins, not at their
+ * first write, so a transaction that reads first waits for another process's
+ * writer (busy_timeout) instead of failing when it comes to write.
  */
-export class SqliteDb implements Db {
-  private readonly statements = new Map<string, Database.Statement>();
-  private tail: Promise<unknown> = Promise.resolve();
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE'));
+  }
+}
 
-  constructor(readonly raw: Database.Database) {}
+/** SQLite changes its tables inside a transaction too: migrations run whole or not at all. */
+class TransactionalSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
+/** The connection, preparing each statement text once (Kysely prepares on every query). */
+function preparedOnce(raw: Database.Database): SqliteDatabase & { readonly inTransaction: boolean } {
+  const statements = new Map<string, Database.Statement>();
+  return {
+    get inTransaction() {
+      return raw.inTransaction;
+    },
+    close: () => raw.close(),
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (!statement) {
+        if (statements.size >= STATEMENT_CACHE) statements.clear();
+        statement = raw.prepare(text);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+/**
+ * An SQLite file through better-sqlite3. Kysely's driver hands its one
+ * connection to one caller at a time, a transaction with everything it
+ * awaits, so no statement of another request lands inside it.
+ */
+export class SqliteDb extends EventDb {
+  private constructor(readonly raw: Database.Database) {
+    const database = preparedOnce(raw);
+    const dialect: Dialect = {
+      createAdapter: () => new TransactionalSqliteAdapter(),
+      createDriver: () => new ImmediateSqliteDriver({ database }),
+      createIntrospector: (db) => new SqliteIntrospector(db),
+      createQueryCompiler: () => new SqliteQueryCompiler(),
+    };
+    super('sqlite', new Kysely<EventDatabase>({ dialect }), null);
+  }
 
   static open(file: string): SqliteDb {
-    const db = new Database(file);
+    const raw = new Database(file);
     try {
       // As on the devices, references are declarations only: a vehicle whose owner is missing is kept.
       // (better-sqlite3 turns enforcement on by default.)
-      db.pragma('foreign_keys = OFF');
-      db.pragma('journal_mode = WAL');
-      db.pragma('busy_timeout = 5000');
+      raw.pragma('foreign_keys = OFF');
+      raw.pragma('journal_mode = WAL');
+      raw.pragma('busy_timeout = 5000');
     } catch (err) {
-      db.close();
+      raw.close();
       throw err;
     }
-    return new SqliteDb(db);
-  }
-
-  private statement(sql: string): Database.Statement {
-    let stmt = this.statements.get(sql);
-    if (!stmt) {
-      stmt = this.raw.prepare(sql);
-      this.statements.set(sql, stmt);
-    }
-    return stmt;
-  }
-
-  /** The connection's own, unqueued statements: for use inside a queued step only. */
-  private readonly direct: Queryable = {
-    all: async <T>(sql: string, params: readonly Param[] = []) => this.statement(sql).all(...params) as T[],
-    get: async <T>(sql: string, params: readonly Param[] = []) => this.statement(sql).get(...params) as T | undefined,
-    run: async (sql: string, params: readonly Param[] = []) => this.statement(sql).run(...params).changes,
-  };
-
-  private queued<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.tail.then(work, work);
-    this.tail = run.catch(() => undefined);
-    return run;
-  }
-
-  all<T = Record<string, unknown>>(sql: string, params?: readonly Param[]): Promise<T[]> {
-    return this.queued(() => this.direct.all<T>(sql, params));
-  }
-
-  get<T = Record<string, unknown>>(sql: string, params?: readonly Param[]): Promise<T | undefined> {
-    return this.queued(() => this.direct.get<T>(sql, params));
-  }
-
-  run(sql: string, params?: readonly Param[]): Promise<number> {
-    return this.queued(() => this.direct.run(sql, params));
-  }
-
-  transaction<T>(work: (q: Queryable) => Promise<T>): Promise<T> {
-    return this.queued(async () => {
-      this.raw.exec('BEGIN IMMEDIATE');
-      try {
-        const result = await work(this.direct);
-        this.raw.exec('COMMIT');
-        return result;
-      } catch (err) {
-        if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
-        throw err;
-      }
-    });
-  }
-
-  script(sql: string): Promise<void> {
-    return this.queued(async () => {
-      this.raw.transaction(() => this.raw.exec(sql))();
-    });
+    return new SqliteDb(raw);
   }
 
   /** A consistent copy of the whole database, also while it is in use (SQLite's online backup). */
-  backup(file: string): Promise<void> {
-    return this.queued(async () => {
+  async backup(file: string): Promise<void> {
+    await this.kysely.connection().execute(async () => {
       await this.raw.backup(file);
     });
   }
 
-  async close(): Promise<void> {
-    await this.tail;
-    if (this.raw.open) this.raw.close();
+  /** Waits for the statement or transaction under way, then closes the file. */
+  override async close(): Promise<void> {
+    if (!this.raw.open) return;
+    await this.kysely.connection().execute(async () => undefined);
+    await super.close();
   }
 }

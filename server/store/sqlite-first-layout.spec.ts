@@ -3,22 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { layoutScript } from '../hub/packaging';
 import { PasswordCipher } from './password-cipher';
-import { referenceTables } from './reference-tables';
 import { openSqliteEvent } from './sqlite-event';
+import { SQLITE_FIRST_LAYOUT } from './testing/old-layouts';
 
-/** The upload tables as the first version of the server made them. */
-const FIRST_LAYOUT = `
-CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT);
-CREATE TABLE receivedmark (
-  createuser TEXT NOT NULL, vehicleid INTEGER NOT NULL, criteriaid INTEGER NOT NULL, deviceid INTEGER,
-  note TEXT, mark INTEGER NOT NULL, isactive INTEGER,
-  userdefined1 TEXT, userdefined2 TEXT, userdefined3 TEXT, userdefined4 TEXT,
-  PRIMARY KEY (createuser, vehicleid, criteriaid)
-) WITHOUT ROWID;
-CREATE TABLE arrival (vehicleid INTEGER PRIMARY KEY, userdefined2 TEXT, firstreceived TEXT NOT NULL);
-CREATE TABLE judgeupload (createuser TEXT PRIMARY KEY, lastupload TEXT NOT NULL, marks INTEGER NOT NULL);
+/** The upload tables as the first version of the server made them, with a few rows. */
+const FIRST_LAYOUT = `${SQLITE_FIRST_LAYOUT}
 INSERT INTO receivedmark VALUES ('judge1', 10, 1, 7, 'Admin', 4, 1, '..', '..', '..', '..');
 INSERT INTO receivedmark VALUES ('judge1', 10, 2, 8, 'Admin', 5, 1, '..', '..', '..', '..');
 INSERT INTO receivedmark VALUES ('Judge2', 11, 1, 3, 'Admin', 2, 1, '..', '..', '..', '..');
@@ -38,26 +28,26 @@ describe('a data folder of the first layout', () => {
     first.exec(FIRST_LAYOUT);
     first.close();
 
-    const store = await openSqliteEvent(file, new PasswordCipher(Buffer.alloc(32, 7)), referenceTables(await layoutScript('src/assets/dummyDump.sql')));
+    const store = await openSqliteEvent(file, new PasswordCipher(Buffer.alloc(32, 7)));
     try {
-      expect((await store.marks()).map((m) => [m.judge, m.createuser, m.vehicleid, m.criteriaid, m.deviceid, m.mark])).toEqual([
+      expect((await store.uploads.marks()).map((m) => [m.judge, m.createuser, m.vehicleid, m.criteriaid, m.deviceid, m.mark])).toEqual([
         ['judge1', 'judge1', 10, 1, 7, 4],
         ['judge1', 'judge1', 10, 2, 8, 5],
         ['judge2', 'Judge2', 11, 1, 3, 2],
       ]);
-      expect(await store.arrivals()).toEqual([{ vehicleid: 10, userdefined2: 'true', firstreceived: '2026-03-01T08:00:00.000Z' }]);
-      expect((await store.judgeUploads()).map((u) => [u.judge, u.lastupload, u.marks])).toEqual([
+      expect(await store.uploads.arrivals()).toEqual([{ vehicleid: 10, userdefined2: 'true', firstreceived: '2026-03-01T08:00:00.000Z' }]);
+      expect((await store.uploads.judgeUploads()).map((u) => [u.judge, u.lastupload, u.marks])).toEqual([
         ['judge1', '2026-03-01T09:00:00.000Z', 2],
         ['judge2', '2026-03-01T09:30:00.000Z', 1],
       ]);
       // What was held counts as one upload, and each judge's set for a vehicle as the one held.
-      expect((await store.uploads()).map((u) => [u.code, u.received, u.stored])).toEqual([['1', 3, 3]]);
+      expect((await store.uploads.uploads()).map((u) => [u.code, u.received, u.stored])).toEqual([['1', 3, 3]]);
       expect(await store.count('markset')).toBe(2);
     } finally {
       await store.close();
     }
     // Opening again changes nothing.
-    const again = await openSqliteEvent(file, new PasswordCipher(Buffer.alloc(32, 7)), referenceTables(await layoutScript('src/assets/dummyDump.sql')));
+    const again = await openSqliteEvent(file, new PasswordCipher(Buffer.alloc(32, 7)));
     try {
       expect(await again.count('receivedmark')).toBe(3);
       expect(await again.count('upload')).toBe(1);

@@ -17,10 +17,10 @@ export interface JudgeableCar {
 
 /** The first `count` vehicles of the event that have a category with criteria, with those criteria in id order. */
 export async function judgeableCars(store: EventStore, count: number): Promise<JudgeableCar[]> {
-  const criteria = (await store.downloadRows('5', ADMIN_LINK))
+  const criteria = (await store.reference.downloadRows('5', ADMIN_LINK))
     .filter((c) => typeof c['maxratevalue'] === 'number' && c['maxratevalue'] >= 1 && typeof c['categoryid'] === 'number')
     .map((c) => ({ id: c['id'] as number, categoryid: c['categoryid'] as number, maxratevalue: c['maxratevalue'] as number }));
-  const cars = (await store.downloadRows('6', ADMIN_LINK))
+  const cars = (await store.reference.downloadRows('6', ADMIN_LINK))
     .filter((v) => criteria.some((c) => c.categoryid === v['categoryid']))
     .slice(0, count);
   return cars.map((v) => ({

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 
 /**
@@ -21,37 +22,34 @@ export function scratchSchema(): string {
   return `t${randomBytes(6).toString('hex')}`;
 }
 
+/** A database of its own for a test's look into PostgreSQL, on one connection. */
+function lookInto(url: string): Kysely<unknown> {
+  return new Kysely<unknown>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 1 }) }) });
+}
+
 /** Drops a test server's service schema and its events' schemas. */
 export async function dropScratchSchema(url: string, schema: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
+  const db = lookInto(url);
   try {
-    const { rows } = await client.query<{ nspname: string }>(
-      'SELECT nspname FROM pg_namespace WHERE nspname LIKE $1 OR nspname LIKE $2',
-      [`${schema}%`, `judging_${schema}%`],
-    );
-    for (const r of rows) await client.query(`DROP SCHEMA "${r.nspname}" CASCADE`);
+    const { rows } = await sql<{ nspname: string }>`SELECT nspname FROM pg_namespace WHERE nspname LIKE ${`${schema}%`} OR nspname LIKE ${`judging_${schema}%`}`.execute(db);
+    for (const r of rows) await db.schema.dropSchema(r.nspname).cascade().execute();
   } finally {
-    await client.end();
+    await db.destroy();
   }
 }
 
 /** Every row of every table of a schema, written out as text: what an at-rest reader of the database sees. */
 export async function storedText(url: string, schema: string): Promise<string> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
+  const db = lookInto(url);
   try {
-    const { rows: tables } = await client.query<{ table_name: string }>(
-      'SELECT table_name FROM information_schema.tables WHERE table_schema = $1',
-      [schema],
-    );
+    const { rows: tables } = await sql<{ table_name: string }>`SELECT table_name FROM information_schema.tables WHERE table_schema = ${schema}`.execute(db);
     let text = '';
     for (const t of tables) {
-      const { rows } = await client.query<{ row: string }>(`SELECT t::text AS row FROM "${schema}"."${t.table_name}" t`);
+      const { rows } = await sql<{ row: string }>`SELECT t::text AS row FROM ${sql.table(`${schema}.${t.table_name}`)} t`.execute(db);
       text += rows.map((r) => r.row).join('\n');
     }
     return text;
   } finally {
-    await client.end();
+    await db.destroy();
   }
 }

@@ -1,10 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { layoutScript } from '../hub/packaging';
 import { PasswordCipher } from '../store/password-cipher';
 import type { EventStore } from '../store/event-store';
-import { referenceTables } from '../store/reference-tables';
 import { PostgresEventService, SqliteEventService, type EventService } from '../store/service';
 import { dropScratchSchema, scratchSchema, testingPostgres } from './postgres';
 
@@ -21,11 +19,10 @@ export interface ScratchEvent {
 /** An empty default event of its own, in a scratch SQLite folder or a scratch PostgreSQL schema (see `testingPostgres`). */
 export async function scratchEvent(key = Buffer.alloc(32, 7)): Promise<ScratchEvent> {
   const dir = mkdtempSync(join(tmpdir(), 'event-store-'));
-  const tables = referenceTables(await layoutScript('src/assets/dummyDump.sql'));
   const cipher = new PasswordCipher(key);
   const url = testingPostgres();
   const schema = scratchSchema();
-  const service = url ? new PostgresEventService(url, cipher, tables, schema) : new SqliteEventService(dir, cipher, tables);
+  const service = url ? new PostgresEventService(url, cipher, schema) : new SqliteEventService(dir, cipher);
   const store = await service.defaultEvent();
   return {
     store,

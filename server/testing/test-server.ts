@@ -126,7 +126,7 @@ export function commandEnv(server: RunningServer & { scratch: Scratch }): Record
 
 /** The link of an account of the server's event, by login. */
 export async function accountLink(server: RunningServer, login: string): Promise<string> {
-  const account = (await server.store.staffAccounts()).find((a) => a.login === login);
+  const account = (await server.store.accounts.staffAccounts()).find((a) => a.login === login);
   if (!account) throw new Error(`the event has no account ${login}`);
   return `${server.origin}/e/${account.linkKey}/`;
 }

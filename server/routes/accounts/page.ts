@@ -30,7 +30,7 @@ export const accountsPage: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/accounts', { schema: { params: LinkParams, querystring: NoQuery } }, async (req, reply) => {
     const origin = publicUrl ?? requestOrigin(req);
     const { store } = req.event;
-    const accounts = await store.staffAccounts();
+    const accounts = await store.accounts.staffAccounts();
     const categories = await readCategories(store);
     const assignments = await assignmentsByJudge(store);
     const cards = accounts.map((a) => ({ account: a, link: `${origin}/e/${a.linkKey}/`, assigned: a.login ? (assignments.get(assignmentKey(a.login)) ?? []) : [] }));
@@ -41,7 +41,7 @@ export const accountsPage: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/accounts/assign', { schema: assignSchema, preValidation: fromOurPageOnly }, async (req, reply) => {
     const { store } = req.event;
     const [id] = values(req.body.account);
-    const account = id !== undefined && /^\d{1,15}$/.test(id) ? (await store.staffAccounts(true)).find((a) => a.id === Number(id)) : undefined;
+    const account = id !== undefined && /^\d{1,15}$/.test(id) ? (await store.accounts.staffAccounts(true)).find((a) => a.id === Number(id)) : undefined;
     if (!account || account.login === null || account.login === '') return reply.code(400).send(fail('no such account'));
     const parsed = parseCategoryIds(values(req.body.category));
     if ('error' in parsed) return reply.code(400).send(fail(parsed.error));

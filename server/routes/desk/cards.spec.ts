@@ -18,11 +18,16 @@ beforeAll(async () => {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(CHROMIUM_MISSING);
   server = await startTestServer();
-  const db = server.store.db;
-  category = (await db.get<{ categoryid: number }>(
-    'SELECT categoryid FROM vehicle WHERE categoryid IN (SELECT id FROM category) GROUP BY categoryid ORDER BY count(*), categoryid',
-  ))!.categoryid;
-  vehicles = (await db.all<{ id: number }>('SELECT id FROM vehicle WHERE categoryid = ? ORDER BY id', [category])).map((r) => r.id);
+  const db = server.store.db.kysely;
+  category = (await db
+    .selectFrom('vehicle')
+    .select('categoryid')
+    .where('categoryid', 'in', db.selectFrom('category').select('id'))
+    .groupBy('categoryid')
+    .orderBy((eb) => eb.fn.countAll())
+    .orderBy('categoryid')
+    .executeTakeFirstOrThrow()).categoryid!;
+  vehicles = (await db.selectFrom('vehicle').select('id').where('categoryid', '=', category).orderBy('id').execute()).map((r) => r.id!);
   browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
   // Twice the pixels of a plain screen, as a print would have more still: every module several pixels wide.
   page = await browser.newPage({ viewport: { width: 900, height: 1200 }, deviceScaleFactor: 2 });
@@ -53,7 +58,7 @@ describe('the vehicle cards', () => {
   }, 120_000);
 
   it("carry the entrant's score-sheet code, which reads as the sheet link written under it", async () => {
-    const keys = await server.store.sheetKeys();
+    const keys = await server.store.desk.sheetKeys();
     const links = vehicles.map((v) => `${server.origin}/s/${keys.get(v)}`);
     expect(await decode('.card .stub svg')).toEqual(links);
     expect(await page.locator('.card .stub .link').allTextContents()).toEqual(links);

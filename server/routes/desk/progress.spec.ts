@@ -14,7 +14,7 @@ let categoryName: string;
 beforeAll(async () => {
   server = await startTestServer();
   [car] = (await judgeableCars(server.store, 1)) as [JudgeableCar];
-  categoryName = (await server.store.db.get<{ nameen: string }>('SELECT nameen FROM category WHERE id = ?', [car.categoryid]))!.nameen;
+  categoryName = (await server.store.db.kysely.selectFrom('category').select('nameen').where('id', '=', car.categoryid).executeTakeFirstOrThrow()).nameen!;
 });
 afterAll(async () => {
   await server?.dispose();
@@ -114,7 +114,7 @@ describe("the organisers' desk under a judge's link", () => {
       redirect: 'manual',
     });
     expect(res.status).toBe(404);
-    expect(await server.store.assignments()).toEqual([]);
-    expect(await server.store.publishedAt()).toBeNull();
+    expect(await server.store.desk.assignments()).toEqual([]);
+    expect(await server.store.desk.publishedAt()).toBeNull();
   });
 });

@@ -41,7 +41,7 @@ export const deskRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const categoryid = asked === undefined ? undefined : Number(asked);
     const origin = publicUrl ?? requestOrigin(req);
     const { store } = req.event;
-    const keys = await store.sheetKeys();
+    const keys = await store.desk.sheetKeys();
     const sheetLinks = new Map([...keys].map(([id, key]) => [id, `${origin}${SHEET_PREFIX}/${key}`]));
     const html = await renderCardsPage({
       cards: await readVehicleCards(store, categoryid === undefined ? {} : { categoryid }),
@@ -81,7 +81,7 @@ export const deskRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { params: LinkParams, body: PublishForm, response: { 400: FailureSchema, 403: FailureSchema } }, preValidation: fromOurPageOnly },
     async (req, reply) => {
       const { publish } = req.body;
-      await req.event.store.setPublished(publish === '1' ? app.now().toISOString() : null);
+      await req.event.store.desk.setPublished(publish === '1' ? app.now().toISOString() : null);
       req.log.info({ published: publish === '1', client: req.ip }, publish === '1' ? 'score sheets published' : 'score sheets withdrawn');
       return backTo(reply, '../results#score-sheets');
     },

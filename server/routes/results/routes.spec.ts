@@ -17,11 +17,11 @@ let maxTotal: number;
 
 beforeAll(async () => {
   server = await startTestServer();
-  v = (await server.store.downloadRows('6', ADMIN_LINK))
+  v = (await server.store.reference.downloadRows('6', ADMIN_LINK))
     .filter((r) => r['categoryid'] === 1)
     .slice(0, 5)
     .map((r) => r['id'] as number);
-  criteria = (await server.store.downloadRows('5', ADMIN_LINK))
+  criteria = (await server.store.reference.downloadRows('5', ADMIN_LINK))
     .filter((r) => r['categoryid'] === 1)
     .map((r) => ({ id: r['id'] as number, maxratevalue: r['maxratevalue'] as number }));
   n = criteria.length;
@@ -108,7 +108,7 @@ describe('the results of uploaded marks', () => {
   });
 
   it('shows when each judge last uploaded, under the name of their account', async () => {
-    const uploads = await server.store.judgeUploads();
+    const uploads = await server.store.uploads.judgeUploads();
     expect(uploads.map((u) => u.createuser)).toEqual(['judge1', 'judge2']);
     for (const u of uploads) expect(Date.parse(u.lastupload)).toBeGreaterThanOrEqual(start - 1000);
     expect(firstCsv.get("Judges' last uploads")!.slice(1)).toEqual([
@@ -210,8 +210,8 @@ describe('the result routes', () => {
   });
 
   it('show hostile reference names as text', async () => {
-    const brandid = (await server.store.downloadRows('6', ADMIN_LINK)).find((r) => r['id'] === v[0])!['brandid'] as number;
-    await server.store.importRows('brand', [[brandid, '<script>alert(1)</script>', '"><img src=x onerror=alert(1)>', null, 1]]);
+    const brandid = (await server.store.reference.downloadRows('6', ADMIN_LINK)).find((r) => r['id'] === v[0])!['brandid'] as number;
+    await server.store.reference.importRows('brand', [[brandid, '<script>alert(1)</script>', '"><img src=x onerror=alert(1)>', null, 1]]);
     const html = await (await get('results')).text();
     expect(html).not.toContain('<script');
     expect(html).not.toContain('<img');

@@ -19,10 +19,10 @@ export const resultRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   const log = async (req: FastifyRequest) => {
     const { store } = req.event;
-    return { uploads: await store.uploads(), refused: await store.refusedRows(), changed: await store.changedSets() };
+    return { uploads: await store.uploads.uploads(), refused: await store.uploads.refusedRows(), changed: await store.uploads.changedSets() };
   };
   app.get('/results', { schema }, async (req, reply) =>
-    reply.organiserPage(renderResultsPage(await results(req), app.now(), await log(req), { publishedAt: await req.event.store.publishedAt() }), FORM_PAGE_POLICY),
+    reply.organiserPage(renderResultsPage(await results(req), app.now(), await log(req), { publishedAt: await req.event.store.desk.publishedAt() }), FORM_PAGE_POLICY),
   );
   app.get('/results/print', { schema }, async (req, reply) => reply.organiserPage(renderAwardList(await results(req), app.now())));
   app.get('/results.csv', { schema }, async (req, reply) =>

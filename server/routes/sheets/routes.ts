@@ -32,7 +32,7 @@ export const sheetRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const { store } = found.event;
     // The path is the entrant's secret, and the figures may change until the awards.
     const html = (body: string) => reply.organiserPage(body);
-    if ((await store.publishedAt()) === null) return html(renderClosedSheet());
+    if ((await store.desk.publishedAt()) === null) return html(renderClosedSheet());
     const lang: SheetLanguage = req.query.lang === 'en' ? 'en' : 'ar';
     const { input, results } = await found.event.results.get();
     const criteria = vehicle.categoryid === null ? [] : await readCriteria(store, vehicle.categoryid);

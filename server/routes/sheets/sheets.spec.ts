@@ -17,7 +17,7 @@ let maxTotal: number;
 const quiet = { log: () => undefined, error: () => undefined };
 const command = (...args: string[]) =>
   runEventCommand(args, commandEnv(server), quiet);
-const sheetUrl = async (vehicle: number) => `${server.origin}/s/${(await server.store.sheetKeys()).get(vehicle)}`;
+const sheetUrl = async (vehicle: number) => `${server.origin}/s/${(await server.store.desk.sheetKeys()).get(vehicle)}`;
 const sheet = async (vehicle: number, query = '') => (await fetch((await sheetUrl(vehicle)) + query)).text();
 const mainText = (html: string) => textOf(html.slice(html.indexOf('<main'), html.indexOf('</main>')));
 
@@ -27,12 +27,20 @@ const marks = (judge: string, vehicle: number, value: (max: number) => number, f
 
 beforeAll(async () => {
   server = await startTestServer();
-  const db = server.store.db;
-  category = (await db.get<{ categoryid: number }>(
-    'SELECT categoryid FROM vehicle GROUP BY categoryid HAVING count(*) >= 3 AND categoryid IN (SELECT categoryid FROM criteria) ORDER BY categoryid',
-  ))!.categoryid;
-  cars = (await db.all<{ id: number }>('SELECT id FROM vehicle WHERE categoryid = ? ORDER BY id LIMIT 3', [category])).map((r) => r.id);
-  criteria = await db.all<{ id: number; maxratevalue: number }>('SELECT id, maxratevalue FROM criteria WHERE categoryid = ? ORDER BY id', [category]);
+  const db = server.store.db.kysely;
+  category = (await db
+    .selectFrom('vehicle')
+    .select('categoryid')
+    .groupBy('categoryid')
+    .having((eb) => eb(eb.fn.countAll(), '>=', 3))
+    .having('categoryid', 'in', db.selectFrom('criteria').select('categoryid'))
+    .orderBy('categoryid')
+    .executeTakeFirstOrThrow()).categoryid!;
+  cars = (await db.selectFrom('vehicle').select('id').where('categoryid', '=', category).orderBy('id').limit(3).execute()).map((r) => r.id!);
+  criteria = (await db.selectFrom('criteria').select(['id', 'maxratevalue']).where('categoryid', '=', category).orderBy('id').execute()).map((c) => ({
+    id: c.id!,
+    maxratevalue: c.maxratevalue!,
+  }));
   maxTotal = criteria.reduce((n, c) => n + c.maxratevalue, 0);
   // Cars 0 and 1 tie at full marks from judge1 and judge2; car 2 has ones from judge1.
   // judge3 is not assigned to the category: their zeros for car 0 must not count.
@@ -54,13 +62,13 @@ afterAll(async () => {
 
 describe('the score-sheet links', () => {
   it('are one per vehicle, 128 random bits each, none an account link', async () => {
-    const keys = [...(await server.store.sheetKeys()).values()];
+    const keys = [...(await server.store.desk.sheetKeys()).values()];
     expect(keys.length).toBe(await server.store.count('vehicle'));
     for (const key of keys) expect(key).toMatch(/^[A-Za-z0-9_-]{22}$/);
-    const links = [server.settings.eventKey, ...(await server.store.staffAccounts()).map((a) => a.linkKey)];
+    const links = [server.settings.eventKey, ...(await server.store.accounts.staffAccounts()).map((a) => a.linkKey)];
     expect(new Set([...keys, ...links]).size).toBe(keys.length + links.length);
     // Drawn once: asked for again, the same.
-    expect([...(await server.store.sheetKeys()).values()]).toEqual(keys);
+    expect([...(await server.store.desk.sheetKeys()).values()]).toEqual(keys);
   });
 
   it.each([
@@ -71,7 +79,7 @@ describe('the score-sheet links', () => {
     ['/e/KEY/s/SHEET'],
     ['/s/SHEET/x'],
   ])('leave %s at 404, as any unknown path', async (path) => {
-    const res = await rawGet(server.origin, path.replace('KEY', server.settings.eventKey).replace('SHEET', (await server.store.sheetKeys()).get(cars[0]!)!));
+    const res = await rawGet(server.origin, path.replace('KEY', server.settings.eventKey).replace('SHEET', (await server.store.desk.sheetKeys()).get(cars[0]!)!));
     expect([res.status, JSON.parse(res.body)]).toEqual([404, { ok: false, error: 'not found' }]);
   });
 });
@@ -98,11 +106,11 @@ describe('a score sheet', () => {
         redirect: 'manual',
       });
     expect((await post({ 'sec-fetch-site': 'cross-site' })).status).toBe(403);
-    expect(await server.store.publishedAt()).toBeNull();
+    expect(await server.store.desk.publishedAt()).toBeNull();
     const res = await post({ 'sec-fetch-site': 'same-origin' });
     expect(res.status).toBe(303);
     expect(new URL(res.headers.get('location')!, server.eventUrl + 'results/publish').href).toBe(server.eventUrl + 'results#score-sheets');
-    expect(await server.store.publishedAt()).not.toBeNull();
+    expect(await server.store.desk.publishedAt()).not.toBeNull();
     const page = await (await fetch(server.eventUrl + 'results')).text();
     expect(page).toContain('<form class="no-print" method="post" action="results/publish"><input type="hidden" name="publish" value="0">');
   });
@@ -156,7 +164,7 @@ describe('a score sheet', () => {
   it("counts against the actions' allowance of the rate limit", async () => {
     const limited = await startTestServer({ rateLimit: 3, fileRateLimit: 1000 });
     try {
-      const url = `${limited.origin}/s/${(await limited.store.sheetKeys()).values().next().value}`;
+      const url = `${limited.origin}/s/${(await limited.store.desk.sheetKeys()).values().next().value}`;
       const statuses: number[] = [];
       for (let i = 0; i < 4; i++) statuses.push((await fetch(url)).status);
       expect(statuses).toEqual([200, 200, 200, 429]);
@@ -168,15 +176,15 @@ describe('a score sheet', () => {
 
 describe('another event', () => {
   it('draws new sheet links, and starts unpublished and with nobody assigned', async () => {
-    const before = await server.store.sheetKeys();
+    const before = await server.store.desk.sheetKeys();
     const old = await sheetUrl(cars[0]!);
     expect(await command('assign', 'judge1', String(category))).toBe(0);
-    expect(await server.store.publishedAt()).not.toBeNull();
+    expect(await server.store.desk.publishedAt()).not.toBeNull();
     expect(await command('demo', '77')).toBe(0);
     expect((await fetch(old)).status).toBe(404);
-    const after = await server.store.sheetKeys();
+    const after = await server.store.desk.sheetKeys();
     expect([...after.values()].filter((k) => [...before.values()].includes(k))).toEqual([]);
-    expect(await server.store.publishedAt()).toBeNull();
-    expect(await server.store.assignments()).toEqual([]);
+    expect(await server.store.desk.publishedAt()).toBeNull();
+    expect(await server.store.desk.assignments()).toEqual([]);
   });
 });

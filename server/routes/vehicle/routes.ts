@@ -101,8 +101,8 @@ export const vehicleRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const context = { link: req.link, address: req.ip, at: app.now().toISOString() };
       const outcome =
         upload.code === UPLOAD_CODES.evaluations
-          ? await req.event.store.storeMarks(upload.rows, context)
-          : await req.event.store.storeArrivals(upload.rows, context);
+          ? await req.event.store.uploads.storeMarks(upload.rows, context)
+          : await req.event.store.uploads.storeArrivals(upload.rows, context);
       req.log.info({ code: upload.code, ...outcome, client: req.ip, account: req.link.login }, 'upload');
       // `stored` counts what the server now holds of the upload: rows it stored, and rows it already held.
       return reply.send({

@@ -14,14 +14,14 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.dispose();
 });
-beforeEach(() => {
-  return server.store.db.script(
-    'DELETE FROM receivedmark; DELETE FROM arrival; DELETE FROM judgeupload; DELETE FROM markset; DELETE FROM refusedrow; DELETE FROM upload;',
-  );
-});
+beforeEach(() =>
+  server.store.db.transaction(async (q) => {
+    for (const table of ['receivedmark', 'arrival', 'judgeupload', 'markset', 'refusedrow', 'upload'] as const) await q.deleteFrom(table).execute();
+  }),
+);
 
-const stored = async () => ({ marks: await server.store.marks(), arrivals: await server.store.arrivals(), uploads: await server.store.judgeUploads() });
-const brief = async () => (await server.store.marks()).map((m) => [m.judge, m.vehicleid, m.criteriaid, m.mark]);
+const stored = async () => ({ marks: await server.store.uploads.marks(), arrivals: await server.store.uploads.arrivals(), uploads: await server.store.uploads.judgeUploads() });
+const brief = async () => (await server.store.uploads.marks()).map((m) => [m.judge, m.vehicleid, m.criteriaid, m.mark]);
 
 async function upload(rows: unknown, code: string, link?: string) {
   const res = await postUpload(server, uploadBody(rows, code), link);
@@ -46,11 +46,11 @@ describe('mark uploads', () => {
     const rows = [...a, ...b, ...c];
     expect(await upload(rows, '1')).toEqual({ status: 200, body: { ok: true, received: rows.length, stored: rows.length, refused: 0 } });
     expect((await brief())).toEqual(sorted([...briefOf(a), ...briefOf(b), ...briefOf(c)]));
-    expect((await server.store.marks()).find((m) => m.judge === 'judge1' && m.vehicleid === car(0).id && m.criteriaid === car(0).criteria[0]!.id)).toEqual({
+    expect((await server.store.uploads.marks()).find((m) => m.judge === 'judge1' && m.vehicleid === car(0).id && m.criteriaid === car(0).criteria[0]!.id)).toEqual({
       judge: 'judge1', createuser: 'judge1', vehicleid: car(0).id, criteriaid: car(0).criteria[0]!.id, deviceid: 1, note: 'Admin',
       mark: car(0).criteria[0]!.maxratevalue, isactive: 1, userdefined1: '..', userdefined2: '..', userdefined3: '..', userdefined4: '..',
     });
-    expect((await server.store.judgeUploads()).map((u) => [u.judge, u.marks])).toEqual([
+    expect((await server.store.uploads.judgeUploads()).map((u) => [u.judge, u.marks])).toEqual([
       ['judge1', a.length + b.length],
       ['judge2', c.length],
     ]);
@@ -69,20 +69,20 @@ describe('mark uploads', () => {
   it('changes nothing when the same set comes again', async () => {
     const rows = [...wholeSet(car(0), 'judge1', 1), ...wholeSet(car(1), 'judge2', 20)];
     await upload(rows, '1');
-    const first = await server.store.marks();
-    const firstUpload = await server.store.judgeUploads();
+    const first = await server.store.uploads.marks();
+    const firstUpload = await server.store.uploads.judgeUploads();
     expect(await upload(rows, '1')).toEqual({ status: 200, body: { ok: true, received: rows.length, stored: rows.length, refused: 0 } });
-    expect(await server.store.marks()).toEqual(first);
-    expect((await server.store.judgeUploads()).map((u) => [u.judge, u.marks])).toEqual(firstUpload.map((u) => [u.judge, u.marks]));
-    expect(await server.store.changedSets()).toEqual([]);
+    expect(await server.store.uploads.marks()).toEqual(first);
+    expect((await server.store.uploads.judgeUploads()).map((u) => [u.judge, u.marks])).toEqual(firstUpload.map((u) => [u.judge, u.marks]));
+    expect(await server.store.uploads.changedSets()).toEqual([]);
   });
 
   it('records when each judge last uploaded', async () => {
     const start = Date.now();
     await upload(wholeSet(car(0), 'judge1', 1), '1');
-    const [before] = await server.store.judgeUploads();
+    const [before] = await server.store.uploads.judgeUploads();
     await upload([...wholeSet(car(0), 'judge1', 1), ...wholeSet(car(1), 'judge1', 10), ...wholeSet(car(0), 'judge2', 20)], '1');
-    const after = await server.store.judgeUploads();
+    const after = await server.store.uploads.judgeUploads();
     expect(after.map((u) => [u.judge, u.marks])).toEqual([
       ['judge1', car(0).criteria.length + car(1).criteria.length],
       ['judge2', car(0).criteria.length],
@@ -94,10 +94,10 @@ describe('mark uploads', () => {
   it('keeps Arabic texts and spaces as sent, and counts "Judge One" and "judge one" as one judge, as the device signs them in', async () => {
     const [first, second] = car(0).criteria;
     await upload([{ ...mark(1, car(0).id, first!.id, 1, 'Judge One'), note: 'ممتاز جدا' }, mark(2, car(0).id, second?.id ?? first!.id, 1, 'judge one')], '1');
-    expect((await server.store.marks()).map((m) => [m.judge, m.note])).toEqual(
+    expect((await server.store.uploads.marks()).map((m) => [m.judge, m.note])).toEqual(
       second ? [['judge one', 'ممتاز جدا'], ['judge one', 'Admin']] : [['judge one', 'Admin']],
     );
-    expect((await server.store.judgeUploads()).map((u) => u.judge)).toEqual(['judge one']);
+    expect((await server.store.uploads.judgeUploads()).map((u) => u.judge)).toEqual(['judge one']);
   });
 
   it('accepts an empty list and stores nothing', async () => {
@@ -126,11 +126,11 @@ describe('marks the event cannot hold', () => {
       body: { ok: true, received: good.length + 1, stored: good.length, refused: 1 },
     });
     expect((await brief())).toEqual(briefOf(good));
-    const [refused] = await server.store.refusedRows();
+    const [refused] = await server.store.uploads.refusedRows();
     expect(refused).toMatchObject({ position: good.length, code: '1', account: 'admin', address: '127.0.0.1' });
     expect(refused!.reason).toMatch(reason);
     expect(JSON.parse(refused!.row)).toEqual(row);
-    expect((await server.store.uploads())[0]).toMatchObject({ received: good.length + 1, stored: good.length, refused: 1 });
+    expect((await server.store.uploads.uploads())[0]).toMatchObject({ received: good.length + 1, stored: good.length, refused: 1 });
   });
 });
 
@@ -141,8 +141,8 @@ describe("a judge's own link", () => {
     const answer = await upload([...own, ...forged], '1', await accountLink(server, 'judge1'));
     expect(answer.body).toEqual({ ok: true, received: own.length + forged.length, stored: own.length, refused: forged.length });
     expect((await brief())).toEqual(briefOf(own, 'judge1'));
-    expect((await server.store.refusedRows()).map((r) => r.reason)).toEqual(forged.map(() => 'marks of "judge2" cannot be sent under another account\'s link'));
-    expect((await server.store.uploads())[0]).toMatchObject({ account: 'judge1', stored: own.length, refused: forged.length });
+    expect((await server.store.uploads.refusedRows()).map((r) => r.reason)).toEqual(forged.map(() => 'marks of "judge2" cannot be sent under another account\'s link'));
+    expect((await server.store.uploads.uploads())[0]).toMatchObject({ account: 'judge1', stored: own.length, refused: forged.length });
   });
 
   it("cannot change or erase another judge's marks, not even with one row for the vehicle", async () => {
@@ -168,7 +168,7 @@ describe('a set sent again', () => {
     // ...and then the first phone uploads its whole set again, the old marks among them.
     expect((await upload(older, '1', await accountLink(server, 'judge1'))).body).toMatchObject({ refused: 0 });
     expect((await brief())).toEqual(briefOf(newer));
-    const sets = await server.store.changedSets();
+    const sets = await server.store.uploads.changedSets();
     expect(sets.map((s) => [s.judge, s.vehicleid, s.current])).toEqual([
       ['judge1', car(0).id, false],
       ['judge1', car(0).id, true],
@@ -181,7 +181,7 @@ describe('a set sent again', () => {
     const changed = wholeSet(car(0), 'judge1', 30, () => 1);
     await upload(changed, '1');
     expect((await brief())).toEqual(briefOf(changed));
-    expect((await server.store.changedSets()).filter((s) => s.current)).toHaveLength(1);
+    expect((await server.store.uploads.changedSets()).filter((s) => s.current)).toHaveLength(1);
   });
 });
 
@@ -192,25 +192,25 @@ describe('arrival uploads', () => {
     const res = await postUpload(server, body);
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ ok: true, received: 1, stored: 1, refused: 0 });
-    expect((await server.store.arrivals()).map((a) => [a.vehicleid, a.userdefined2])).toEqual([[id, 'true']]);
+    expect((await server.store.uploads.arrivals()).map((a) => [a.vehicleid, a.userdefined2])).toEqual([[id, 'true']]);
   });
 
   it('keeps arrivals as sent: a vehicle left out of a later upload stays arrived, a repeat changes nothing', async () => {
     const [a, b, c] = [car(0).id, car(1).id, car(2).id].sort((x, y) => x - y);
     await upload([{ id: a, userdefined2: 'true' }, { id: b, userdefined2: 'true' }], '2');
-    const first = await server.store.arrivals();
+    const first = await server.store.uploads.arrivals();
     await upload([{ id: b, userdefined2: 'true' }, { id: c, userdefined2: 'true' }], '2');
-    const second = await server.store.arrivals();
+    const second = await server.store.uploads.arrivals();
     expect(second.map((r) => r.vehicleid)).toEqual([a, b, c]);
     expect(second.slice(0, 2)).toEqual(first);
-    expect(await server.store.marks()).toEqual([]);
+    expect(await server.store.uploads.marks()).toEqual([]);
   });
 
   it('refuses an arrival of a vehicle the event does not have, and keeps it apart', async () => {
     const answer = await upload([{ id: 987_654, userdefined2: 'true' }, { id: car(0).id, userdefined2: 'true' }], '2', await accountLink(server, 'gate1'));
     expect(answer.body).toEqual({ ok: true, received: 2, stored: 1, refused: 1 });
-    expect((await server.store.arrivals()).map((r) => r.vehicleid)).toEqual([car(0).id]);
-    expect((await server.store.refusedRows())[0]).toMatchObject({ code: '2', account: 'gate1', reason: 'vehicle 987654 is not in the event' });
+    expect((await server.store.uploads.arrivals()).map((r) => r.vehicleid)).toEqual([car(0).id]);
+    expect((await server.store.uploads.refusedRows())[0]).toMatchObject({ code: '2', account: 'gate1', reason: 'vehicle 987654 is not in the event' });
   });
 });
 
@@ -291,9 +291,9 @@ describe('the size limit', () => {
     const res = await postUpload(small, big);
     expect(res.status).toBe(413);
     expect(await res.json()).toEqual({ ok: false, error: 'request body too large' });
-    expect(await small.store.marks()).toEqual([]);
+    expect(await small.store.uploads.marks()).toEqual([]);
     const fits = await postUpload(small, uploadBody(rows.slice(0, 5), '1'));
     expect(fits.status).toBe(200);
-    expect(await small.store.marks()).toHaveLength(5);
+    expect(await small.store.uploads.marks()).toHaveLength(5);
   });
 });

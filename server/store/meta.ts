@@ -1,0 +1,36 @@
+import { sql } from 'kysely';
+import type { Query } from './event-db';
+
+/** An entry of the event's own key-value table, null when absent. */
+export async function readMeta(q: Query, key: string): Promise<string | null> {
+  return (await q.selectFrom('meta').select('value').where('key', '=', key).executeTakeFirst())?.value ?? null;
+}
+
+export async function writeMeta(q: Query, key: string, value: string): Promise<void> {
+  await q
+    .insertInto('meta')
+    .values({ key, value })
+    .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ value: eb.ref('excluded.value') })))
+    .execute();
+}
+
+/**
+ * The counters of changes: 'dataversion' of what devices download
+ * (reference rows, account hashes and links), 'deskversion' of the desk's
+ * own settings (assignments, publication). Answers prepared earlier, in this
+ * process or another, are known stale by them.
+ */
+export type Version = 'dataversion' | 'deskversion';
+
+export async function readVersion(q: Query, version: Version): Promise<number> {
+  return Number((await readMeta(q, version)) ?? 0);
+}
+
+/** Counts one more change of `version`. */
+export async function bumpVersion(q: Query, version: Version): Promise<void> {
+  await q
+    .insertInto('meta')
+    .values({ key: version, value: '1' })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value: sql<string>`CAST(CAST(${sql.ref('meta.value')} AS INTEGER) + 1 AS TEXT)` }))
+    .execute();
+}

@@ -1,0 +1,55 @@
+import type { Generated } from 'kysely';
+import type { TableName } from '../../src/shared/tables';
+import type { ReferenceRow } from './reference-layout';
+
+/** The seven tables devices download, each as `DOWNLOAD_TABLES` lists its columns. */
+export type ReferenceTables = { [T in TableName]: ReferenceRow<T> };
+
+/**
+ * One event's tables as the store reads and writes them, in SQLite and
+ * PostgreSQL alike: the reference tables, and the server's own beside them
+ * (what devices uploaded, who sent it, the event's accounts, the desk).
+ */
+export interface EventDatabase extends ReferenceTables {
+  meta: { key: string; value: string | null };
+  account: { id: number; linkkey: string; loginkey: string | null; passwordhash: string | null };
+  upload: {
+    id: Generated<number>;
+    at: string;
+    address: string;
+    account: string;
+    code: string;
+    received: number;
+    stored: number;
+    refused: number;
+    unchanged: number;
+  };
+  refusedrow: { id: Generated<number>; uploadid: number; position: number; row: string; reason: string };
+  receivedmark: {
+    judge: string;
+    createuser: string;
+    vehicleid: number;
+    criteriaid: number;
+    deviceid: number | null;
+    note: string | null;
+    mark: number;
+    isactive: number | null;
+    userdefined1: string | null;
+    userdefined2: string | null;
+    userdefined3: string | null;
+    userdefined4: string | null;
+    uploadid: number;
+  };
+  markset: { judge: string; vehicleid: number; setkey: string; uploadid: number; total: number; marks: number; current: number };
+  arrival: { vehicleid: number; userdefined2: string | null; firstreceived: string };
+  judgeupload: { judge: string; createuser: string; lastupload: string; marks: number };
+  /** The categories each judge is assigned to; `judge` is the account's login as `accountKey` makes it. */
+  assignment: { judge: string; categoryid: number };
+  /** Each vehicle's score-sheet key. */
+  sheet: { vehicleid: number; sheetkey: string };
+}
+
+/** The service's own table in PostgreSQL: the list of events, each in a schema of its own. */
+export interface ServiceDatabase {
+  judging_events: { name: string; schema: string; created: string };
+}

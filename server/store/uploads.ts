@@ -1,0 +1,305 @@
+import { sql } from 'kysely';
+import { judgeKey } from '../event/logins';
+import {
+  arrivalRefusal,
+  markRefusal,
+  markSets,
+  type ArrivalUpload,
+  type MarkReferences,
+  type MarkUpload,
+  type RefusedRow,
+  type UploadScope,
+} from '../event/marks';
+import { readAssignments, readCategories } from './desk';
+import { BulkInsert, INSERT_CHUNK, inChunks, type Query } from './event-db';
+import type { StoreContext } from './store-context';
+import type {
+  Cell,
+  JudgeUpload,
+  Link,
+  MarkSetRecord,
+  RefusedRecord,
+  StoredArrival,
+  StoredMark,
+  UploadContext,
+  UploadOutcome,
+  UploadRecord,
+} from './types';
+
+const MARK_COLUMNS = [
+  'judge', 'createuser', 'vehicleid', 'criteriaid', 'deviceid', 'note', 'mark', 'isactive',
+  'userdefined1', 'userdefined2', 'userdefined3', 'userdefined4', 'uploadid',
+] as const;
+
+/** The reads taken both on their own and together, for the results, in one transaction. */
+const readMarks = (q: Query): Promise<StoredMark[]> =>
+  q
+    .selectFrom('receivedmark')
+    .select(['judge', 'createuser', 'vehicleid', 'criteriaid', 'deviceid', 'note', 'mark', 'isactive', 'userdefined1', 'userdefined2', 'userdefined3', 'userdefined4'])
+    .orderBy('judge').orderBy('vehicleid').orderBy('criteriaid')
+    .execute();
+const readArrivals = (q: Query): Promise<StoredArrival[]> =>
+  q.selectFrom('arrival').select(['vehicleid', 'userdefined2', 'firstreceived']).orderBy('vehicleid').execute();
+const readJudgeUploads = (q: Query): Promise<JudgeUpload[]> =>
+  q.selectFrom('judgeupload').select(['judge', 'createuser', 'lastupload', 'marks']).orderBy('judge').execute();
+/** The rows the results are made of, as the store holds them. */
+export interface ResultTables {
+  accounts: Record<string, Cell>[];
+  categories: Record<string, Cell>[];
+  criteria: Record<string, Cell>[];
+  vehicles: Record<string, Cell>[];
+  marks: StoredMark[];
+  arrivals: StoredArrival[];
+  uploads: JudgeUpload[];
+  assignments: { judge: string; categoryid: number }[];
+}
+
+/** What devices upload (marks and arrivals), the upload log, and what the results are read from. */
+export class UploadStore {
+  private readonly insertMarks = new BulkInsert('receivedmark', MARK_COLUMNS);
+  private readonly insertSets = new BulkInsert('markset', ['judge', 'vehicleid', 'setkey', 'uploadid', 'total', 'marks', 'current']);
+  private readonly insertRefused = new BulkInsert('refusedrow', ['uploadid', 'position', 'row', 'reason']);
+
+  constructor(private readonly ctx: StoreContext) {}
+
+  private async references(q: Query): Promise<MarkReferences> {
+    const vehicles = new Map<number, number | null>();
+    for (const r of await q.selectFrom('vehicle').select(['id', 'categoryid']).execute()) {
+      vehicles.set(r.id!, typeof r.categoryid === 'number' ? r.categoryid : null);
+    }
+    const criteria = new Map<number, { categoryid: number | null; maxratevalue: number | null }>();
+    for (const r of await q.selectFrom('criteria').select(['id', 'categoryid', 'maxratevalue']).execute()) {
+      criteria.set(r.id!, {
+        categoryid: typeof r.categoryid === 'number' ? r.categoryid : null,
+        maxratevalue: typeof r.maxratevalue === 'number' ? r.maxratevalue : null,
+      });
+    }
+    return { vehicles, criteria };
+  }
+
+  private scopeOf(link: Link): UploadScope {
+    return link.admin ? { kind: 'everyone' } : { kind: 'judge', judge: judgeKey(link.login) };
+  }
+
+  private async logUpload(q: Query, ctx: UploadContext, code: string, received: number): Promise<number> {
+    const row = await q
+      .insertInto('upload')
+      .values({ at: ctx.at, address: ctx.address, account: ctx.link.login, code, received, stored: 0, refused: 0, unchanged: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  }
+
+  private async finishUpload(q: Query, uploadid: number, outcome: UploadOutcome, refused: readonly RefusedRow[]): Promise<void> {
+    await q
+      .updateTable('upload')
+      .set({ stored: outcome.stored, refused: outcome.refused, unchanged: outcome.unchanged })
+      .where('id', '=', uploadid)
+      .execute();
+    await this.insertRefused.run(q, refused.map((r) => [uploadid, r.position, JSON.stringify(r.row), r.reason]));
+  }
+
+  /**
+   * Stores one upload of marks in one transaction. Rows that name no vehicle
+   * or criterion of the event, a mark out of range, or another judge than the
+   * link's are kept apart with the reason. Each judge's set for a vehicle
+   * replaces the one the server holds, as on the device; a set the server
+   * has seen before and that was replaced since (an older device sending
+   * its old set again) replaces nothing. Every set is kept, so a vehicle
+   * whose marks changed can be looked at again.
+   */
+  async storeMarks(rows: readonly MarkUpload[], ctx: UploadContext): Promise<UploadOutcome> {
+    const outcome = await this.ctx.db.transaction((q) => this.storeMarksIn(q, rows, ctx));
+    this.ctx.changes.notify();
+    return outcome;
+  }
+
+  private async storeMarksIn(q: Query, rows: readonly MarkUpload[], ctx: UploadContext): Promise<UploadOutcome> {
+    const uploadid = await this.logUpload(q, ctx, '1', rows.length);
+    const refs = await this.references(q);
+    const scope = this.scopeOf(ctx.link);
+    const refused: RefusedRow[] = [];
+    const accepted: MarkUpload[] = [];
+    rows.forEach((row, position) => {
+      const reason = markRefusal(row, refs, scope);
+      if (reason === null) accepted.push(row);
+      else refused.push({ position, row, reason });
+    });
+    const outcome: UploadOutcome = { received: rows.length, stored: 0, refused: refused.length, unchanged: 0 };
+
+    const sets = markSets(accepted);
+    const judges = [...new Set(sets.map((s) => s.judge))];
+    const seen = new Set<string>();
+    await inChunks(judges, INSERT_CHUNK, async (part) => {
+      const known = await q.selectFrom('markset').select(['judge', 'vehicleid', 'setkey']).where('judge', 'in', part).execute();
+      for (const k of known) seen.add(JSON.stringify([k.judge, k.vehicleid, k.setkey]));
+    });
+
+    const fresh = sets.filter((set) => {
+      // Held now (a repeat), or replaced since by a newer set.
+      if (!seen.has(JSON.stringify([set.judge, set.vehicleid, set.key]))) return true;
+      outcome.unchanged += set.rows.length;
+      return false;
+    });
+    // The sets they replace are no longer current, and their marks go: a statement per judge and chunk of vehicles.
+    const replaced = new Map<string, number[]>();
+    for (const set of fresh) replaced.set(set.judge, [...(replaced.get(set.judge) ?? []), set.vehicleid]);
+    for (const [judge, vehicles] of replaced) {
+      await inChunks(vehicles, INSERT_CHUNK, async (part) => {
+        await q
+          .updateTable('markset')
+          .set({ current: 0 })
+          .where('judge', '=', judge)
+          .where('vehicleid', 'in', part)
+          .where('current', '=', 1)
+          .execute();
+        await q.deleteFrom('receivedmark').where('judge', '=', judge).where('vehicleid', 'in', part).execute();
+      });
+    }
+    await this.insertSets.run(q, fresh.map((s) => [s.judge, s.vehicleid, s.key, uploadid, s.total, s.rows.length, 1]));
+    const markRows = fresh.flatMap((set) =>
+      set.rows.map((r) => [
+        set.judge, r.createuser, r.vehicleid, r.criteriaid, r.id, r.note, r.mark, r.isactive,
+        r.userdefined1, r.userdefined2, r.userdefined3, r.userdefined4, uploadid,
+      ]),
+    );
+    outcome.stored = markRows.length;
+    await this.insertMarks.run(q, markRows);
+
+    const perJudge = new Map<string, { createuser: string; marks: number }>();
+    for (const set of sets) {
+      const judge = perJudge.get(set.judge) ?? { createuser: set.rows[0]!.createuser, marks: 0 };
+      judge.marks += set.rows.length;
+      perJudge.set(set.judge, judge);
+    }
+    for (const [judge, { createuser, marks }] of perJudge) {
+      await q
+        .insertInto('judgeupload')
+        .values({ judge, createuser, lastupload: ctx.at, marks })
+        .onConflict((oc) =>
+          oc.column('judge').doUpdateSet((eb) => ({
+            createuser: eb.ref('excluded.createuser'),
+            lastupload: eb.ref('excluded.lastupload'),
+            marks: eb.ref('excluded.marks'),
+          })),
+        )
+        .execute();
+    }
+    await this.finishUpload(q, uploadid, outcome, refused);
+    return outcome;
+  }
+
+  /** Arrivals are kept as sent; the first time a vehicle was reported stays recorded. */
+  async storeArrivals(rows: readonly ArrivalUpload[], ctx: UploadContext): Promise<UploadOutcome> {
+    const outcome = await this.ctx.db.transaction((q) => this.storeArrivalsIn(q, rows, ctx));
+    this.ctx.changes.notify();
+    return outcome;
+  }
+
+  private async storeArrivalsIn(q: Query, rows: readonly ArrivalUpload[], ctx: UploadContext): Promise<UploadOutcome> {
+    const uploadid = await this.logUpload(q, ctx, '2', rows.length);
+    const refs = await this.references(q);
+    const refused: RefusedRow[] = [];
+    const outcome: UploadOutcome = { received: rows.length, stored: 0, refused: 0, unchanged: 0 };
+    for (const [position, row] of rows.entries()) {
+      const reason = arrivalRefusal(row, refs);
+      if (reason !== null) {
+        refused.push({ position, row, reason });
+        continue;
+      }
+      const { numInsertedOrUpdatedRows } = await q
+        .insertInto('arrival')
+        .values({ vehicleid: row.id, userdefined2: row.userdefined2, firstreceived: ctx.at })
+        .onConflict((oc) =>
+          oc
+            .column('vehicleid')
+            .doUpdateSet((eb) => ({ userdefined2: eb.ref('excluded.userdefined2') }))
+            .whereRef('arrival.userdefined2', 'is distinct from', 'excluded.userdefined2'),
+        )
+        .executeTakeFirstOrThrow();
+      if (Number(numInsertedOrUpdatedRows ?? 0) > 0) outcome.stored += 1;
+      else outcome.unchanged += 1;
+    }
+    outcome.refused = refused.length;
+    await this.finishUpload(q, uploadid, outcome, refused);
+    return outcome;
+  }
+
+  marks(): Promise<StoredMark[]> {
+    return readMarks(this.ctx.db.kysely);
+  }
+
+  arrivals(): Promise<StoredArrival[]> {
+    return readArrivals(this.ctx.db.kysely);
+  }
+
+  judgeUploads(): Promise<JudgeUpload[]> {
+    return readJudgeUploads(this.ctx.db.kysely);
+  }
+
+  /** The upload log, newest first. */
+  uploads(): Promise<UploadRecord[]> {
+    return this.ctx.db.kysely.selectFrom('upload').selectAll().orderBy('id', 'desc').execute();
+  }
+
+  /** Rows the server refused, newest upload first. */
+  refusedRows(): Promise<RefusedRecord[]> {
+    return this.ctx.db.kysely
+      .selectFrom('refusedrow as r')
+      .innerJoin('upload as u', 'u.id', 'r.uploadid')
+      .select(['r.uploadid', 'u.at', 'u.account', 'u.address', 'u.code', 'r.position', 'r.row', 'r.reason'])
+      .orderBy('r.uploadid', 'desc')
+      .orderBy('r.position')
+      .execute();
+  }
+
+  /** Every set of marks of the judges and vehicles that have had more than one, oldest first. */
+  async changedSets(): Promise<MarkSetRecord[]> {
+    const rows = await this.ctx.db.kysely
+      .selectFrom('markset as s')
+      .innerJoin('upload as u', 'u.id', 's.uploadid')
+      .select(['s.judge', 's.vehicleid', 's.total', 's.marks', 's.current', 's.uploadid', 'u.at', 'u.account', 'u.address'])
+      .where(({ exists, selectFrom }) =>
+        exists(
+          selectFrom('markset as o')
+            .select(sql.lit(1).as('one'))
+            .whereRef('o.judge', '=', 's.judge')
+            .whereRef('o.vehicleid', '=', 's.vehicleid')
+            .whereRef('o.setkey', '<>', 's.setkey'),
+        ),
+      )
+      .orderBy('s.vehicleid').orderBy('s.judge').orderBy('s.uploadid')
+      .execute();
+    return rows.map((r) => ({ ...r, current: r.current === 1 }));
+  }
+
+  /**
+   * What the organisers' results are worked out from, read in one
+   * transaction so that the tables agree with each other.
+   */
+  resultTables(): Promise<ResultTables> {
+    return this.ctx.db.transaction(async (q) => ({
+      accounts: await q.selectFrom('adminusers').select(['email', 'fullname']).orderBy('id').execute(),
+      categories: await readCategories(q),
+      criteria: await q
+        .selectFrom('criteria')
+        .select((eb) => ['categoryid', eb.fn.countAll<number>().as('count'), eb.fn.coalesce(eb.fn.sum<number>('maxratevalue'), sql.lit(0)).as('maxTotal')])
+        .where('categoryid', 'is not', null)
+        .groupBy('categoryid')
+        .orderBy('categoryid')
+        .execute(),
+      // Left joins: a vehicle whose owner or brand is missing is still in the results.
+      vehicles: await q
+        .selectFrom('vehicle')
+        .leftJoin('user', 'user.id', 'vehicle.userid')
+        .leftJoin('brand', 'brand.id', 'vehicle.brandid')
+        .select(['vehicle.id', 'vehicle.categoryid', 'user.fullname as owner', 'brand.nameen as brandEn', 'brand.namear as brandAr'])
+        .orderBy('vehicle.id')
+        .execute(),
+      marks: await readMarks(q),
+      arrivals: await readArrivals(q),
+      uploads: await readJudgeUploads(q),
+      assignments: await readAssignments(q),
+    }));
+  }
+}
