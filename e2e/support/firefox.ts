@@ -48,8 +48,9 @@ async function stackAtRest(page: Page, screen: string): Promise<{ rest: boolean;
     const navigating = document.documentElement.dataset['navigating'] === 'true';
     const pages = Array.from(document.querySelector('ion-nav')?.children ?? []) as HTMLElement[];
     const seen = pages.map((e) => `${e.tagName.toLowerCase()}${e.classList.contains('ion-page-hidden') ? ' hidden' : ''}${e.style.pointerEvents === 'none' || e.classList.contains('ion-page-invisible') ? ' moving' : ''}`);
-    const rest = !navigating && seen.length > 0 && seen.every((p, i) => p === (i === seen.length - 1 ? top : `${p.split(' ')[0]} hidden`));
-    return { rest, seen: (navigating ? ['(navigating)'] : []).concat(seen).join(', ') };
+    const covered = document.querySelector('ion-loading:not(.overlay-hidden)') !== null;
+    const rest = !navigating && !covered && seen.length > 0 && seen.every((p, i) => p === (i === seen.length - 1 ? top : `${p.split(' ')[0]} hidden`));
+    return { rest, seen: (navigating ? ['(navigating)'] : []).concat(covered ? ['(loading shown)'] : [], seen).join(', ') };
   }, screen);
 }
 
@@ -63,8 +64,14 @@ export async function waitForScreenIn(page: Page, screen: string): Promise<void>
   }, STATE_TIMEOUT, `${screen} on top of a navigation stack at rest`, () => seen);
 }
 
-export function tap(page: Page, selector: string): Promise<void> {
-  return page.locator(selector).setTimeout(STATE_TIMEOUT).click();
+/** Waits until no loading indicator covers the screen: a tap on it would be lost. */
+async function uncovered(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelector('ion-loading:not(.overlay-hidden)') === null, { timeout: STATE_TIMEOUT });
+}
+
+export async function tap(page: Page, selector: string): Promise<void> {
+  await uncovered(page);
+  await page.locator(selector).setTimeout(STATE_TIMEOUT).click();
 }
 
 /** Types into an Ionic input (the native input inside it). */
