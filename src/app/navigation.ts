@@ -80,6 +80,18 @@ export class Navigation {
     });
   }
 
+  /**
+   * Fetches a screen's code ahead of its first opening, so that the push
+   * that opens it does not wait for the network. A failed fetch is tried
+   * again when the screen opens.
+   */
+  prefetch(screen: ScreenName): Promise<void> {
+    return this.load(screen).then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
   private load(screen: ScreenName): Promise<Type<unknown>> {
     const loader = this.screens[screen];
     if (loader === undefined) return Promise.reject(new Error(`No screen is called "${screen}"`));

@@ -83,21 +83,33 @@ export class Dialogs {
     };
   }
 
-  /** An overlay controller whose code is fetched the first time it creates an overlay. */
-  private later<C extends { create(options: never): Promise<unknown> }>(load: () => Promise<ProviderToken<C>>): Pick<C, 'create'> {
+  /**
+   * Fetches the dialogs' code ahead of their first use, so that the first
+   * dialog opens at once. A failed fetch is tried again when a dialog opens.
+   */
+  warmUp(): Promise<void> {
+    return Promise.all([this.loadings.load(), this.alerts.load()]).then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  /** An overlay controller whose code is fetched ahead (`load`) or the first time it creates an overlay. */
+  private later<C extends { create(options: never): Promise<unknown> }>(
+    fetchToken: () => Promise<ProviderToken<C>>,
+  ): Pick<C, 'create'> & { load(): Promise<C> } {
     let controller: Promise<C> | undefined;
-    const create = async (options: Parameters<C['create']>[0]) => {
+    const load = () =>
       // A fetch that failed (the network gone, no offline copy yet) is tried again at the next dialog.
-      controller ??= load().then(
+      (controller ??= fetchToken().then(
         (token) => this.injector.get(token),
         (error: unknown) => {
           controller = undefined;
           throw error;
         },
-      );
-      return (await controller).create(options as never);
-    };
-    return { create } as Pick<C, 'create'>;
+      ));
+    const create = async (options: Parameters<C['create']>[0]) => (await load()).create(options as never);
+    return { create, load } as Pick<C, 'create'> & { load(): Promise<C> };
   }
 
   /** Closes every loading indicator, also those still being created. */

@@ -68,8 +68,12 @@ async function setup(options: Options = {}) {
       };
     },
     message: vi.fn(async (text: string) => void events.push(`message ${text}`)),
+    warmUp: vi.fn(async () => undefined),
   };
-  const navigation = { setRoot: vi.fn(async (screen: string) => (events.push(`root ${screen}`), true)) };
+  const navigation = {
+    setRoot: vi.fn(async (screen: string) => (events.push(`root ${screen}`), true)),
+    prefetch: vi.fn(async () => undefined),
+  };
   const errors = { handleError: vi.fn((err: unknown) => void events.push(`error ${(err as Error).message}`)) };
   const kv = new MemoryKeyValueStore();
   for (const [k, v] of Object.entries(options.kv ?? {})) kv.entries.set(k, v);
@@ -91,7 +95,7 @@ async function setup(options: Options = {}) {
   const page = runInInjectionContext(injector, () => new LoginPage());
   // The constructor started the pre-fill; let it finish.
   await vi.waitFor(() => expect(page.prefilled()).toBe(true));
-  return { page, events, database, navigation, errors, kv, credentials, sealed, openLoadings: () => openLoadings };
+  return { page, events, database, navigation, dialogs, errors, kv, credentials, sealed, openLoadings: () => openLoadings };
 }
 
 /** Types into the two inputs, as the form's change handlers hand the texts over. */
@@ -111,6 +115,14 @@ describe('LoginPage', () => {
     const { page } = await setup();
     await type(page, email, password);
     expect(page.canLogin()).toBe(enabled);
+  });
+
+  it('fetches the dialogs and the dashboard ahead, before any press, so that the first sign-in waits for neither', async () => {
+    const { dialogs, navigation, events } = await setup();
+    await vi.waitFor(() => expect(dialogs.warmUp).toHaveBeenCalledTimes(1));
+    expect(navigation.prefetch).toHaveBeenCalledWith('dashbord');
+    expect(navigation.setRoot).not.toHaveBeenCalled();
+    expect(events).toEqual([]);
   });
 
   it('does nothing while the button is disabled', async () => {

@@ -21,6 +21,15 @@ export interface Credentials {
   password: string;
 }
 
+/** The dashboard's background, fetched ahead by the login screen. */
+const DASHBOARD_PICTURE = 'assets/icon/dashbord.jpg';
+
+/** Runs `work` when the browser is next idle, or after a second at the latest (or a moment, where there is no idle callback). */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 1000 });
+  else setTimeout(work, 200);
+}
+
 /** How long a sign-in waits for the database to finish opening (and, on a first run, filling). */
 export const READY_TIMEOUT_MS = 20_000;
 
@@ -55,6 +64,16 @@ export class LoginPage {
 
   constructor() {
     void this.getDefault();
+    // Once the browser is idle (the screen drawn), fetch what the first sign-in opens (the loading
+    // indicator, the dashboard and its picture), so that the press waits for none of it.
+    whenIdle(() => this.prepareSignIn());
+  }
+
+  /** Fetches ahead what a sign-in shows: the dialogs' code, the dashboard's code and its background picture. */
+  prepareSignIn(): void {
+    void this.dialogs.warmUp();
+    void this.navigation.prefetch('dashbord');
+    if (typeof Image === 'function') new Image().src = DASHBOARD_PICTURE;
   }
 
   /** What the user typed into one of the two inputs. */
