@@ -25,6 +25,8 @@ const OPENS = 5;
 const KEYS = ['1', '2', '3', '4', 'Backspace', 'Backspace', 'Backspace', 'Backspace'];
 const SAVED_VEHICLES = [5_000, 7_777, 9_999];
 const TARGETS = { open: 500, keystroke: 50, save: 500 };
+/** JUDGING_CPU=6 slows the page's CPU six times, as a phone of the lower end is against this machine. */
+const CPU_RATE = Number(process.env['JUDGING_CPU'] ?? 1);
 
 /** Vehicle items in the top list: all that the page holds, and those inside the window. */
 function listedRows(page: Page): Promise<{ inPage: number; inView: number }> {
@@ -49,6 +51,7 @@ runBench('judging: the vehicle list and the evaluation form with 10,000 vehicles
     device = await launchDevice();
     const { page } = device;
     await installProbe(page);
+    if (CPU_RATE !== 1) await (await page.context().newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
     await page.goto(server.eventUrl);
     await waitForDatabase(page);
     await signInToDashboard(page, 'admin', ADMIN_PASSWORD);
@@ -105,6 +108,7 @@ runBench('judging: the vehicle list and the evaluation form with 10,000 vehicles
     const screens = await page.evaluate(() => Array.from(document.querySelector('ion-nav')?.children ?? []).map((el) => el.tagName.toLowerCase()));
     if (screens.join() !== 'page-dashbord,page-home') throw new Error(`after Save the screens are ${screens.join(', ')}`);
 
+    if (CPU_RATE !== 1) line('CPU', `slowed ${CPU_RATE}×`);
     heading(`Device holds ${(await countRows(page, 'vehicle')).toLocaleString('en')} vehicles, ${EVENT.categories} categories of ${EVENT.criteriaPerCategory} criteria`);
     line(`open the vehicle list to its first rows, ${OPENS}×`, summary(opens));
     line(`keystroke in the search field to the new list, ${KEYS.length}×`, summary(keystrokes));
