@@ -119,7 +119,10 @@ describe('a device that opened the event once', () => {
     await waitForDatabase(page);
     // Translated texts and the app picture come from the cache too.
     expect(await byTest(page, 'login-heading').innerText()).not.toBe('loginplease');
-    await expect.poll(() => byTest(page, 'login-picture').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(512);
+    await expect.poll(() => byTest(page, 'login-picture').evaluate((img: HTMLImageElement) => [img.currentSrc.split('/').pop(), img.naturalWidth])).toEqual([
+      'login-140.webp',
+      140,
+    ]);
 
     // Code, translations, pictures, both wasm files, the seed script and the manifest, as the build listed them.
     const served = await page.evaluate(async (urls) => {

@@ -32,11 +32,22 @@ async function focusActiveScreen(nav: FocusedNav): Promise<void> {
   }
   const target = screenFocusTarget(screen);
   if (!target) return;
-  // A title or heading takes focus from code only, never from the Tab key.
-  if (!target.hasAttribute('tabindex') && target.matches(HEADING)) target.setAttribute('tabindex', '-1');
+  // A title or heading takes focus from code only, never from the Tab key, and draws no ring: it is no control.
+  if (!target.hasAttribute('tabindex') && target.matches(HEADING)) {
+    target.setAttribute('tabindex', '-1');
+    target.classList.add('screen-focus');
+  }
   target.focus({ preventScroll: true });
 }
 
+/** From the first change of screen on; the first screen of the start keeps the page as it opens. */
 export function focusScreensOf(nav: FocusedNav): void {
-  nav.addEventListener('ionNavDidChange', () => void focusActiveScreen(nav));
+  let first = true;
+  nav.addEventListener('ionNavDidChange', () => {
+    if (first) {
+      first = false;
+      return;
+    }
+    void focusActiveScreen(nav);
+  });
 }
