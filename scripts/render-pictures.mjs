@@ -49,7 +49,7 @@ try {
       picture.type === 'webp'
         ? Buffer.from(
             await page.locator('img').evaluate((img, quality) => {
-              const canvas = document.createElement('canvas');
+              const canvas = img.ownerDocument.createElement('canvas');
               canvas.width = img.width;
               canvas.height = img.height;
               canvas.getContext('2d').drawImage(img, 0, 0, img.width, img.height);
