@@ -1,4 +1,4 @@
-import { accountKey, judgeKey } from './logins';
+import { accountKey } from './logins';
 import type { EventStore } from '../store/event-store';
 import { readCategories } from './reference';
 
@@ -14,7 +14,7 @@ export function parseCategoryIds(values: readonly string[]): { ids: number[] } |
   return { ids: ids.sort((a, b) => a - b) };
 }
 
-/** The key an account's assignment is kept under: its login as the device finds it. */
+/** The key an account's assignment is kept under: its folded login, the key its marks are stored under. */
 export function assignmentKey(login: string): string {
   return accountKey(login);
 }
@@ -31,12 +31,9 @@ export async function assignJudge(store: EventStore, login: string, ids: readonl
   return { ok: true };
 }
 
-/**
- * The account a typed login names, compared as the device's sign-in does:
- * what was typed, lower-cased, against the stored login with A to Z lowered.
- */
+/** The account a typed login names, both folded by `accountKey`. */
 export async function findAccount(store: EventStore, typed: string): Promise<{ id: number; login: string; fullname: string | null } | null> {
-  const key = judgeKey(typed);
+  const key = accountKey(typed);
   for (const a of await store.accounts.staffAccounts(true)) {
     if (a.login !== null && a.login !== '' && accountKey(a.login) === key) return { id: a.id, login: a.login, fullname: a.fullname };
   }

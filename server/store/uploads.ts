@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { judgeKey } from '../event/logins';
+import { accountKey } from '../event/logins';
 import {
   arrivalRefusal,
   markRefusal,
@@ -78,7 +78,7 @@ export class UploadStore {
   }
 
   private scopeOf(link: Link): UploadScope {
-    return link.admin ? { kind: 'everyone' } : { kind: 'judge', judge: judgeKey(link.login) };
+    return link.admin ? { kind: 'everyone' } : { kind: 'judge', judge: accountKey(link.login) };
   }
 
   private async logUpload(q: Query, ctx: UploadContext, code: string, received: number): Promise<number> {
