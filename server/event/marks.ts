@@ -65,9 +65,18 @@ export function markRefusal(row: MarkUpload, refs: MarkReferences, scope: Upload
   return null;
 }
 
-/** An arrival names a vehicle of the event. */
-export function arrivalRefusal(row: ArrivalUpload, refs: MarkReferences): string | null {
-  return refs.vehicles.has(row.id) ? null : `vehicle ${row.id} is not in the event`;
+/** What the app's arrival rows say of a vehicle that has arrived. */
+export const ARRIVED = 'true';
+
+/**
+ * An arrival names a vehicle of the event; under any link but the
+ * administrator's it can only record one (the organisers alone change
+ * attendance by hand).
+ */
+export function arrivalRefusal(row: ArrivalUpload, refs: MarkReferences, scope: UploadScope): string | null {
+  if (!refs.vehicles.has(row.id)) return `vehicle ${row.id} is not in the event`;
+  if (scope.kind !== 'everyone' && row.userdefined2 !== ARRIVED) return `vehicle ${row.id}: only the organisers' link can clear an arrival`;
+  return null;
 }
 
 /**

@@ -114,7 +114,10 @@ export interface UploadOutcome {
   received: number;
   stored: number;
   refused: number;
+  /** Rows the server already held, and rows of older sets (counted in `superseded` too). */
   unchanged: number;
+  /** Rows of sets the server had seen replaced by a newer set, which it kept. */
+  superseded: number;
 }
 
 

@@ -125,20 +125,23 @@ export class UploadStore {
       if (reason === null) accepted.push(row);
       else refused.push({ position, row, reason });
     });
-    const outcome: UploadOutcome = { received: rows.length, stored: 0, refused: refused.length, unchanged: 0 };
+    const outcome: UploadOutcome = { received: rows.length, stored: 0, refused: refused.length, unchanged: 0, superseded: 0 };
 
     const sets = markSets(accepted);
     const judges = [...new Set(sets.map((s) => s.judge))];
-    const seen = new Set<string>();
+    // Each set seen before, and whether it is the one held now.
+    const seen = new Map<string, boolean>();
     await inChunks(judges, INSERT_CHUNK, async (part) => {
-      const known = await q.selectFrom('markset').select(['judge', 'vehicleid', 'setkey']).where('judge', 'in', part).execute();
-      for (const k of known) seen.add(JSON.stringify([k.judge, k.vehicleid, k.setkey]));
+      const known = await q.selectFrom('markset').select(['judge', 'vehicleid', 'setkey', 'current']).where('judge', 'in', part).execute();
+      for (const k of known) seen.set(JSON.stringify([k.judge, k.vehicleid, k.setkey]), k.current === 1);
     });
 
     const fresh = sets.filter((set) => {
-      // Held now (a repeat), or replaced since by a newer set.
-      if (!seen.has(JSON.stringify([set.judge, set.vehicleid, set.key]))) return true;
+      // Held now (a repeat), or replaced since by a newer set, which stays.
+      const current = seen.get(JSON.stringify([set.judge, set.vehicleid, set.key]));
+      if (current === undefined) return true;
       outcome.unchanged += set.rows.length;
+      if (!current) outcome.superseded += set.rows.length;
       return false;
     });
     // The sets they replace are no longer current, and their marks go: a statement per judge and chunk of vehicles.
@@ -189,7 +192,10 @@ export class UploadStore {
     return outcome;
   }
 
-  /** Arrivals are kept as sent; the first time a vehicle was reported stays recorded. */
+  /**
+   * Arrivals are kept as sent; the first time a vehicle was reported stays
+   * recorded. Only the administrator's link clears one.
+   */
   async storeArrivals(rows: readonly ArrivalUpload[], ctx: UploadContext): Promise<UploadOutcome> {
     const outcome = await this.ctx.db.transaction((q) => this.storeArrivalsIn(q, rows, ctx));
     this.ctx.changes.notify();
@@ -199,10 +205,11 @@ export class UploadStore {
   private async storeArrivalsIn(q: Query, rows: readonly ArrivalUpload[], ctx: UploadContext): Promise<UploadOutcome> {
     const uploadid = await this.logUpload(q, ctx, '2', rows.length);
     const refs = await this.references(q);
+    const scope = this.scopeOf(ctx.link);
     const refused: RefusedRow[] = [];
-    const outcome: UploadOutcome = { received: rows.length, stored: 0, refused: 0, unchanged: 0 };
+    const outcome: UploadOutcome = { received: rows.length, stored: 0, refused: 0, unchanged: 0, superseded: 0 };
     for (const [position, row] of rows.entries()) {
-      const reason = arrivalRefusal(row, refs);
+      const reason = arrivalRefusal(row, refs, scope);
       if (reason !== null) {
         refused.push({ position, row, reason });
         continue;
