@@ -112,7 +112,7 @@ export const vehicleRoutes: FastifyPluginAsyncTypebox = async (app) => {
         refusedUpload(req, code, upload.received ?? null, upload.error);
         return reply.code(400).send(fail(upload.error));
       }
-      const context = { link: req.link, address: req.ip, at: app.now().toISOString() };
+      const context = { link: req.link, address: req.ip, at: app.now().toISOString(), refusedKept: app.settings.refusedRowsKept };
       const outcome =
         upload.code === UPLOAD_CODES.evaluations
           ? await req.event.store.uploads.storeMarks(upload.rows, context)
@@ -123,7 +123,7 @@ export const vehicleRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return reply.send({
         ok: true,
         received: outcome.received,
-        stored: outcome.stored + outcome.unchanged - outcome.superseded,
+        stored: outcome.stored + outcome.unchanged - (outcome.superseded ?? 0),
         refused: outcome.refused,
         ...(outcome.superseded ? { superseded: outcome.superseded, kept: keptText(outcome.superseded) } : {}),
       });
