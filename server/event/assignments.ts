@@ -27,7 +27,12 @@ export async function assignJudge(store: EventStore, login: string, ids: readonl
   const known = new Set((await readCategories(store)).map((c) => c.id));
   const unknown = ids.filter((id) => !known.has(id));
   if (unknown.length) return { ok: false, error: `the event has no category ${unknown.join(', ')}` };
-  await store.desk.setAssignment(assignmentKey(login), ids);
+  const key = assignmentKey(login);
+  // Rows kept under a key an earlier folding made (A to Z only) are the same judge's: they go too.
+  for (const old of new Set((await store.desk.assignments()).map((a) => a.judge))) {
+    if (old !== key && accountKey(old) === key) await store.desk.setAssignment(old, []);
+  }
+  await store.desk.setAssignment(key, ids);
   return { ok: true };
 }
 
@@ -40,9 +45,16 @@ export async function findAccount(store: EventStore, typed: string): Promise<{ i
   return null;
 }
 
-/** Each judge's categories, by the key the assignments are kept under. */
+/**
+ * Each judge's categories, by the key the assignments are kept under (a key
+ * an earlier folding made is read as the same judge's).
+ */
 export async function assignmentsByJudge(store: EventStore): Promise<Map<string, number[]>> {
   const map = new Map<string, number[]>();
-  for (const a of await store.desk.assignments()) map.set(a.judge, [...(map.get(a.judge) ?? []), a.categoryid]);
+  for (const a of await store.desk.assignments()) {
+    const judge = accountKey(a.judge);
+    const ids = map.get(judge) ?? [];
+    if (!ids.includes(a.categoryid)) map.set(judge, [...ids, a.categoryid].sort((x, y) => x - y));
+  }
   return map;
 }

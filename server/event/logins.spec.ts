@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runEventCommand } from '../command/event';
 import { judgeableCars, wholeSet, type JudgeableCar } from '../testing/marks';
 import { accountLink, commandEnv, postUpload, startTestServer, uploadBody } from '../testing/test-server';
+import { assignmentsByJudge } from './assignments';
 import { accountKey } from './logins';
+import { readCategories } from './reference';
 import { buildResults } from './results/model';
 import { readResultsInput } from './results/read';
 
@@ -69,5 +71,17 @@ describe('one folding for the uploads, the assignments and the command', () => {
     await server.store.reference.importRows('adminusers', [[90, 'Ömer Test', 'ÖMER', null, 'pw-90', null, null]]);
     expect(await accountLink(server, 'ÖMER')).toBe(before);
     expect((await server.store.db.kysely.selectFrom('account').select('loginkey').where('id', '=', 90).executeTakeFirstOrThrow()).loginkey).toBe('ömer');
+  });
+
+  it('reads an assignment kept under the key of an earlier folding as the same judge, and replaces it', async () => {
+    await server.store.db.kysely.deleteFrom('assignment').execute();
+    await server.store.db.kysely.insertInto('assignment').values({ judge: 'Ömer', categoryid: car.categoryid }).execute();
+    expect(await assignmentsByJudge(server.store)).toEqual(new Map([['ömer', [car.categoryid]]]));
+    const results = buildResults(await readResultsInput(server.store), 0.2);
+    const category = results.categories.find((c) => c.id === car.categoryid)!;
+    expect(category.assigned).toEqual(['ÖMER']);
+    const other = (await readCategories(server.store)).find((c) => c.id !== car.categoryid)!.id;
+    expect(await run('assign', 'ÖMER', String(other))).toMatchObject({ code: 0 });
+    expect(await server.store.desk.assignments()).toEqual([{ judge: 'ömer', categoryid: other }]);
   });
 });
