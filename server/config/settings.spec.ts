@@ -31,6 +31,7 @@ describe('request limits', () => {
     [{ URL_LIMIT: '4096' }, { urlLimit: 4096 }],
     [{ RATE_LIMIT: '300', RATE_WINDOW_MS: '10000' }, { rateLimit: 300, rateWindowMs: 10_000 }],
     [{ RATE_LIMIT: '0', FILE_RATE_LIMIT: '0' }, { rateLimit: 0, fileRateLimit: 0 }],
+    [{ REFUSED_ROWS_KEPT: '50' }, { refusedRowsKept: 50 }],
   ])('reads %o', (env, settings) => {
     expect(settingsFromEnv(env)).toEqual(settings);
   });
@@ -46,12 +47,18 @@ describe('request limits', () => {
     expect(() => settingsFromEnv({ [name]: text })).toThrow(`${name} must be a whole number of ${least} or more, not "${text}"`);
   });
 
+  it('refuses REFUSED_ROWS_KEPT beyond its bounds', () => {
+    expect(() => settingsFromEnv({ REFUSED_ROWS_KEPT: '100001' })).toThrow('REFUSED_ROWS_KEPT must be a whole number from 0 to 100000, not "100001"');
+    expect(defaultSettings().refusedRowsKept).toBe(1000);
+  });
+
   it.each([
     [{ rateWindowMs: 0 }, 'RATE_WINDOW_MS'],
     [{ rateLimit: -5 }, 'RATE_LIMIT'],
     [{ urlLimit: Number.NaN }, 'URL_LIMIT'],
+    [{ refusedRowsKept: 100_001 }, 'REFUSED_ROWS_KEPT'],
   ])('refuses %o given in code', (change, name) => {
-    const limits = { urlLimit: 2048, rateLimit: 1200, fileRateLimit: 12_000, rateWindowMs: 60_000 };
+    const limits = { urlLimit: 2048, rateLimit: 1200, fileRateLimit: 12_000, rateWindowMs: 60_000, refusedRowsKept: 1000 };
     expect(() => checkLimits({ ...limits, ...change })).toThrow(name);
     expect(() => checkLimits(limits)).not.toThrow();
   });
@@ -160,6 +167,7 @@ describe('the environment schema', () => {
       rateLimit: 1200,
       fileRateLimit: 12_000,
       rateWindowMs: 60_000,
+      refusedRowsKept: 1000,
       passwordHashIterations: 600_000,
       logLevel: 'silent',
       disagreementShare: 0.2,

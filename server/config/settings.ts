@@ -65,6 +65,11 @@ export interface ServerSettings {
   fileRateLimit: number;
   rateWindowMs: number;
   /**
+   * Refused rows kept to show, of each upload and of each account (its
+   * newest); the rest are counted only. 0 keeps none.
+   */
+  refusedRowsKept: number;
+  /**
    * PBKDF2 iterations of the account hashes devices receive (the
    * administrator's in the packaged seed script, and every account's in a
    * download), made once when a password is set or imported.
@@ -181,9 +186,12 @@ export function parseDatabaseUrl(text: string): string {
   return text;
 }
 
+/** Refused rows kept of each upload and each account, unless `REFUSED_ROWS_KEPT` says otherwise. */
+export const REFUSED_ROWS_KEPT = 1000;
+
 /** A whole number written in plain digits, from `minimum` (up to `maximum`). */
 interface WholeNumber {
-  setting: 'port' | 'urlLimit' | 'rateLimit' | 'fileRateLimit' | 'rateWindowMs';
+  setting: 'port' | 'urlLimit' | 'rateLimit' | 'fileRateLimit' | 'rateWindowMs' | 'refusedRowsKept';
   minimum: number;
   maximum?: number;
   default: number;
@@ -196,6 +204,7 @@ const WHOLE_NUMBERS = {
   RATE_LIMIT: { setting: 'rateLimit', minimum: 0, default: 1200 },
   FILE_RATE_LIMIT: { setting: 'fileRateLimit', minimum: 0, default: 12_000 },
   RATE_WINDOW_MS: { setting: 'rateWindowMs', minimum: 1, default: 60_000 },
+  REFUSED_ROWS_KEPT: { setting: 'refusedRowsKept', minimum: 0, maximum: 100_000, default: REFUSED_ROWS_KEPT },
 } as const satisfies Record<string, WholeNumber>;
 type WholeNumberName = keyof typeof WHOLE_NUMBERS;
 
@@ -246,6 +255,7 @@ const ENVIRONMENT = Type.Object({
   RATE_LIMIT: Type.Optional(wholeNumberText(WHOLE_NUMBERS.RATE_LIMIT)),
   FILE_RATE_LIMIT: Type.Optional(wholeNumberText(WHOLE_NUMBERS.FILE_RATE_LIMIT)),
   RATE_WINDOW_MS: Type.Optional(wholeNumberText(WHOLE_NUMBERS.RATE_WINDOW_MS)),
+  REFUSED_ROWS_KEPT: Type.Optional(wholeNumberText(WHOLE_NUMBERS.REFUSED_ROWS_KEPT)),
 });
 type Environment = Static<typeof ENVIRONMENT>;
 type VariableName = keyof Environment;
@@ -292,6 +302,7 @@ const SETTING_OF: { [N in VariableName]-?: (value: NonNullable<Environment[N]>, 
   RATE_LIMIT: (rateLimit) => ({ rateLimit }),
   FILE_RATE_LIMIT: (fileRateLimit) => ({ fileRateLimit }),
   RATE_WINDOW_MS: (rateWindowMs) => ({ rateWindowMs }),
+  REFUSED_ROWS_KEPT: (refusedRowsKept) => ({ refusedRowsKept }),
 };
 
 interface EnvError {
@@ -352,7 +363,7 @@ export function checkPort(port: number): number {
 }
 
 /** The request limits given in code rather than read from the environment. */
-export function checkLimits(settings: Pick<ServerSettings, 'urlLimit' | 'rateLimit' | 'fileRateLimit' | 'rateWindowMs'>): void {
+export function checkLimits(settings: Pick<ServerSettings, 'urlLimit' | 'rateLimit' | 'fileRateLimit' | 'rateWindowMs' | 'refusedRowsKept'>): void {
   for (const [name, w] of Object.entries(WHOLE_NUMBERS) as [WholeNumberName, WholeNumber][]) {
     if (w.setting !== 'port') checkWholeNumber(name, settings[w.setting]);
   }

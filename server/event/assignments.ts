@@ -1,4 +1,4 @@
-import { accountKey, judgeKey } from './logins';
+import { accountKey } from './logins';
 import type { EventStore } from '../store/event-store';
 import { readCategories } from './reference';
 
@@ -14,7 +14,7 @@ export function parseCategoryIds(values: readonly string[]): { ids: number[] } |
   return { ids: ids.sort((a, b) => a - b) };
 }
 
-/** The key an account's assignment is kept under: its login as the device finds it. */
+/** The key an account's assignment is kept under: its folded login, the key its marks are stored under. */
 export function assignmentKey(login: string): string {
   return accountKey(login);
 }
@@ -27,25 +27,34 @@ export async function assignJudge(store: EventStore, login: string, ids: readonl
   const known = new Set((await readCategories(store)).map((c) => c.id));
   const unknown = ids.filter((id) => !known.has(id));
   if (unknown.length) return { ok: false, error: `the event has no category ${unknown.join(', ')}` };
-  await store.desk.setAssignment(assignmentKey(login), ids);
+  const key = assignmentKey(login);
+  // Rows kept under a key an earlier folding made (A to Z only) are the same judge's: they go too.
+  for (const old of new Set((await store.desk.assignments()).map((a) => a.judge))) {
+    if (old !== key && accountKey(old) === key) await store.desk.setAssignment(old, []);
+  }
+  await store.desk.setAssignment(key, ids);
   return { ok: true };
 }
 
-/**
- * The account a typed login names, compared as the device's sign-in does:
- * what was typed, lower-cased, against the stored login with A to Z lowered.
- */
+/** The account a typed login names, both folded by `accountKey`. */
 export async function findAccount(store: EventStore, typed: string): Promise<{ id: number; login: string; fullname: string | null } | null> {
-  const key = judgeKey(typed);
+  const key = accountKey(typed);
   for (const a of await store.accounts.staffAccounts(true)) {
     if (a.login !== null && a.login !== '' && accountKey(a.login) === key) return { id: a.id, login: a.login, fullname: a.fullname };
   }
   return null;
 }
 
-/** Each judge's categories, by the key the assignments are kept under. */
+/**
+ * Each judge's categories, by the key the assignments are kept under (a key
+ * an earlier folding made is read as the same judge's).
+ */
 export async function assignmentsByJudge(store: EventStore): Promise<Map<string, number[]>> {
   const map = new Map<string, number[]>();
-  for (const a of await store.desk.assignments()) map.set(a.judge, [...(map.get(a.judge) ?? []), a.categoryid]);
+  for (const a of await store.desk.assignments()) {
+    const judge = accountKey(a.judge);
+    const ids = map.get(judge) ?? [];
+    if (!ids.includes(a.categoryid)) map.set(judge, [...ids, a.categoryid].sort((x, y) => x - y));
+  }
   return map;
 }

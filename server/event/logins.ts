@@ -1,16 +1,17 @@
 /**
- * How the device matches a login: it lower-cases what the user typed with
- * the full Unicode rules and compares it with SQLite's LOWER() of the stored
- * login, which lower-cases A to Z only. The server groups and matches judges
- * the same way, so "Judge1" and "judge1" are one judge, as on the device.
+ * The one folding of logins, wherever the server compares them: the import's
+ * accounts, the marks an upload carries, the assignments, the results and the
+ * event command. Unicode compatibility forms are made one (NFKC: a full-width
+ * "ｊｕｄｇｅ１" is "judge1"), then lower-cased with the full Unicode rules, so
+ * "ÖMER" and "ömer" are one account and one judge, never two that pass as
+ * each other.
  */
-
-/** The key a typed login (a mark's `createuser`) is grouped under. */
-export function judgeKey(typed: string): string {
-  return typed.toLowerCase();
-}
-
-/** The key a stored account login is found under: what SQLite's LOWER() makes of it. */
 export function accountKey(login: string): string {
-  return login.replace(/[A-Z]/g, (c) => c.toLowerCase());
+  return login.normalize('NFKC').toLowerCase();
 }
+
+/**
+ * The key a typed login (a mark's `createuser`) is grouped under: the same
+ * folding as `accountKey`, under the name the stored marks' migrations use.
+ */
+export const judgeKey = accountKey;

@@ -1,4 +1,4 @@
-import { judgeKey } from './logins';
+import { accountKey } from './logins';
 
 /** One mark as a device uploads it (the device's row id is `id`). */
 export interface MarkUpload {
@@ -50,7 +50,7 @@ export interface MarkSet {
 
 /** Why a mark cannot be stored, or null when it can. */
 export function markRefusal(row: MarkUpload, refs: MarkReferences, scope: UploadScope): string | null {
-  if (scope.kind === 'judge' && judgeKey(row.createuser) !== scope.judge) {
+  if (scope.kind === 'judge' && accountKey(row.createuser) !== scope.judge) {
     return `marks of "${row.createuser}" cannot be sent under another account's link`;
   }
   if (!refs.vehicles.has(row.vehicleid)) return `vehicle ${row.vehicleid} is not in the event`;
@@ -65,9 +65,18 @@ export function markRefusal(row: MarkUpload, refs: MarkReferences, scope: Upload
   return null;
 }
 
-/** An arrival names a vehicle of the event. */
-export function arrivalRefusal(row: ArrivalUpload, refs: MarkReferences): string | null {
-  return refs.vehicles.has(row.id) ? null : `vehicle ${row.id} is not in the event`;
+/** What the app's arrival rows say of a vehicle that has arrived. */
+export const ARRIVED = 'true';
+
+/**
+ * An arrival names a vehicle of the event; under any link but the
+ * administrator's it can only record one (the organisers alone change
+ * attendance by hand).
+ */
+export function arrivalRefusal(row: ArrivalUpload, refs: MarkReferences, scope: UploadScope): string | null {
+  if (!refs.vehicles.has(row.id)) return `vehicle ${row.id} is not in the event`;
+  if (scope.kind !== 'everyone' && row.userdefined2 !== ARRIVED) return `vehicle ${row.id}: only the organisers' link can clear an arrival`;
+  return null;
 }
 
 /**
@@ -78,7 +87,7 @@ export function arrivalRefusal(row: ArrivalUpload, refs: MarkReferences): string
 export function markSets(rows: readonly MarkUpload[]): MarkSet[] {
   const sets = new Map<string, Map<number, MarkUpload>>();
   for (const row of rows) {
-    const id = JSON.stringify([judgeKey(row.createuser), row.vehicleid]);
+    const id = JSON.stringify([accountKey(row.createuser), row.vehicleid]);
     const set = sets.get(id) ?? new Map<number, MarkUpload>();
     set.set(row.criteriaid, row);
     sets.set(id, set);

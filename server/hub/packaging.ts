@@ -49,6 +49,20 @@ export async function layoutScript(templateFile: string): Promise<string> {
   return fillSeedTemplate(readFileSync(templateFile, 'utf8'), { fullname: '', mobile: '', passwordHash, country: '', city: '' });
 }
 
+/**
+ * What the administrator's row carries for a password under every link but
+ * the organisers': a hash in the stored form whose derived bytes are all
+ * zero, which no password gives, so a judge's or gate phone holds nothing to
+ * guess the administrator's password from. The same for every link and
+ * start, so it never makes a new version by itself.
+ */
+export const NO_PASSWORD_HASH = `pbkdf2_sha256$1$${Buffer.alloc(16).toString('base64')}$${Buffer.alloc(32).toString('base64')}`;
+
+/** The administrator's row as the seed under a link holds it: with the hash on the organisers' link only. */
+export function seedAdministratorFor(admin: SeedAdmin, organisers: boolean): SeedAdmin {
+  return organisers ? admin : { ...admin, passwordHash: NO_PASSWORD_HASH };
+}
+
 /** The administrator's packaged hash, kept in the data folder so that restarts package the same seed. */
 export const SEED_HASH_FILE = 'seed-admin-hash';
 

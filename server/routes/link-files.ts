@@ -2,13 +2,13 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { fail, FailureSchema } from '../plugins/answers';
 import { pickEncoding } from '../plugins/compression';
-import { SEED_PATH, WORKER_MANIFEST, type LinkFile } from '../hub/packaging';
+import { SEED_PATH, seedAdministratorFor, WORKER_MANIFEST, type LinkFile } from '../hub/packaging';
 import { LinkParams, NoQuery } from './schemas';
 
 /**
  * The seed script and the offline cache's list, below a link: they differ
- * from link to link, since the seed holds the event's administrator and the
- * link's own account.
+ * from link to link, since the seed holds the event's administrator (with
+ * the password hash on the organisers' link only) and the link's own account.
  */
 export const linkFiles: FastifyPluginAsyncTypebox = async (app) => {
   const schema = { params: LinkParams, querystring: NoQuery, response: { 404: FailureSchema } };
@@ -17,7 +17,7 @@ export const linkFiles: FastifyPluginAsyncTypebox = async (app) => {
     const admin = await store.accounts.seedAdministrator();
     if (!admin) throw new Error(`the event ${req.event.name} has no administrator`);
     const account = req.link.admin ? null : await store.accounts.seedAccountOf(req.link.accountId);
-    const sent = app.packages.sent(admin, account, file);
+    const sent = app.packages.sent(seedAdministratorFor(admin, req.link.admin), account, file);
     if (!sent) return reply.code(404).send(fail('not found'));
     // Checked at every start of the app, so that a changed account or a new version is seen at once.
     reply.type(type).header('cache-control', 'no-cache').header('vary', 'accept-encoding');

@@ -17,8 +17,9 @@ export function drawLinkKey(): string {
  */
 export async function keepAccount(q: Query, id: number, loginkey: string | null, passwordhash: string | null): Promise<void> {
   const before = await q.selectFrom('account').select('loginkey').where('id', '=', id).executeTakeFirst();
-  if (before && before.loginkey === loginkey) {
-    await q.updateTable('account').set({ passwordhash }).where('id', '=', id).execute();
+  // A key kept by an earlier folding (A to Z only) is the same login folded again: the link stays.
+  if (before && (before.loginkey === null ? null : accountKey(before.loginkey)) === loginkey) {
+    await q.updateTable('account').set({ loginkey, passwordhash }).where('id', '=', id).execute();
     return;
   }
   await q

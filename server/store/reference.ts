@@ -11,6 +11,10 @@ import { ADMIN_ID, type Cell, type Link } from './types';
 const PASSWORD_TABLES: ReadonlySet<TableName> = new Set(PASSWORD_TABLE_CODES.map((code) => tableByCode(code)!.table));
 const OWNERS_CODE: TableCode = '1';
 const ACCOUNTS_CODE: TableCode = '7';
+/** The tables whose rows belong to a class (a category): criteria and vehicles. */
+export const CLASS_CODES: readonly TableCode[] = ['5', '6'];
+/** What of an owner a link other than the organisers' receives: the row's id and the owner's name. */
+const OWNER_CELLS_KEPT: ReadonlySet<string> = new Set(['id', 'fullname']);
 
 /** The seven reference tables: what devices download, and the imports that fill them. */
 export class ReferenceStore {
@@ -21,12 +25,24 @@ export class ReferenceStore {
   }
 
   /**
+   * The version of what devices download, read in one statement: the
+   * data's, and the desk's, since a judge's classes follow the assignments.
+   */
+  async downloadVersion(): Promise<string> {
+    const rows = await this.ctx.db.kysely.selectFrom('meta').select(['key', 'value']).where('key', 'in', ['dataversion', 'deskversion']).execute();
+    const of = (key: string) => rows.find((r) => r.key === key)?.value ?? '0';
+    return `${of('dataversion')}:${of('deskversion')}`;
+  }
+
+  /**
    * A table's rows as devices receive them, members in column order. No
    * clear password leaves: owners' passwords go out as null, accounts'
    * as the hash the device stores, and a judge's link receives only its own
-   * account.
+   * account. Under any link but the organisers', owners come with their
+   * names only (e-mail, mobile and the rest null). With `classes` (not empty), the
+   * criteria and vehicles are those of these categories only.
    */
-  async downloadRows(code: TableCode, link: Link): Promise<Record<string, Cell>[]> {
+  async downloadRows(code: TableCode, link: Link, classes: readonly number[] | null = null): Promise<Record<string, Cell>[]> {
     const { table, columns } = tableByCode(code)!;
     const q = anyTable(this.ctx.db.kysely);
     if (code === ACCOUNTS_CODE) {
@@ -37,11 +53,10 @@ export class ReferenceStore {
       if (!link.admin) query = query.where('adminusers.id', '=', link.accountId);
       return query.orderBy('adminusers.id').execute();
     }
-    return q
-      .selectFrom(table)
-      .select(columns.map((c) => (code === OWNERS_CODE && c === 'password' ? sql<null>`NULL`.as('password') : c)))
-      .orderBy('id')
-      .execute();
+    const hidden = (c: string) => code === OWNERS_CODE && (c === 'password' || (!link.admin && !OWNER_CELLS_KEPT.has(c)));
+    let query = q.selectFrom(table).select(columns.map((c) => (hidden(c) ? sql<null>`NULL`.as(c) : c)));
+    if (classes !== null && classes.length > 0 && CLASS_CODES.includes(code)) query = query.where('categoryid', 'in', classes);
+    return query.orderBy('id').execute();
   }
 
   /**

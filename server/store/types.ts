@@ -49,6 +49,13 @@ export interface UploadRecord {
   unchanged: number;
 }
 
+/** How many rows were refused, and how many of them are kept to show, in all and per account. */
+export interface RefusedCounts {
+  refused: number;
+  kept: number;
+  accounts: { account: string; refused: number; kept: number }[];
+}
+
 export interface RefusedRecord {
   uploadid: number;
   at: string;
@@ -108,13 +115,18 @@ export interface UploadContext {
   link: Link;
   address: string;
   at: string;
+  /** Refused rows kept of this upload and of the link's account (its newest); the default when left out. */
+  refusedKept?: number;
 }
 
 export interface UploadOutcome {
   received: number;
   stored: number;
   refused: number;
+  /** Rows the server already held, and rows of older sets (counted in `superseded` too). */
   unchanged: number;
+  /** Rows of sets the server had seen replaced by a newer set, which it kept; left out when none. */
+  superseded?: number;
 }
 
 

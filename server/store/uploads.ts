@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { judgeKey } from '../event/logins';
+import { accountKey } from '../event/logins';
 import {
   arrivalRefusal,
   markRefusal,
@@ -10,6 +10,7 @@ import {
   type RefusedRow,
   type UploadScope,
 } from '../event/marks';
+import { REFUSED_ROWS_KEPT } from '../config/settings';
 import { readAssignments, readCategories } from './desk';
 import { BulkInsert, INSERT_CHUNK, inChunks, type Query } from './event-db';
 import type { StoreContext } from './store-context';
@@ -18,6 +19,7 @@ import type {
   JudgeUpload,
   Link,
   MarkSetRecord,
+  RefusedCounts,
   RefusedRecord,
   StoredArrival,
   StoredMark,
@@ -25,6 +27,13 @@ import type {
   UploadOutcome,
   UploadRecord,
 } from './types';
+
+/** The longest text of a refused row kept to show: a row's note may be as long as the body allows. */
+const ROW_TEXT_KEPT = 2000;
+const rowText = (row: unknown): string => {
+  const text = JSON.stringify(row);
+  return text.length > ROW_TEXT_KEPT ? `${text.slice(0, ROW_TEXT_KEPT)}…` : text;
+};
 
 const MARK_COLUMNS = [
   'judge', 'createuser', 'vehicleid', 'criteriaid', 'deviceid', 'note', 'mark', 'isactive',
@@ -78,7 +87,7 @@ export class UploadStore {
   }
 
   private scopeOf(link: Link): UploadScope {
-    return link.admin ? { kind: 'everyone' } : { kind: 'judge', judge: judgeKey(link.login) };
+    return link.admin ? { kind: 'everyone' } : { kind: 'judge', judge: accountKey(link.login) };
   }
 
   private async logUpload(q: Query, ctx: UploadContext, code: string, received: number): Promise<number> {
@@ -90,13 +99,26 @@ export class UploadStore {
     return row.id;
   }
 
-  private async finishUpload(q: Query, uploadid: number, outcome: UploadOutcome, refused: readonly RefusedRow[]): Promise<void> {
+  private async finishUpload(q: Query, uploadid: number, ctx: UploadContext, outcome: UploadOutcome, refused: readonly RefusedRow[]): Promise<void> {
     await q
       .updateTable('upload')
       .set({ stored: outcome.stored, refused: outcome.refused, unchanged: outcome.unchanged })
       .where('id', '=', uploadid)
       .execute();
-    await this.insertRefused.run(q, refused.map((r) => [uploadid, r.position, JSON.stringify(r.row), r.reason]));
+    if (refused.length === 0) return;
+    // The upload's first rows up to the bound, and then the account's newest up to the bound; the rest are counted only.
+    const bound = ctx.refusedKept ?? REFUSED_ROWS_KEPT;
+    await this.insertRefused.run(q, refused.slice(0, bound).map((r) => [uploadid, r.position, rowText(r.row), r.reason]));
+    const account = q.selectFrom('upload').select('id').where('account', '=', ctx.link.login);
+    const newest = q
+      .selectFrom('refusedrow as r')
+      .innerJoin('upload as u', 'u.id', 'r.uploadid')
+      .select('r.id')
+      .where('u.account', '=', ctx.link.login)
+      .orderBy('r.uploadid', 'desc')
+      .orderBy('r.position')
+      .limit(bound);
+    await q.deleteFrom('refusedrow').where('uploadid', 'in', account).where('id', 'not in', newest).execute();
   }
 
   /**
@@ -129,16 +151,19 @@ export class UploadStore {
 
     const sets = markSets(accepted);
     const judges = [...new Set(sets.map((s) => s.judge))];
-    const seen = new Set<string>();
+    // Each set seen before, and whether it is the one held now.
+    const seen = new Map<string, boolean>();
     await inChunks(judges, INSERT_CHUNK, async (part) => {
-      const known = await q.selectFrom('markset').select(['judge', 'vehicleid', 'setkey']).where('judge', 'in', part).execute();
-      for (const k of known) seen.add(JSON.stringify([k.judge, k.vehicleid, k.setkey]));
+      const known = await q.selectFrom('markset').select(['judge', 'vehicleid', 'setkey', 'current']).where('judge', 'in', part).execute();
+      for (const k of known) seen.set(JSON.stringify([k.judge, k.vehicleid, k.setkey]), k.current === 1);
     });
 
     const fresh = sets.filter((set) => {
-      // Held now (a repeat), or replaced since by a newer set.
-      if (!seen.has(JSON.stringify([set.judge, set.vehicleid, set.key]))) return true;
+      // Held now (a repeat), or replaced since by a newer set, which stays.
+      const current = seen.get(JSON.stringify([set.judge, set.vehicleid, set.key]));
+      if (current === undefined) return true;
       outcome.unchanged += set.rows.length;
+      if (!current) outcome.superseded = (outcome.superseded ?? 0) + set.rows.length;
       return false;
     });
     // The sets they replace are no longer current, and their marks go: a statement per judge and chunk of vehicles.
@@ -185,11 +210,14 @@ export class UploadStore {
         )
         .execute();
     }
-    await this.finishUpload(q, uploadid, outcome, refused);
+    await this.finishUpload(q, uploadid, ctx, outcome, refused);
     return outcome;
   }
 
-  /** Arrivals are kept as sent; the first time a vehicle was reported stays recorded. */
+  /**
+   * Arrivals are kept as sent; the first time a vehicle was reported stays
+   * recorded. Only the administrator's link clears one.
+   */
   async storeArrivals(rows: readonly ArrivalUpload[], ctx: UploadContext): Promise<UploadOutcome> {
     const outcome = await this.ctx.db.transaction((q) => this.storeArrivalsIn(q, rows, ctx));
     this.ctx.changes.notify();
@@ -199,10 +227,11 @@ export class UploadStore {
   private async storeArrivalsIn(q: Query, rows: readonly ArrivalUpload[], ctx: UploadContext): Promise<UploadOutcome> {
     const uploadid = await this.logUpload(q, ctx, '2', rows.length);
     const refs = await this.references(q);
+    const scope = this.scopeOf(ctx.link);
     const refused: RefusedRow[] = [];
     const outcome: UploadOutcome = { received: rows.length, stored: 0, refused: 0, unchanged: 0 };
     for (const [position, row] of rows.entries()) {
-      const reason = arrivalRefusal(row, refs);
+      const reason = arrivalRefusal(row, refs, scope);
       if (reason !== null) {
         refused.push({ position, row, reason });
         continue;
@@ -221,7 +250,7 @@ export class UploadStore {
       else outcome.unchanged += 1;
     }
     outcome.refused = refused.length;
-    await this.finishUpload(q, uploadid, outcome, refused);
+    await this.finishUpload(q, uploadid, ctx, outcome, refused);
     return outcome;
   }
 
@@ -242,15 +271,50 @@ export class UploadStore {
     return this.ctx.db.kysely.selectFrom('upload').selectAll().orderBy('id', 'desc').execute();
   }
 
-  /** Rows the server refused, newest upload first. */
-  refusedRows(): Promise<RefusedRecord[]> {
-    return this.ctx.db.kysely
+  /** The upload log, newest first, from the `offset`-th for `limit` uploads. */
+  uploadsPage(offset: number, limit: number): Promise<UploadRecord[]> {
+    return this.ctx.db.kysely.selectFrom('upload').selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute();
+  }
+
+  async uploadCount(): Promise<number> {
+    const row = await this.ctx.db.kysely.selectFrom('upload').select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  /** The refused rows kept, newest upload first; a page of them when asked. */
+  refusedRows(page?: { offset: number; limit: number }): Promise<RefusedRecord[]> {
+    const query = this.ctx.db.kysely
       .selectFrom('refusedrow as r')
       .innerJoin('upload as u', 'u.id', 'r.uploadid')
       .select(['r.uploadid', 'u.at', 'u.account', 'u.address', 'u.code', 'r.position', 'r.row', 'r.reason'])
       .orderBy('r.uploadid', 'desc')
-      .orderBy('r.position')
+      .orderBy('r.position');
+    return (page ? query.limit(page.limit).offset(page.offset) : query).execute();
+  }
+
+  /** How many rows were refused and how many are kept, in all and per account (by login, in login order). */
+  async refusedCounts(): Promise<RefusedCounts> {
+    const { kysely } = this.ctx.db;
+    const refused = await kysely
+      .selectFrom('upload')
+      .select((eb) => ['account', eb.fn.sum<number | string>('refused').as('n')])
+      .where('refused', '>', 0)
+      .groupBy('account')
+      .orderBy('account')
       .execute();
+    const kept = await kysely
+      .selectFrom('refusedrow as r')
+      .innerJoin('upload as u', 'u.id', 'r.uploadid')
+      .select((eb) => ['u.account', eb.fn.countAll<number | string>().as('n')])
+      .groupBy('u.account')
+      .execute();
+    const keptOf = new Map(kept.map((k) => [k.account, Number(k.n)]));
+    const accounts = refused.map((r) => ({ account: r.account, refused: Number(r.n), kept: keptOf.get(r.account) ?? 0 }));
+    return {
+      refused: accounts.reduce((n, a) => n + a.refused, 0),
+      kept: accounts.reduce((n, a) => n + a.kept, 0),
+      accounts,
+    };
   }
 
   /** Every set of marks of the judges and vehicles that have had more than one, oldest first. */

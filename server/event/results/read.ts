@@ -27,6 +27,7 @@ export async function readResultsInput(store: EventStore): Promise<ResultsInput>
     arrivals: t.arrivals,
     uploads: t.uploads.map((u) => ({ ...u, createuser: name(u.judge, u.createuser) })),
     accounts,
-    assignments: t.assignments.map((a) => ({ judge: name(a.judge, a.judge), categoryid: a.categoryid })),
+    // A key an earlier folding made (A to Z only) is the same judge's.
+    assignments: t.assignments.map((a) => ({ judge: name(accountKey(a.judge), a.judge), categoryid: a.categoryid })),
   };
 }

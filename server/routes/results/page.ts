@@ -15,7 +15,7 @@ import {
 } from './html';
 import { allowedSpread } from '../../event/results/ranking';
 import type { CategoryResult, JudgeUploadResult, Results, VehicleResult } from '../../event/results/model';
-import { uploadLogSections, type UploadLog } from './upload-log';
+import { refusedTotals, uploadLogSections, type UploadLog } from './upload-log';
 import { html, join, type Html, type HtmlValue } from '../markup';
 
 export const RANKING_RULE =
@@ -148,13 +148,12 @@ ${state}
 </section>`;
 }
 
-/** The organisers' results page. */
-export function renderResultsPage(
-  results: Results,
-  at: Date,
-  log: UploadLog = { uploads: [], refused: [], changed: [] },
-  publication: Publication = { publishedAt: null },
-): string {
+/**
+ * The organisers' results page, built part by part: each category's table,
+ * then each other section, is one step, so that a caller may let other
+ * requests through between steps (see `renderResultsPageInSlices`).
+ */
+function* resultsPageSteps(results: Results, at: Date, log: UploadLog, publication: Publication): Generator<void, string> {
   const vehicles = results.categories.flatMap((c) => c.vehicles);
   const marked = vehicles.filter((v) => v.score !== null).length;
   const nav = [
@@ -164,9 +163,22 @@ export function renderResultsPage(
     html`<li><a href="#arrived-unmarked">Arrived, not marked yet (${results.arrivedUnmarked.length})</a></li>`,
     html`<li><a href="#uploads">Uploads</a></li>`,
     html`<li><a href="#changed">Marks sent again, changed</a></li>`,
-    html`<li><a href="#refused">Refused rows (${log.refused.length})</a></li>`,
-    html`<li><a href="#upload-log">Upload log (${log.uploads.length})</a></li>`,
+    html`<li><a href="#refused">Refused rows (${refusedTotals(log).refused})</a></li>`,
+    html`<li><a href="#upload-log">Upload log (${log.uploadCount ?? log.uploads.length})</a></li>`,
   ];
+  const categories: Html[] = [];
+  for (const c of results.categories) {
+    categories.push(categorySection(c));
+    yield;
+  }
+  const lookAgain = lookAgainSection(results);
+  yield;
+  const arrivals = arrivalsSection(results);
+  yield;
+  const uploads = uploadsSection(results.uploads);
+  yield;
+  const uploadLog = uploadLogSections(log);
+  yield;
   const body = html`<header>
 <h1>Results</h1>
 <p class="meta">As of ${formatTime(at.toISOString())}. ${counted(vehicles.length, 'vehicle')}, ${marked} marked, ${results.arrived.length} arrived, ${results.arrivedUnmarked.length} of them not marked yet.</p>
@@ -176,11 +188,36 @@ export function renderResultsPage(
 <main>
 ${publicationSection(publication)}
 <section id="rule"><h2>How vehicles are ranked</h2><p>${RANKING_RULE}</p></section>
-${join(results.categories.map(categorySection), '\n')}
-${lookAgainSection(results)}
-${arrivalsSection(results)}
-${uploadsSection(results.uploads)}
-${uploadLogSections(log)}
+${join(categories, '\n')}
+${lookAgain}
+${arrivals}
+${uploads}
+${uploadLog}
 </main>`;
   return page({ title: 'Results', stylesheet: 'results.css', bodyClass: 'results', body });
+}
+
+const NO_LOG: UploadLog = { uploads: [], refused: [], changed: [] };
+const UNPUBLISHED: Publication = { publishedAt: null };
+
+/** The organisers' results page, in one go. */
+export function renderResultsPage(results: Results, at: Date, log: UploadLog = NO_LOG, publication: Publication = UNPUBLISHED): string {
+  const steps = resultsPageSteps(results, at, log, publication);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** The next turn of the event loop, after the requests and timers waiting for it. */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** The same page, letting other requests through between its parts. */
+export async function renderResultsPageInSlices(results: Results, at: Date, log: UploadLog, publication: Publication): Promise<string> {
+  const steps = resultsPageSteps(results, at, log, publication);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    await nextTurn();
+  }
 }

@@ -1,11 +1,17 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { renderResultsCsv } from './csv';
 import type { Results } from '../../event/results/model';
-import { renderResultsPage } from './page';
+import { renderResultsPageInSlices } from './page';
 import { renderAwardList } from './print';
 import { RESULTS_CSS } from './styles';
 import { LinkParams, NoQuery } from '../schemas';
+import { refusal } from '../../plugins/refusals';
+import { REFUSED_PAGE_ROWS, UPLOAD_LOG_SHOWN, type UploadLog } from './upload-log';
+
+/** `refused=<page>`: which page of the refused rows the results show, from 1. */
+const ResultsQuery = Type.Object({ refused: Type.Optional(Type.String({ pattern: '^[1-9]\\d{0,5}$', ...refusal('not found', 404) })) });
 import { FORM_PAGE_POLICY } from '../../plugins/organiser-page';
 
 /**
@@ -17,13 +23,30 @@ export const resultRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Worked out once per change of the event, as for the desk's pages.
   const results = async (req: FastifyRequest): Promise<Results> => (await req.event.results.get()).results;
 
-  const log = async (req: FastifyRequest) => {
-    const { store } = req.event;
-    return { uploads: await store.uploads.uploads(), refused: await store.uploads.refusedRows(), changed: await store.uploads.changedSets() };
+  // The upload log as the page shows it: counts in full, the rows a bounded page at a time.
+  const log = async (req: FastifyRequest, asked: number): Promise<UploadLog> => {
+    const { uploads } = req.event.store;
+    const refusedCounts = await uploads.refusedCounts();
+    const pages = Math.max(1, Math.ceil(refusedCounts.kept / REFUSED_PAGE_ROWS));
+    const page = Math.min(asked, pages);
+    return {
+      uploads: await uploads.uploadsPage(0, UPLOAD_LOG_SHOWN),
+      uploadCount: await uploads.uploadCount(),
+      refused: await uploads.refusedRows({ offset: (page - 1) * REFUSED_PAGE_ROWS, limit: REFUSED_PAGE_ROWS }),
+      refusedCounts,
+      refusedPage: { page, pages },
+      changed: await uploads.changedSets(),
+    };
   };
-  app.get('/results', { schema }, async (req, reply) =>
-    reply.organiserPage(renderResultsPage(await results(req), app.now(), await log(req), { publishedAt: await req.event.store.desk.publishedAt() }), FORM_PAGE_POLICY),
-  );
+  app.get('/results', { schema: { params: LinkParams, querystring: ResultsQuery } }, async (req, reply) => {
+    const page = await renderResultsPageInSlices(
+      await results(req),
+      app.now(),
+      await log(req, req.query.refused === undefined ? 1 : Number(req.query.refused)),
+      { publishedAt: await req.event.store.desk.publishedAt() },
+    );
+    return reply.organiserPage(page, FORM_PAGE_POLICY);
+  });
   app.get('/results/print', { schema }, async (req, reply) => reply.organiserPage(renderAwardList(await results(req), app.now())));
   app.get('/results.csv', { schema }, async (req, reply) =>
     reply

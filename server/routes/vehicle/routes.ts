@@ -29,7 +29,21 @@ const UploadForm = Type.Object(
   },
   refusal('missing upload code (field id)'),
 );
-const Stored = Type.Object({ ok: Type.Literal(true), received: Type.Integer(), stored: Type.Integer(), refused: Type.Integer() });
+const Stored = Type.Object({
+  ok: Type.Literal(true),
+  received: Type.Integer(),
+  stored: Type.Integer(),
+  refused: Type.Integer(),
+  /** Rows of older sets that the server had seen replaced: not stored, the newer set kept. */
+  superseded: Type.Optional(Type.Integer()),
+  kept: Type.Optional(Type.String()),
+});
+
+/** What an answer says of rows of older sets it kept out. */
+function keptText(superseded: number): string {
+  const rows = superseded === 1 ? '1 row' : `${superseded} rows`;
+  return `${rows} of an older set of marks not stored: the server holds the newer set the judge sent since, and kept it.`;
+}
 
 const isTableCode = (code: string): code is TableCode => CODES.some((c) => c === code);
 
@@ -98,18 +112,20 @@ export const vehicleRoutes: FastifyPluginAsyncTypebox = async (app) => {
         refusedUpload(req, code, upload.received ?? null, upload.error);
         return reply.code(400).send(fail(upload.error));
       }
-      const context = { link: req.link, address: req.ip, at: app.now().toISOString() };
+      const context = { link: req.link, address: req.ip, at: app.now().toISOString(), refusedKept: app.settings.refusedRowsKept };
       const outcome =
         upload.code === UPLOAD_CODES.evaluations
           ? await req.event.store.uploads.storeMarks(upload.rows, context)
           : await req.event.store.uploads.storeArrivals(upload.rows, context);
       req.log.info({ code: upload.code, ...outcome, client: req.ip, account: req.link.login }, 'upload');
-      // `stored` counts what the server now holds of the upload: rows it stored, and rows it already held.
+      // `stored` counts what the server now holds of the upload: rows it stored, and rows it already held;
+      // rows of an older set, replaced since, are not among them.
       return reply.send({
         ok: true,
         received: outcome.received,
-        stored: outcome.stored + outcome.unchanged,
+        stored: outcome.stored + outcome.unchanged - (outcome.superseded ?? 0),
         refused: outcome.refused,
+        ...(outcome.superseded ? { superseded: outcome.superseded, kept: keptText(outcome.superseded) } : {}),
       });
     },
   );

@@ -176,6 +176,22 @@ describe('a set sent again', () => {
     expect(sets.map((s) => s.total)).toEqual([older.length, newer.reduce((n, r) => n + r.mark, 0)]);
   });
 
+  it('from a device that still holds an older set is answered stored 0, saying the newer set was kept', async () => {
+    const link = await accountLink(server, 'judge1');
+    const older = wholeSet(car(0), 'judge1', 1, () => 1);
+    const newer = wholeSet(car(0), 'judge1', 7);
+    const elsewhere = wholeSet(car(1), 'judge1', 40);
+    expect((await upload(older, '1', link)).body).toEqual({ ok: true, received: older.length, stored: older.length, refused: 0 });
+    await upload(newer, '1', link);
+    const n = older.length;
+    const kept = `${n === 1 ? '1 row' : `${n} rows`} of an older set of marks not stored: the server holds the newer set the judge sent since, and kept it.`;
+    expect((await upload(older, '1', link)).body).toEqual({ ok: true, received: n, stored: 0, refused: 0, superseded: n, kept });
+    // Beside a new set of another vehicle, only the older set's rows are left out of `stored`.
+    const mixed = [...older, ...elsewhere];
+    expect((await upload(mixed, '1', link)).body).toEqual({ ok: true, received: mixed.length, stored: elsewhere.length, refused: 0, superseded: n, kept });
+    expect(await brief()).toEqual(sorted([...briefOf(newer), ...briefOf(elsewhere)]));
+  });
+
   it('changed on the same device replaces the old one and is listed to look at again', async () => {
     await upload(wholeSet(car(0), 'judge1', 1), '1');
     const changed = wholeSet(car(0), 'judge1', 30, () => 1);
@@ -204,6 +220,22 @@ describe('arrival uploads', () => {
     expect(second.map((r) => r.vehicleid)).toEqual([a, b, c]);
     expect(second.slice(0, 2)).toEqual(first);
     expect(await server.store.uploads.marks()).toEqual([]);
+  });
+
+  it.each(['gate1', 'judge1'])("under %s's link records an arrival but never clears one", async (login) => {
+    const id = car(0).id;
+    const link = await accountLink(server, login);
+    expect((await upload([{ id, userdefined2: 'true' }], '2', link)).body).toEqual({ ok: true, received: 1, stored: 1, refused: 0 });
+    for (const value of ['false', '', null]) {
+      expect((await upload([{ id, userdefined2: value }], '2', link)).body).toEqual({ ok: true, received: 1, stored: 0, refused: 1 });
+    }
+    expect((await server.store.uploads.arrivals()).map((a) => [a.vehicleid, a.userdefined2])).toEqual([[id, 'true']]);
+    expect((await server.store.uploads.refusedRows()).map((r) => [r.account, r.reason])).toEqual(
+      [1, 2, 3].map(() => [login, `vehicle ${id}: only the organisers' link can clear an arrival`]),
+    );
+    // The administrator's link changes attendance by hand.
+    expect((await upload([{ id, userdefined2: 'false' }], '2')).body).toEqual({ ok: true, received: 1, stored: 1, refused: 0 });
+    expect((await server.store.uploads.arrivals()).map((a) => [a.vehicleid, a.userdefined2])).toEqual([[id, 'false']]);
   });
 
   it('refuses an arrival of a vehicle the event does not have, and keeps it apart', async () => {
