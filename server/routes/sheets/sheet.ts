@@ -80,11 +80,24 @@ const TEXTS: Readonly<Record<SheetLanguage, Texts>> = {
     judges: 'مجاميع الحكام',
     judge: (i) => (i < 0 ? 'الحكم' : `الحكم ${ARABIC_LETTERS[i] ?? i + 1}`),
     total: 'المجموع',
-    partly: (marked, of) => `قُيّم ${marked} من ${of} معايير`,
+    partly: (marked, of) => `قُيّم ${marked} من ${of} ${arabicCriteria(of)}`,
     noJudges: 'لم يقيّم أي حكم هذه المركبة.',
     neutral: 'يُشار إلى الحكام بالحروف في كل كشف؛ وقد يدل الحرف نفسه في كشف مركبة أخرى على حكم آخر.',
   },
 };
+
+/**
+ * The Arabic word for criteria after a count, in the genitive after "من":
+ * 3 to 10 take the plural, 11 to 99 the singular accusative, 2 the dual, and
+ * 1 and the hundreds the singular; above 100 the last two digits decide.
+ */
+export function arabicCriteria(count: number): string {
+  const rest = count % 100;
+  if (rest === 2) return 'معيارين';
+  if (rest >= 3 && rest <= 10) return 'معايير';
+  if (rest >= 11) return 'معيارًا';
+  return 'معيار';
+}
 
 /** Both names of a thing, each block in its own language, Arabic first on the Arabic page. */
 function bilingual(names: Names, lang: SheetLanguage): Html {
