@@ -37,11 +37,10 @@ export class ReferenceStore {
       if (!link.admin) query = query.where('adminusers.id', '=', link.accountId);
       return query.orderBy('adminusers.id').execute();
     }
-    return q
-      .selectFrom(table)
-      .select(columns.map((c) => (code === OWNERS_CODE && c === 'password' ? sql<null>`NULL`.as('password') : c)))
-      .orderBy('id')
-      .execute();
+    let query = q.selectFrom(table).select(columns.map((c) => (code === OWNERS_CODE && c === 'password' ? sql<null>`NULL`.as('password') : c)));
+    // A withdrawn entrant is kept, but no longer judged.
+    if (table === 'vehicle') query = query.where('id', 'not in', q.selectFrom('withdrawn').select('vehicleid'));
+    return query.orderBy('id').execute();
   }
 
   /**

@@ -11,6 +11,7 @@ import {
   type UploadScope,
 } from '../event/marks';
 import { readAssignments, readCategories } from './desk';
+import { GATE_MARK_REASON, gateJudges } from './setup';
 import { BulkInsert, INSERT_CHUNK, inChunks, type Query } from './event-db';
 import type { StoreContext } from './store-context';
 import type {
@@ -120,8 +121,9 @@ export class UploadStore {
     const scope = this.scopeOf(ctx.link);
     const refused: RefusedRow[] = [];
     const accepted: MarkUpload[] = [];
+    const gates = await gateJudges(q);
     rows.forEach((row, position) => {
-      const reason = markRefusal(row, refs, scope);
+      const reason = gates.has(judgeKey(row.createuser)) ? GATE_MARK_REASON : markRefusal(row, refs, scope);
       if (reason === null) accepted.push(row);
       else refused.push({ position, row, reason });
     });

@@ -9,6 +9,7 @@ const id = (value: Cell | undefined): number | null => (typeof value === 'number
 /** Everything the results need, read in one transaction so the tables agree with each other. */
 export async function readResultsInput(store: EventStore): Promise<ResultsInput> {
   const t = await store.uploads.resultTables();
+  const [gates, withdrawn] = await Promise.all([store.setup.gateJudges(), store.setup.withdrawnIds()]);
   const accounts = t.accounts.map((r) => ({ login: text(r['email']), fullname: text(r['fullname']) }));
   // A judge is named by the login of their account, whatever case they typed it in; else as typed.
   const logins = new Map<string, string>();
@@ -28,5 +29,7 @@ export async function readResultsInput(store: EventStore): Promise<ResultsInput>
     uploads: t.uploads.map((u) => ({ ...u, createuser: name(u.judge, u.createuser) })),
     accounts,
     assignments: t.assignments.map((a) => ({ judge: name(a.judge, a.judge), categoryid: a.categoryid })),
+    gates: gates.map((g) => name(g, g)),
+    withdrawn,
   };
 }

@@ -3,6 +3,9 @@ import { firstLayoutAside } from './001-first-layout-aside';
 import { eventTables } from './002-event-tables';
 import { firstLayoutMarks } from './003-first-layout-marks';
 import { oldMigrationRecord } from './004-old-migration-record';
+import { accountRole } from './004-account-role';
+import { withdrawnVehicles } from './005-withdrawn';
+import { changeLog } from './006-change-log';
 import { eventList } from './service-001-event-list';
 import { POSTGRES_WORDS, SQLITE_WORDS, type Words } from './words';
 
@@ -16,6 +19,9 @@ export function eventMigrations(engine: 'sqlite' | 'postgres'): Record<string, M
     '002-event-tables': eventTables(words),
     '003-first-layout-marks': firstLayoutMarks(words),
     '004-old-migration-record': oldMigrationRecord,
+    '004-account-role': accountRole(words),
+    '005-withdrawn': withdrawnVehicles(words),
+    '006-change-log': changeLog(words),
   };
 }
 
