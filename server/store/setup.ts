@@ -145,6 +145,12 @@ export class SetupStore {
     return rows.map((r) => ({ id: r.id!, categoryid: r.categoryid, order: r.sno, textEn: r.userdefined1, textAr: r.description, maximum: r.maxratevalue }));
   }
 
+  /** The brands' English names, in name order: what the entrant form offers. */
+  async brandNames(): Promise<string[]> {
+    const rows = await this.ctx.db.kysely.selectFrom('brand').select('nameen').where('nameen', 'is not', null).orderBy('nameen').execute();
+    return [...new Set(rows.map((r) => r.nameen!))];
+  }
+
   /** The staff accounts (everyone but the administrator) with their roles and links, in id order. */
   async staff(): Promise<StaffRow[]> {
     const rows = await this.ctx.db.kysely

@@ -16,6 +16,8 @@ import {
 import { allowedSpread } from '../../event/results/ranking';
 import type { CategoryResult, JudgeUploadResult, Results, VehicleResult } from '../../event/results/model';
 import { uploadLogSections, type UploadLog } from './upload-log';
+import { changeLogSection, withdrawnSection } from './setup-sections';
+import type { ChangeRecord } from '../../store/event-store';
 import { html, join, type Html, type HtmlValue } from '../markup';
 
 export const RANKING_RULE =
@@ -154,6 +156,7 @@ export function renderResultsPage(
   at: Date,
   log: UploadLog = { uploads: [], refused: [], changed: [] },
   publication: Publication = { publishedAt: null },
+  changes: readonly ChangeRecord[] = [],
 ): string {
   const vehicles = results.categories.flatMap((c) => c.vehicles);
   const marked = vehicles.filter((v) => v.score !== null).length;
@@ -166,11 +169,13 @@ export function renderResultsPage(
     html`<li><a href="#changed">Marks sent again, changed</a></li>`,
     html`<li><a href="#refused">Refused rows (${log.refused.length})</a></li>`,
     html`<li><a href="#upload-log">Upload log (${log.uploads.length})</a></li>`,
+    html`<li><a href="#withdrawn">Withdrawn (${results.withdrawn.length})</a></li>`,
+    html`<li><a href="#change-log">Change log (${changes.length})</a></li>`,
   ];
   const body = html`<header>
 <h1>Results</h1>
 <p class="meta">As of ${formatTime(at.toISOString())}. ${counted(vehicles.length, 'vehicle')}, ${marked} marked, ${results.arrived.length} arrived, ${results.arrivedUnmarked.length} of them not marked yet.</p>
-<p class="links"><a href="results.csv">Download as CSV</a> <a href="results/print">Award list for printing</a> <a href="progress">Progress board</a> <a href="cards">Vehicle cards</a> <a href="accounts">Accounts and assignments</a></p>
+<p class="links"><a href="results.csv">Download as CSV</a> <a href="results/print">Award list for printing</a> <a href="progress">Progress board</a> <a href="cards">Vehicle cards</a> <a href="accounts">Accounts and assignments</a> <a href="setup">Setup</a></p>
 </header>
 <nav aria-label="Sections"><ul>${nav}</ul></nav>
 <main>
@@ -181,6 +186,8 @@ ${lookAgainSection(results)}
 ${arrivalsSection(results)}
 ${uploadsSection(results.uploads)}
 ${uploadLogSections(log)}
+${withdrawnSection(results.withdrawn)}
+${changeLogSection(changes)}
 </main>`;
   return page({ title: 'Results', stylesheet: 'results.css', bodyClass: 'results', body });
 }

@@ -22,7 +22,7 @@ export const resultRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { uploads: await store.uploads.uploads(), refused: await store.uploads.refusedRows(), changed: await store.uploads.changedSets() };
   };
   app.get('/results', { schema }, async (req, reply) =>
-    reply.organiserPage(renderResultsPage(await results(req), app.now(), await log(req), { publishedAt: await req.event.store.desk.publishedAt() }), FORM_PAGE_POLICY),
+    reply.organiserPage(renderResultsPage(await results(req), app.now(), await log(req), { publishedAt: await req.event.store.desk.publishedAt() }, await req.event.store.setup.changeLog()), FORM_PAGE_POLICY),
   );
   app.get('/results/print', { schema }, async (req, reply) => reply.organiserPage(renderAwardList(await results(req), app.now())));
   app.get('/results.csv', { schema }, async (req, reply) =>
