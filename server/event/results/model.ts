@@ -45,6 +45,8 @@ export interface JudgeTotal {
   marked: number;
   /** False for a judge not assigned to the vehicle's category: shown, but not in the score. */
   counted: boolean;
+  /** Set for a gate account, whose marks never count. */
+  gate?: true;
 }
 
 export interface VehicleResult {
@@ -184,7 +186,9 @@ export function buildResults(input: ResultsInput, share: number): Results {
     if (!gates.has(m.createuser)) marking.add(m.createuser);
     const perJudge = totals.get(m.vehicleid) ?? new Map<string, JudgeTotal>();
     totals.set(m.vehicleid, perJudge);
-    const t = perJudge.get(m.createuser) ?? { judge: m.createuser, total: 0, marked: 0, counted: counts(m.createuser, v.category) };
+    const t = perJudge.get(m.createuser) ?? {
+      judge: m.createuser, total: 0, marked: 0, counted: counts(m.createuser, v.category), ...(gates.has(m.createuser) ? { gate: true as const } : {}),
+    };
     perJudge.set(m.createuser, t);
     t.total += m.mark;
     t.marked += 1;

@@ -206,6 +206,8 @@ describe('the setup page', () => {
     expect((await post('setup/role', [['account', String(account.id)], ['role', 'gate']])).status).toBe(303);
     expect(await server.store.accounts.role(account.id)).toBe('gate');
     expect(await counted()).toBe(false);
+    const row = sectionRows(await (await fetch(server.eventUrl + 'results')).text(), `category-${car.categoryid}`).find((r) => r['Vehicle']?.split(' ')[0] === String(car.id))!;
+    expect(row["Judges' totals"]).toMatch(/judge2: \d+ gate account: not counted/);
     const answer = await (await postUpload(server, uploadBody(wholeSet(car, 'judge2', 50, () => 0), '1'), link)).json();
     expect(answer).toMatchObject({ stored: 0, refused: car.criteria.length });
     const refused = (await server.store.uploads.refusedRows()).filter((r) => r.account === 'judge2');
