@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { csvSections } from '../server/routes/results/testing/test-csv';
+import { scanScreen } from './support/axe';
 import { launchDevice, type Device } from './support/browser';
 import { judgeableVehicles, type JudgeableVehicle } from './support/event-data';
 import { startEventServer, type EventServer } from './support/server';
@@ -37,6 +38,7 @@ describe('the setup page on the morning of the show', () => {
   it('adds a late entrant, whose card is ready to print right after', async () => {
     const { page } = desk;
     await page.goto(server.eventUrl + 'setup');
+    expect((await scanScreen(page, 'setup page')).blocking).toEqual([]);
     const form = page.locator('#entrant-form');
     await form.locator('input[name="owner"]').fill('Noura Late');
     await form.locator('input[name="email"]').fill('noura@example.org');
@@ -67,6 +69,7 @@ describe('the setup page on the morning of the show', () => {
     const link = await page.locator('p.link code').innerText();
     expect(await page.locator('svg[aria-label="Link of latejudge"]').count()).toBe(1);
     judge = { login: 'latejudge', password, link };
+    expect((await scanScreen(page, 'new account')).blocking).toEqual([]);
 
     // The change log on the results page has both changes, from this browser's address.
     await page.goto(server.eventUrl + 'results');

@@ -82,7 +82,7 @@ function entrantSection(view: SetupView, to: (path: string) => string): Html {
 <td data-label="Number">${v.id}</td><td data-label="Owner">${cell(v.owner)}</td><td data-label="Brand">${cell(v.brand)}</td>
 <td data-label="Class">${className(v.categoryid)}</td><td data-label="Year">${cell(v.year)}</td>
 <td data-label="Status">${v.withdrawn ? 'withdrawn' : 'in the show'}</td>
-<td data-label="Change"><a href="${to(`setup?entrant=${v.id}#entrant-form`)}">Edit</a>
+<td data-label="Change"><form method="get" action="${to('setup')}" class="inline"><input type="hidden" name="entrant" value="${v.id}"><button type="submit">Edit</button></form>
 <form method="post" action="${to('setup/withdraw')}" class="inline"><input type="hidden" name="number" value="${v.id}"><input type="hidden" name="withdrawn" value="${v.withdrawn ? '0' : '1'}"><button type="submit">${v.withdrawn ? 'Take back' : 'Withdraw'}</button></form></td>
 </tr>`,
   );

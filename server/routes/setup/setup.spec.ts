@@ -76,6 +76,12 @@ describe('the setup page', () => {
     expect(line!['Change']).toMatch(new RegExp(`^Entrant added: number ${expected}, owner Late Owner, brand Brand New Make, class ${cars[0]!.categoryid}`));
     expect(line!['From']).toBe('127.0.0.1');
 
+    // Edit fills the form with the entrant.
+    const editing = await (await fetch(`${server.eventUrl}setup?entrant=${expected}`)).text();
+    expect(editing).toContain(`<legend>Change entrant ${expected}</legend>`);
+    expect(editing).toContain('name="owner" required value="Late Owner"');
+    expect(editing).toContain(`<option value="${cars[0]!.categoryid}" selected>`);
+
     // The same owner (by e-mail) and brand (by name, in any case) are found again, not made twice.
     const again = await post('setup/entrant', [
       ['number', String(expected)], ['owner', 'Late Owner'], ['email', 'LATE@example.org'], ['brand', 'brand new make'],
