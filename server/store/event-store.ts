@@ -14,7 +14,7 @@ export * from './types';
 export { drawLinkKey } from './accounts';
 export type { ResultTables } from './uploads';
 export type { ChangeRecord, ChangeContext } from './change-log';
-export type { CriterionRow, EntrantInput, EntrantRow, SetupOutcome, StaffRow } from './setup';
+export type { CriterionRow, EntrantInput, EntrantRow, NewCriterion, SetupOutcome, StaffRow } from './setup';
 export type { ArrivalUpload, MarkUpload } from '../event/marks';
 export type { ColumnInfo, TableLayout } from './reference-layout';
 

@@ -41,6 +41,16 @@ export interface CriterionInput {
   maximum: number;
 }
 
+/** A new criterion of a class, in one of the event's sections. */
+export interface NewCriterion {
+  categoryid: number;
+  sectionid: number;
+  order: number;
+  textEn: string;
+  textAr: string;
+  maximum: number;
+}
+
 export interface CriterionRow {
   id: number;
   categoryid: number | null;
@@ -72,7 +82,7 @@ const text = (value: unknown): string | null => (value === null || value === und
 const roleOf = (value: string | null | undefined): AccountRole => (value === 'gate' ? 'gate' : 'judge');
 
 /** The next id of a reference table: one past the highest, and 1 in an empty table. */
-async function nextId(q: Query, table: 'user' | 'brand' | 'vehicle' | 'adminusers'): Promise<number> {
+async function nextId(q: Query, table: 'user' | 'brand' | 'vehicle' | 'adminusers' | 'criteria'): Promise<number> {
   const row = await anyTable(q).selectFrom(table).select((eb) => eb.fn.max('id').as('top')).executeTakeFirst();
   return Number(row?.top ?? 0) + 1;
 }
@@ -248,6 +258,31 @@ export class SetupStore {
         .execute();
       return { ...done(null), what: `Criterion ${input.id} of class ${before.categoryid ?? '?'} set: order ${input.order}, maximum ${input.maximum}, "${input.textEn}"` };
     });
+  }
+
+  /** Adds a criterion to a class; its id is the next free one. */
+  addCriterion(input: NewCriterion, by: ChangeContext): Promise<SetupOutcome<number>> {
+    return this.change(by, async (q) => {
+      const category = await q.selectFrom('category').select('id').where('id', '=', input.categoryid).executeTakeFirst();
+      if (!category) return refuse(`the event has no class ${input.categoryid}`);
+      const section = await q.selectFrom('section').select('id').where('id', '=', input.sectionid).executeTakeFirst();
+      if (!section) return refuse(`the event has no section ${input.sectionid}`);
+      const id = await nextId(q, 'criteria');
+      await q
+        .insertInto('criteria')
+        .values({
+          id, sno: input.order, categoryid: input.categoryid, sectionid: input.sectionid, description: input.textAr, maxratevalue: input.maximum,
+          isactive: 1, userdefined1: input.textEn, userdefined2: null, userdefined3: null, userdefined4: null, createuser: ADMIN_LOGIN,
+        })
+        .execute();
+      return { ...done(id), what: `Criterion ${id} added to class ${input.categoryid}: order ${input.order}, maximum ${input.maximum}, "${input.textEn}"` };
+    });
+  }
+
+  /** The event's sections, in id order. */
+  async sections(): Promise<{ id: number; name: string | null }[]> {
+    const rows = await this.ctx.db.kysely.selectFrom('section').select(['id', 'nameen']).orderBy('id').execute();
+    return rows.map((r) => ({ id: r.id!, name: r.nameen }));
   }
 
   /** Adds a staff account with the password given (and the hash devices receive), its role and its classes; returns its id. */

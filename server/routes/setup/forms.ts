@@ -46,6 +46,18 @@ export const CriterionForm = Type.Object(
   refusal('the criterion form is incomplete'),
 );
 
+export const NewCriterionForm = Type.Object(
+  {
+    class: whole('no such class'),
+    section: whole('choose the section'),
+    order: whole('the order must be a whole number'),
+    textEn: filled('the English text is missing'),
+    textAr: optional('the Arabic text is too long'),
+    maximum: Type.String({ pattern: '^\\s*0*[1-9]\\d{0,8}\\s*$', ...refusal('the maximum must be a whole number of at least 1') }),
+  },
+  refusal('the criterion form is incomplete'),
+);
+
 export const StaffForm = Type.Object(
   {
     login: Type.String({ minLength: 1, maxLength: 200, pattern: '^\\S+$', ...refusal('the login must be one word, without spaces') }),

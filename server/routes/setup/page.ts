@@ -9,6 +9,7 @@ export interface SetupView {
   entrants: readonly EntrantRow[];
   brands: readonly string[];
   criteria: readonly CriterionRow[];
+  sections: readonly { id: number; name: string | null }[];
   staff: readonly StaffRow[];
   /** Each staff account's classes, by account id. */
   classes: ReadonlyMap<number, readonly number[]>;
@@ -120,8 +121,22 @@ function criteriaSection(view: SetupView, to: (path: string) => string): Html {
 <button type="submit">Save</button>
 </form>`,
     );
+    const next = Math.max(0, ...own.map((k) => k.order ?? 0)) + 1;
+    const sections = view.sections.map((s) => html`<option value="${s.id}">${s.id} ${s.name ?? ''}</option>`);
+    const add = view.sections.length
+      ? html`<form method="post" action="${to('setup/new-criterion')}" class="criterion new-criterion">
+<input type="hidden" name="class" value="${c.id}">
+<label>Section <select name="section">${sections}</select></label>
+<label>Order <input name="order" inputmode="numeric" size="3" value="${next}"></label>
+<label>Text (English) <input name="textEn" required></label>
+<label>Text (Arabic) <input name="textAr" dir="rtl"></label>
+<label>Max mark <input name="maximum" inputmode="numeric" size="3" value="10"></label>
+<button type="submit">Add the criterion</button>
+</form>`
+      : html``;
     return html`<section class="class-criteria" id="criteria-${c.id}"><h3>${c.id} ${categoryLabel(c)}</h3>
-${own.length ? join(forms, '\n') : html`<p class="empty">No criteria.</p>`}</section>`;
+${own.length ? join(forms, '\n') : html`<p class="empty">No criteria.</p>`}
+${add}</section>`;
   });
   return html`<section id="criteria">
 <h2>Classes and their criteria</h2>

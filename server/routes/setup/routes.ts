@@ -10,7 +10,7 @@ import type { ChangeContext, EventStore } from '../../store/event-store';
 import { fromOurPageOnly } from '../desk/routes';
 import { backTo, requestOrigin } from '../desk/same-origin';
 import { LinkParams, NoQuery } from '../schemas';
-import { AccountForm, ClassesForm, CriterionForm, EntrantForm, RoleForm, SetupQuery, StaffForm, WithdrawForm, trimmed, values } from './forms';
+import { AccountForm, ClassesForm, CriterionForm, EntrantForm, NewCriterionForm, RoleForm, SetupQuery, StaffForm, WithdrawForm, trimmed, values } from './forms';
 import { exportWorkbook, importFromForm } from './import-form';
 import { renderSetupPage, type SetupView } from './page';
 import { renderCredentialsPage } from './password-page';
@@ -24,6 +24,7 @@ async function readView(store: EventStore): Promise<SetupView> {
     entrants: await store.setup.entrants(),
     brands: await store.setup.brandNames(),
     criteria: await store.setup.criteria(),
+    sections: await store.setup.sections(),
     staff,
     classes: new Map(staff.map((a) => [a.id, assignments.get(assignmentKey(a.login)) ?? []])),
   };
@@ -93,6 +94,17 @@ export const setupRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!outcome.ok) return refused(req, reply, outcome.error);
     changed(req, `criterion ${input.id} saved`);
     return backTo(reply, `../setup#criterion-${input.id}`);
+  });
+
+  app.post('/setup/new-criterion', { schema: form(NewCriterionForm), preValidation: fromOurPageOnly }, async (req, reply) => {
+    const b = req.body;
+    const input = {
+      categoryid: Number(b.class), sectionid: Number(b.section), order: Number(b.order), textEn: b.textEn.trim(), textAr: b.textAr?.trim() ?? '', maximum: Number(b.maximum),
+    };
+    const outcome = await req.event.store.setup.addCriterion(input, by(req));
+    if (!outcome.ok) return refused(req, reply, outcome.error);
+    changed(req, `criterion ${outcome.value} added`);
+    return backTo(reply, `../setup#criterion-${outcome.value}`);
   });
 
   app.post('/setup/staff', { schema: form(StaffForm), preValidation: fromOurPageOnly }, async (req, reply) => {

@@ -147,6 +147,24 @@ describe('the setup page', () => {
     expect(await server.store.dataVersion()).toBeGreaterThan(before.version);
   });
 
+  it('adds a criterion to a class, in the next download, and refuses one in a section the event lacks', async () => {
+    const car = cars[1]!;
+    const before = await snapshot();
+    const refusedOne = await post('setup/new-criterion', [['class', String(car.categoryid)], ['section', '9999'], ['order', '9'], ['textEn', 'Stance'], ['maximum', '5']]);
+    expect(refusedOne.status).toBe(400);
+    expect(textOf(await refusedOne.text())).toContain('Not changed: the event has no section 9999');
+    expect(await snapshot()).toEqual(before);
+
+    const section = (await server.store.setup.sections())[0]!;
+    const res = await post('setup/new-criterion', [['class', String(car.categoryid)], ['section', String(section.id)], ['order', '9'], ['textEn', 'Stance'], ['textAr', 'الوقفة'], ['maximum', '5']]);
+    expect(res.status).toBe(303);
+    const id = Number(/#criterion-(\d+)$/.exec(res.headers.get('location')!)![1]);
+    expect((await download('5')).data.find((c) => c['id'] === id)).toMatchObject({
+      categoryid: car.categoryid, sectionid: section.id, sno: 9, userdefined1: 'Stance', description: 'الوقفة', maxratevalue: 5,
+    });
+    expect((await changeLog())[0]!['Change']).toBe(`Criterion ${id} added to class ${car.categoryid}: order 9, maximum 5, "Stance"`);
+  });
+
   it('adds a judge with a drawn password shown once, its link and classes; the new link downloads the account', async () => {
     const res = await post('setup/staff', [['login', 'newjudge'], ['fullname', 'New Judge'], ['mobile', ''], ['role', 'judge'], ['class', String(cars[0]!.categoryid)]]);
     expect(res.status).toBe(200);
@@ -231,6 +249,7 @@ describe('the setup page', () => {
     ['setup/entrant', [['owner', 'Forged'], ['brand', 'Forged'], ['class', '1']]],
     ['setup/withdraw', [['number', '1'], ['withdrawn', '1']]],
     ['setup/criterion', [['id', '1'], ['order', '1'], ['textEn', 'Forged'], ['maximum', '1']]],
+    ['setup/new-criterion', [['class', '1'], ['section', '1'], ['order', '1'], ['textEn', 'Forged'], ['maximum', '1']]],
     ['setup/staff', [['login', 'forged'], ['role', 'judge']]],
     ['setup/role', [['account', '2'], ['role', 'gate']]],
     ['setup/classes', [['account', '2']]],
