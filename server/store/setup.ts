@@ -13,6 +13,8 @@ export type SetupOutcome<T = null> = { ok: true; value: T } | { ok: false; error
 export interface EntrantInput {
   /** The vehicle's number (its id, printed on its card); null for the next free one. */
   id: number | null;
+  /** Whether the form changes the entrant with that number; else it adds one, and a number taken is refused. */
+  change: boolean;
   owner: string;
   email: string | null;
   mobile: string | null;
@@ -178,6 +180,10 @@ export class SetupStore {
     return this.change(by, async (q) => {
       const category = await q.selectFrom('category').select(['id', 'nameen']).where('id', '=', input.categoryid).executeTakeFirst();
       if (!category) return refuse(`the event has no class ${input.categoryid}`);
+      const id = input.id ?? (await nextId(q, 'vehicle'));
+      const before = await q.selectFrom('vehicle').leftJoin('user', 'user.id', 'vehicle.userid').select(['vehicle.id', 'user.fullname']).where('vehicle.id', '=', id).executeTakeFirst();
+      if (before && !input.change) return refuse(`number ${id} is taken already${before.fullname ? ` (${before.fullname})` : ''}: leave the number empty for the next free one`);
+      if (!before && input.change) return refuse(`the event has no entrant ${id}`);
       const owners = await q.selectFrom('user').select(['id', 'fullname', 'email']).execute();
       const email = input.email?.trim().toLowerCase() || null;
       const owner =
@@ -202,8 +208,6 @@ export class SetupStore {
         brandid = await nextId(q, 'brand');
         await q.insertInto('brand').values({ id: brandid, nameen: input.brand.trim(), namear: null, note: '', isactive: 1 }).execute();
       }
-      const id = input.id ?? (await nextId(q, 'vehicle'));
-      const before = await q.selectFrom('vehicle').select('id').where('id', '=', id).executeTakeFirst();
       const cells = { userid, brandid, categoryid: input.categoryid, vehiclechassisnumber: input.year };
       if (before) await q.updateTable('vehicle').set(cells).where('id', '=', id).execute();
       else {

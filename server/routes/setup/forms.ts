@@ -26,6 +26,8 @@ export const EntrantForm = Type.Object(
     brand: filled('the brand is missing'),
     class: whole('choose the class'),
     year: optional('the year is too long'),
+    /** Set by the form when it changes an entrant rather than adding one. */
+    change: Type.Optional(Type.Literal('1', refusal('the entrant form is incomplete'))),
   },
   refusal('the entrant form is incomplete'),
 );

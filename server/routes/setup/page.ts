@@ -90,7 +90,8 @@ function entrantSection(view: SetupView, to: (path: string) => string): Html {
   return html`<section id="entrants">
 <h2>Entrants</h2>
 <form method="post" action="${to('setup/entrant')}" id="entrant-form">
-<fieldset><legend>${e ? `Change entrant ${e.id}` : 'Add an entrant'}</legend>
+<fieldset><legend>${e ? `Change entrant ${e.id}` : 'Add an entrant'}</legend>${e ? html`
+<input type="hidden" name="change" value="1">` : ''}
 <label>Number <input name="number" inputmode="numeric" value="${e ? String(e.id) : ''}" placeholder="next free number"></label>
 <label>Owner <input name="owner" required value="${e?.owner ?? ''}"></label>
 <label>Owner e-mail <input name="email" type="email" value="${e?.email ?? ''}"></label>

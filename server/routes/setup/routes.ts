@@ -65,6 +65,7 @@ export const setupRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const outcome = await req.event.store.setup.saveEntrant(
       {
         id: number === null ? null : Number(number),
+        change: b.change === '1',
         owner: b.owner.trim(),
         email: trimmed(b.email),
         mobile: trimmed(b.mobile),

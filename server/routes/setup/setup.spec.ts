@@ -81,10 +81,20 @@ describe('the setup page', () => {
     expect(editing).toContain(`<legend>Change entrant ${expected}</legend>`);
     expect(editing).toContain('name="owner" required value="Late Owner"');
     expect(editing).toContain(`<option value="${cars[0]!.categoryid}" selected>`);
+    expect(editing).toContain('<input type="hidden" name="change" value="1">');
 
     // The same owner (by e-mail) and brand (by name, in any case) are found again, not made twice.
+    // A number taken is refused when adding, so that a typing slip cannot overwrite another entrant.
+    const unchanged = await snapshot();
+    const taken = await post('setup/entrant', [['number', String(expected)], ['owner', 'Someone Else'], ['brand', 'Other'], ['class', String(cars[0]!.categoryid)]]);
+    expect(taken.status).toBe(400);
+    expect(textOf(await taken.text())).toContain(`Not changed: number ${expected} is taken already (Late Owner): leave the number empty for the next free one`);
+    expect(await snapshot()).toEqual(unchanged);
+    const missing = await post('setup/entrant', [['number', '99999'], ['owner', 'X'], ['brand', 'Y'], ['class', String(cars[0]!.categoryid)], ['change', '1']]);
+    expect(textOf(await missing.text())).toContain('Not changed: the event has no entrant 99999');
+
     const again = await post('setup/entrant', [
-      ['number', String(expected)], ['owner', 'Late Owner'], ['email', 'LATE@example.org'], ['brand', 'brand new make'],
+      ['change', '1'], ['number', String(expected)], ['owner', 'Late Owner'], ['email', 'LATE@example.org'], ['brand', 'brand new make'],
       ['class', String(cars[1]!.categoryid)], ['year', '1968'],
     ]);
     expect(again.status).toBe(303);
