@@ -23,12 +23,14 @@ export async function keepAccount(q: Query, id: number, loginkey: string | null,
   }
   await q
     .insertInto('account')
-    .values({ id, linkkey: drawLinkKey(), loginkey, passwordhash })
+    .values({ id, linkkey: drawLinkKey(), loginkey, passwordhash, role: 'judge' })
     .onConflict((oc) =>
       oc.column('id').doUpdateSet((eb) => ({
         linkkey: eb.ref('excluded.linkkey'),
         loginkey: eb.ref('excluded.loginkey'),
         passwordhash: eb.ref('excluded.passwordhash'),
+        // Another person under the id starts as a judge, whatever the one before was.
+        role: eb.ref('excluded.role'),
       })),
     )
     .execute();
