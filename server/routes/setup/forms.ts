@@ -73,7 +73,11 @@ export const StaffForm = Type.Object(
 
 export const RoleForm = Type.Object({ account: whole('no such account'), role: Role }, refusal('no such account'));
 export const ClassesForm = Type.Object({ account: whole('no such account'), class: ticked('classes must be a list of ids') }, refusal('no such account'));
-export const AccountForm = Type.Object({ account: whole('no such account') }, refusal('no such account'));
+/** A reset locks the judge's phone out until it signs in on the new link: the box says so, and must be ticked. */
+export const PasswordForm = Type.Object(
+  { account: whole('no such account'), confirm: Type.Literal('1', refusal('tick the box to confirm the reset')) },
+  refusal('tick the box to confirm the reset'),
+);
 
 /** A form field as the list of its values: absent, once, or repeated. */
 export const values = (field: string | string[] | undefined): string[] => (field === undefined ? [] : typeof field === 'string' ? [field] : field);

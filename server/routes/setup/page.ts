@@ -168,6 +168,7 @@ function staffSection(view: SetupView, to: (path: string) => string): Html {
 <fieldset><legend>Classes</legend>${view.categories.length ? classBoxes(view.categories, own) : html`<p class="empty">No classes yet.</p>`}</fieldset>
 <button type="submit">Save the classes</button></form>
 <form method="post" action="${to('setup/password')}" class="inline"><input type="hidden" name="account" value="${a.id}">
+<label><input type="checkbox" name="confirm" value="1" required> its phone must sign in again, on the new link</label>
 <button type="submit">Reset the password</button></form>
 </section>`;
   });

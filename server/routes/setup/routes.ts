@@ -10,7 +10,7 @@ import type { ChangeContext, EventStore } from '../../store/event-store';
 import { fromOurPageOnly } from '../desk/routes';
 import { backTo, requestOrigin } from '../desk/same-origin';
 import { LinkParams, NoQuery } from '../schemas';
-import { AccountForm, ClassesForm, CriterionForm, EntrantForm, NewCriterionForm, RoleForm, SetupQuery, StaffForm, WithdrawForm, trimmed, values } from './forms';
+import { ClassesForm, CriterionForm, EntrantForm, NewCriterionForm, RoleForm, SetupQuery, PasswordForm, StaffForm, WithdrawForm, trimmed, values } from './forms';
 import { exportWorkbook, importFromForm } from './import-form';
 import { renderSetupPage, type SetupView } from './page';
 import { renderCredentialsPage } from './password-page';
@@ -141,7 +141,7 @@ export const setupRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return backTo(reply, `../setup#staff-${id}`);
   });
 
-  app.post('/setup/password', { schema: form(AccountForm), preValidation: fromOurPageOnly }, async (req, reply) => {
+  app.post('/setup/password', { schema: form(PasswordForm), preValidation: fromOurPageOnly }, async (req, reply) => {
     const id = Number(req.body.account);
     const password = drawPassword();
     const hash = (await hashPassword(password, passwordHashIterations))!;

@@ -208,7 +208,10 @@ describe('the setup page', () => {
   it('resets a password: shown once, with a new link, the old link opening nothing', async () => {
     const account = (await server.store.setup.staff()).find((a) => a.login === 'judge3')!;
     const old = await accountLink(server, 'judge3');
-    const res = await post('setup/password', [['account', String(account.id)]]);
+    const unconfirmed = await post('setup/password', [['account', String(account.id)]]);
+    expect([unconfirmed.status, await unconfirmed.json()]).toEqual([400, { ok: false, error: 'tick the box to confirm the reset' }]);
+    expect(await accountLink(server, 'judge3')).toBe(old);
+    const res = await post('setup/password', [['account', String(account.id)], ['confirm', '1']]);
     expect(res.status).toBe(200);
     const page = await res.text();
     const password = /<code class="password">([^<]+)<\/code>/.exec(page)![1]!;
@@ -263,7 +266,7 @@ describe('the setup page', () => {
     ['setup/staff', [['login', 'forged'], ['role', 'judge']]],
     ['setup/role', [['account', '2'], ['role', 'gate']]],
     ['setup/classes', [['account', '2']]],
-    ['setup/password', [['account', '2']]],
+    ['setup/password', [['account', '2'], ['confirm', '1']]],
     ['accounts/role', [['account', '2'], ['role', 'gate']]],
   ] as [string, [string, string][]][])('refuses %s posted from another site, changing nothing', async (path, fields) => {
     const before = await snapshot();
