@@ -16,6 +16,7 @@ import { defaultSettings, settingsFromEnv, type ServerSettings } from '../config
 import type { EventStore } from '../store/event-store';
 import { SqliteDb } from '../store/sqlite-db';
 import { DEFAULT_EVENT, type EventService } from '../store/service';
+import { runRoleCommand } from './role';
 
 export const EVENT_USAGE = `Usage:
   npm run event -- list                   every event and its organisers' link
@@ -27,6 +28,8 @@ export const EVENT_USAGE = `Usage:
   npm run event -- assign LOGIN [CATEGORY ID ...]
                                           the categories a judge judges ("1 3" or "1,3"); no id removes the assignment
   npm run event -- assign --list          every account's categories
+  npm run event -- role LOGIN [judge|gate]
+                                          an account's role; gate: it records arrivals and its marks are refused
   npm run event -- publish                open every entrant's score sheet; unpublish closes them again
   npm run event -- sheets [--json]        every vehicle's score-sheet link
 Each command but list and create works on the default event, or on the one named with --event NAME.
@@ -189,6 +192,9 @@ export async function runEventCommand(
       );
       return 0;
     });
+  }
+  if (command === 'role' && argument && !argument.startsWith('-') && extra.length <= 1) {
+    return withEvent((store) => runRoleCommand(store, argument, extra[0], out));
   }
   if ((command === 'publish' || command === 'unpublish') && argument === undefined) {
     return withEvent(async (store) => {

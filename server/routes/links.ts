@@ -7,6 +7,7 @@ import { accountsPage } from './accounts/page';
 import { deskRoutes } from './desk/routes';
 import { linkFiles } from './link-files';
 import { resultRoutes } from './results/routes';
+import { setupRoutes } from './setup/routes';
 import { AppFileParams, LinkParams, NoQuery } from './schemas';
 import { vehicleRoutes } from './vehicle/routes';
 
@@ -34,6 +35,7 @@ export const linkRoutes: FastifyPluginAsyncTypebox = async (app) => {
     await organisers.register(resultRoutes);
     await organisers.register(accountsPage);
     await organisers.register(deskRoutes);
+    await organisers.register(setupRoutes);
   });
 
   await app.register(linkFiles);

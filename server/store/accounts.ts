@@ -4,7 +4,7 @@ import { accountKey } from '../event/logins';
 import type { Query } from './event-db';
 import { bumpVersion } from './meta';
 import type { StoreContext } from './store-context';
-import { ADMIN_ID, ADMIN_LOGIN, type Administrator, type Cell, type Link, type StaffAccount } from './types';
+import { ADMIN_ID, ADMIN_LOGIN, type AccountRole, type Administrator, type Cell, type Link, type StaffAccount } from './types';
 
 /** A link key: 128 random bits, written as 22 URL-safe characters. */
 export function drawLinkKey(): string {
@@ -24,12 +24,14 @@ export async function keepAccount(q: Query, id: number, loginkey: string | null,
   }
   await q
     .insertInto('account')
-    .values({ id, linkkey: drawLinkKey(), loginkey, passwordhash })
+    .values({ id, linkkey: drawLinkKey(), loginkey, passwordhash, role: 'judge' })
     .onConflict((oc) =>
       oc.column('id').doUpdateSet((eb) => ({
         linkkey: eb.ref('excluded.linkkey'),
         loginkey: eb.ref('excluded.loginkey'),
         passwordhash: eb.ref('excluded.passwordhash'),
+        // Another person under the id starts as a judge, whatever the one before was.
+        role: eb.ref('excluded.role'),
       })),
     )
     .execute();
@@ -118,6 +120,20 @@ export class AccountStore {
       await q.updateTable('account').set({ passwordhash: hash }).where('id', '=', id).execute();
       await bumpVersion(q, 'dataversion');
     });
+  }
+
+  /** An account's role: 'judge' unless made a gate account. */
+  async role(id: number): Promise<AccountRole> {
+    const row = await this.ctx.db.kysely.selectFrom('account').select('role').where('id', '=', id).executeTakeFirst();
+    return row?.role === 'gate' ? 'gate' : 'judge';
+  }
+
+  async setRole(id: number, role: AccountRole): Promise<void> {
+    await this.ctx.db.transaction(async (q) => {
+      await q.updateTable('account').set({ role }).where('id', '=', id).execute();
+      await bumpVersion(q, 'dataversion');
+    });
+    this.ctx.changes.notify();
   }
 
   /** The account whose link has this key, or null. */

@@ -81,8 +81,9 @@ export class DeskStore {
 
   /**
    * The vehicles as their cards show them, in id order; one category's, or
-   * one vehicle, when asked. Left joins: a vehicle whose owner, brand or
-   * category is missing still gets its card.
+   * one vehicle, when asked; a withdrawn entrant only when asked for by
+   * its id. Left joins: a vehicle whose owner, brand or category is
+   * missing still gets its card.
    */
   vehicleCards(only: { categoryid?: number; vehicleid?: number } = {}): Promise<Record<string, Cell>[]> {
     let query = this.ctx.db.kysely
@@ -95,7 +96,9 @@ export class DeskStore {
         'category.nameen as categoryEn', 'category.namear as categoryAr',
       ]);
     if (only.vehicleid !== undefined) query = query.where('vehicle.id', '=', only.vehicleid);
-    else if (only.categoryid !== undefined) query = query.where('vehicle.categoryid', '=', only.categoryid);
+    // A withdrawn entrant gets no card; its score sheet, asked for by itself, stays.
+    else query = query.where('vehicle.id', 'not in', this.ctx.db.kysely.selectFrom('withdrawn').select('vehicleid'));
+    if (only.vehicleid === undefined && only.categoryid !== undefined) query = query.where('vehicle.categoryid', '=', only.categoryid);
     return query.orderBy('vehicle.id').execute();
   }
 

@@ -8,10 +8,13 @@ import { ReferenceStore } from './reference';
 import type { StoreContext } from './store-context';
 import type { CountedTable } from './types';
 import { UploadStore } from './uploads';
+import { SetupStore } from './setup';
 
 export * from './types';
 export { drawLinkKey } from './accounts';
 export type { ResultTables } from './uploads';
+export type { ChangeRecord, ChangeContext } from './change-log';
+export type { CriterionRow, EntrantInput, EntrantRow, NewCriterion, SetupOutcome, StaffRow } from './setup';
 export type { ArrivalUpload, MarkUpload } from '../event/marks';
 export type { ColumnInfo, TableLayout } from './reference-layout';
 
@@ -33,6 +36,7 @@ export class EventStore implements StoreContext {
   readonly reference: ReferenceStore;
   readonly uploads: UploadStore;
   readonly desk: DeskStore;
+  readonly setup: SetupStore;
 
   constructor(
     readonly db: EventDb,
@@ -42,6 +46,7 @@ export class EventStore implements StoreContext {
     this.reference = new ReferenceStore(this);
     this.uploads = new UploadStore(this);
     this.desk = new DeskStore(this);
+    this.setup = new SetupStore(this);
   }
 
   close(): Promise<void> {

@@ -34,7 +34,9 @@ describe.skipIf(!url)('PostgreSQL and SQLite alike', () => {
       .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'judging_migration%' ORDER BY name")
       .pluck()
       .all() as string[];
-    expect(tables).toHaveLength(17);
+    // The reference tables and the server's own, withdrawn entrants and the change log among them.
+    expect(tables).toHaveLength(19);
+    expect(tables).toEqual(expect.arrayContaining(['withdrawn', 'changelog']));
     const client = new pg.Client({ connectionString: url! });
     await client.connect();
     try {

@@ -56,6 +56,8 @@ export class ReferenceStore {
     const hidden = (c: string) => code === OWNERS_CODE && (c === 'password' || (!link.admin && !OWNER_CELLS_KEPT.has(c)));
     let query = q.selectFrom(table).select(columns.map((c) => (hidden(c) ? sql<null>`NULL`.as(c) : c)));
     if (classes !== null && classes.length > 0 && CLASS_CODES.includes(code)) query = query.where('categoryid', 'in', classes);
+    // A withdrawn entrant is kept, but no longer judged.
+    if (table === 'vehicle') query = query.where('id', 'not in', q.selectFrom('withdrawn').select('vehicleid'));
     return query.orderBy('id').execute();
   }
 

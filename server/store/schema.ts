@@ -12,7 +12,7 @@ export type ReferenceTables = { [T in TableName]: ReferenceRow<T> };
  */
 export interface EventDatabase extends ReferenceTables {
   meta: { key: string; value: string | null };
-  account: { id: number; linkkey: string; loginkey: string | null; passwordhash: string | null };
+  account: { id: number; linkkey: string; loginkey: string | null; passwordhash: string | null; role: Generated<string> };
   upload: {
     id: Generated<number>;
     at: string;
@@ -47,6 +47,10 @@ export interface EventDatabase extends ReferenceTables {
   assignment: { judge: string; categoryid: number };
   /** Each vehicle's score-sheet key. */
   sheet: { vehicleid: number; sheetkey: string };
+  /** The entrants withdrawn, and when. */
+  withdrawn: { vehicleid: number; at: string };
+  /** The organisers' change log, only ever added to. */
+  changelog: { id: Generated<number>; at: string; address: string; what: string };
 }
 
 /** The service's own table in PostgreSQL: the list of events, each in a schema of its own. */

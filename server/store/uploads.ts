@@ -12,6 +12,7 @@ import {
 } from '../event/marks';
 import { REFUSED_ROWS_KEPT } from '../config/settings';
 import { readAssignments, readCategories } from './desk';
+import { GATE_MARK_REASON, gateJudges } from './setup';
 import { BulkInsert, INSERT_CHUNK, inChunks, type Query } from './event-db';
 import type { StoreContext } from './store-context';
 import type {
@@ -142,8 +143,9 @@ export class UploadStore {
     const scope = this.scopeOf(ctx.link);
     const refused: RefusedRow[] = [];
     const accepted: MarkUpload[] = [];
+    const gates = await gateJudges(q);
     rows.forEach((row, position) => {
-      const reason = markRefusal(row, refs, scope);
+      const reason = gates.has(accountKey(row.createuser)) ? GATE_MARK_REASON : markRefusal(row, refs, scope);
       if (reason === null) accepted.push(row);
       else refused.push({ position, row, reason });
     });

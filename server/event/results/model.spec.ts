@@ -231,3 +231,30 @@ describe('judges assigned to categories', () => {
     ]);
   });
 });
+
+describe('gate accounts and withdrawn entrants', () => {
+  const full = (judge: string, vehicleid: number, mark: number) => set(judge, vehicleid, [[11, mark], [12, mark], [13, mark]]);
+
+  it("never counts a gate account's marks, nor expects it to mark", () => {
+    const marks = [...full('judge1', 1, 2), ...full('gate1', 1, 5), ...full('gate1', 2, 5)];
+    const results = buildResults(input(marks, { gates: ['gate1'] }), 0.2);
+    const [one, two] = [1, 2].map((id) => category(results, 1).vehicles.find((v) => v.id === id)!);
+    expect([one!.score, one!.rank, one!.fully, one!.waitingFor]).toEqual([6, 1, true, []]);
+    expect(one!.judges.map((j) => [j.judge, j.counted, j.gate ?? false])).toEqual([['gate1', false, true], ['judge1', true, false]]);
+    // Only a gate account marked vehicle 2: it is unmarked as far as the ranking goes.
+    expect([two!.score, two!.rank]).toEqual([null, null]);
+    expect(results.judges.map((j) => j.judge)).toEqual(['judge1']);
+  });
+
+  it('keeps a withdrawn entrant, with its marks, out of every category, the arrivals and the ranking', () => {
+    const marks = [...full('judge1', 1, 2), ...full('judge1', 2, 3)];
+    const arrivals = [1, 2].map((vehicleid) => ({ vehicleid, userdefined2: 'true', firstreceived: '2025-03-01T09:00:00.000Z' }));
+    const results = buildResults(input(marks, { arrivals, withdrawn: [2] }), 0.2);
+    expect(results.categories.flatMap((c) => c.vehicles.map((v) => v.id))).not.toContain(2);
+    expect(category(results, 1).vehicles.map((v) => [v.id, v.rank])).toEqual([[1, 1], [3, null], [4, null]]);
+    expect(results.arrived.map((v) => v.id)).toEqual([1]);
+    expect(results.withdrawn.map((v) => [v.id, v.judges.map((j) => [j.judge, j.total])])).toEqual([[2, [['judge1', 9]]]]);
+    // Vehicles 1, 3 and 4 of category 1 and vehicle 5 of category 2: not the withdrawn one.
+    expect(results.judges.find((j) => j.judge === 'judge1')!.vehicles).toBe(4);
+  });
+});

@@ -20,6 +20,10 @@ export interface ResultsInput {
   accounts: readonly { login: string | null; fullname: string | null }[];
   /** The categories judges are assigned to, judges named as in `marks`. None: every judge judges every category. */
   assignments?: readonly { judge: string; categoryid: number }[];
+  /** The gate accounts, named as in `marks`: their marks are never counted, nor are they expected to mark. */
+  gates?: readonly string[];
+  /** The withdrawn entrants' ids: kept, with their marks, apart from the ranking and the board. */
+  withdrawn?: readonly number[];
 }
 
 export interface CategoryInfo {
@@ -41,6 +45,8 @@ export interface JudgeTotal {
   marked: number;
   /** False for a judge not assigned to the vehicle's category: shown, but not in the score. */
   counted: boolean;
+  /** Set for a gate account, whose marks never count. */
+  gate?: true;
 }
 
 export interface VehicleResult {
@@ -108,6 +114,8 @@ export interface Results {
   uploads: JudgeUploadResult[];
   /** Every judge with marks or an assignment, in login order. */
   judges: JudgeProgress[];
+  /** The withdrawn entrants, by id, with the marks they had: in no category's list, never ranked. */
+  withdrawn: VehicleResult[];
 }
 
 /** The totals that make the vehicle's score. */
@@ -169,15 +177,18 @@ export function buildResults(input: ResultsInput, share: number): Results {
   for (const v of input.vehicles) entry(v.id, true, v.categoryid, v.owner, v.brand);
   const vehicle = (id: number) => vehicles.get(id) ?? entry(id, false, null, null, NO_NAMES);
 
-  const counts = (judge: string, c: CategoryInfo) => c.assigned.length === 0 || c.assigned.includes(judge);
+  const gates = new Set(input.gates ?? []);
+  const counts = (judge: string, c: CategoryInfo) => !gates.has(judge) && (c.assigned.length === 0 || c.assigned.includes(judge));
   const totals = new Map<number, Map<string, JudgeTotal>>();
   const marking = new Set<string>();
   for (const m of input.marks) {
     const v = vehicle(m.vehicleid);
-    marking.add(m.createuser);
+    if (!gates.has(m.createuser)) marking.add(m.createuser);
     const perJudge = totals.get(m.vehicleid) ?? new Map<string, JudgeTotal>();
     totals.set(m.vehicleid, perJudge);
-    const t = perJudge.get(m.createuser) ?? { judge: m.createuser, total: 0, marked: 0, counted: counts(m.createuser, v.category) };
+    const t = perJudge.get(m.createuser) ?? {
+      judge: m.createuser, total: 0, marked: 0, counted: counts(m.createuser, v.category), ...(gates.has(m.createuser) ? { gate: true as const } : {}),
+    };
     perJudge.set(m.createuser, t);
     t.total += m.mark;
     t.marked += 1;
@@ -202,10 +213,15 @@ export function buildResults(input: ResultsInput, share: number): Results {
     v.fully = v.waitingFor.length === 0 && countedTotals(v).some((j) => whole(v, j.judge));
   }
 
+  // Withdrawn entrants leave every list but their own.
+  const out = new Set(input.withdrawn ?? []);
+  const withdrawn = [...vehicles.values()].filter((v) => out.has(v.id)).sort((a, b) => a.id - b.id);
+  for (const v of withdrawn) vehicles.delete(v.id);
+
   const arrived: VehicleResult[] = [];
   for (const a of input.arrivals) {
     // As on the devices, only the exact text "true" is an arrival.
-    if (a.userdefined2 !== 'true') continue;
+    if (a.userdefined2 !== 'true' || out.has(a.vehicleid)) continue;
     const v = vehicle(a.vehicleid);
     v.arrived = a.firstreceived;
     arrived.push(v);
@@ -244,6 +260,7 @@ export function buildResults(input: ResultsInput, share: number): Results {
     arrivedUnmarked: arrived.filter((v) => v.score === null),
     uploads,
     judges: judgeProgress(),
+    withdrawn,
   };
 
   function judgeProgress(): JudgeProgress[] {

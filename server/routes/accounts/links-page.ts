@@ -1,5 +1,5 @@
 import type { CategoryName } from '../../event/reference';
-import type { StaffAccount } from '../../store/event-store';
+import type { AccountRole, StaffAccount } from '../../store/event-store';
 import { html, join, orElse, type Html } from '../markup';
 import { qrSvg } from '../qr';
 import { nameSpan, namesHtml, page } from '../results/html';
@@ -34,16 +34,29 @@ export interface AccountCard {
   link: string;
   /** The ids of the categories the account is assigned to. */
   assigned: readonly number[];
+  /** What the account does: judge, or gate (arrivals only). */
+  role?: AccountRole;
 }
 
-async function card({ account, link, assigned }: AccountCard, categories: readonly CategoryName[]): Promise<Html> {
+/** The account's role, and the form that changes it. */
+function roleForm(account: StaffAccount, role: AccountRole): Html {
+  const option = (value: AccountRole, label: string) => html`<option value="${value}"${role === value ? html` selected` : ''}>${label}</option>`;
+  return html`<form class="role no-print" method="post" action="accounts/role">
+<input type="hidden" name="account" value="${account.id}">
+<label>Role <select name="role">${option('judge', 'judge')}${option('gate', 'gate (arrivals only; its marks are refused)')}</select></label>
+<button type="submit">Save the role</button>
+</form>`;
+}
+
+async function card({ account, link, assigned, role = 'judge' }: AccountCard, categories: readonly CategoryName[]): Promise<Html> {
   const name = account.fullname ? nameSpan(account.fullname) : '';
   return html`<section class="account" id="account-${account.id}">
 <h2>${nameSpan(account.login ?? '', 'judge')}</h2>
-<p class="meta">${name}</p>
+<p class="meta">${name} <span class="role">${role}</span></p>
 ${await qrSvg(link, `Link of ${account.login ?? ''}`)}
 <p class="link"><code>${link}</code></p>
 ${assignment(account, categories, assigned)}
+${roleForm(account, role)}
 </section>`;
 }
 
@@ -57,7 +70,7 @@ Scan the code with the judge's own phone (the camera app opens the link), then t
 Print this page to hand the links out; the passwords are not on it.</p>
 <p class="meta">Tick the categories each judge judges. Where judges are assigned to a category, only their marks count there, and a vehicle is fully judged once all of them have marked it;
 marks of other judges are shown on the results, flagged, and left out. A category nobody is assigned to counts every judge's marks.</p>
-<p class="links no-print"><a href="results">Results</a> <a href="progress">Progress board</a> <a href="cards">Vehicle cards</a></p>
+<p class="links no-print"><a href="results">Results</a> <a href="progress">Progress board</a> <a href="cards">Vehicle cards</a> <a href="setup">Setup</a></p>
 </header>
 <main class="accounts">
 ${cards.length ? join(cards, '\n') : html`<p class="empty">The event has no accounts yet: import them with <code>npm run event -- import</code>.</p>`}

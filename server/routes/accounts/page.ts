@@ -13,6 +13,14 @@ import { LinkParams, NoQuery } from '../schemas';
 /** A form field given once or more, refused with `error` when it is anything else. */
 const texts = (error: string) => Type.Optional(Type.Union([Type.String(), Type.Array(Type.String())], refusal(error)));
 /** The assignment form: the account, and the categories ticked for it (none, one or several). */
+/** The role form: the account, and its new role. */
+const RoleForm = Type.Object(
+  {
+    account: Type.String({ pattern: '^\\d{1,15}$', ...refusal('no such account') }),
+    role: Type.Union([Type.Literal('judge'), Type.Literal('gate')], refusal('role must be judge or gate')),
+  },
+  refusal('no such account'),
+);
 const AssignForm = Type.Object({ account: texts('no such account'), category: texts('category must be a list of ids') }, refusal('no such account'));
 
 /** A form field as the list of its values: absent, once, or repeated. */
@@ -33,7 +41,13 @@ export const accountsPage: FastifyPluginAsyncTypebox = async (app) => {
     const accounts = await store.accounts.staffAccounts();
     const categories = await readCategories(store);
     const assignments = await assignmentsByJudge(store);
-    const cards = accounts.map((a) => ({ account: a, link: `${origin}/e/${a.linkKey}/`, assigned: a.login ? (assignments.get(assignmentKey(a.login)) ?? []) : [] }));
+    const roles = new Map((await store.setup.staff()).map((a) => [a.id, a.role]));
+    const cards = accounts.map((a) => ({
+      account: a,
+      link: `${origin}/e/${a.linkKey}/`,
+      assigned: a.login ? (assignments.get(assignmentKey(a.login)) ?? []) : [],
+      role: roles.get(a.id) ?? 'judge',
+    }));
     return reply.organiserPage(await renderAccountsPage(cards, categories), FORM_PAGE_POLICY);
   });
 
@@ -49,5 +63,13 @@ export const accountsPage: FastifyPluginAsyncTypebox = async (app) => {
     if (!done.ok) return reply.code(400).send(fail(done.error));
     req.log.info({ account: account.login, categories: parsed.ids, client: req.ip }, 'assignment changed');
     return backTo(reply, `../accounts#account-${account.id}`);
+  });
+
+  app.post('/accounts/role', { schema: { ...assignSchema, body: RoleForm }, preValidation: fromOurPageOnly }, async (req, reply) => {
+    const id = Number(req.body.account);
+    const done = await req.event.store.setup.setRole(id, req.body.role, { at: app.now().toISOString(), address: req.ip });
+    if (!done.ok) return reply.code(400).send(fail(done.error));
+    req.log.info({ account: id, role: req.body.role, client: req.ip }, 'role changed');
+    return backTo(reply, `../accounts#account-${id}`);
   });
 };

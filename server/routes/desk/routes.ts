@@ -16,7 +16,11 @@ export const PROGRESS_POLICY =
   "default-src 'none'; script-src 'self'; connect-src 'self'; style-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 /** The cards of one category, by its id; a category that cannot be an id is not found. */
-const CardsQuery = Type.Object({ category: Type.Optional(Type.String({ pattern: '^\\d{1,15}$', ...refusal('not found', 404) })) });
+const CardsQuery = Type.Object({
+  category: Type.Optional(Type.String({ pattern: '^\\d{1,15}$', ...refusal('not found', 404) })),
+  /** One vehicle's card, as the setup page links to it after adding an entrant. */
+  vehicle: Type.Optional(Type.String({ pattern: '^\\d{1,15}$', ...refusal('not found', 404) })),
+});
 /** `big=1` for the board to read from across the room. */
 const ProgressQuery = Type.Object({ big: Type.Optional(Type.String()) });
 const PublishForm = Type.Object({ publish: Type.Union([Type.Literal('1'), Type.Literal('0')]) }, refusal('publish must be 1 or 0'));
@@ -39,12 +43,13 @@ export const deskRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/cards', { schema: { params: LinkParams, querystring: CardsQuery } }, async (req, reply) => {
     const asked = req.query.category;
     const categoryid = asked === undefined ? undefined : Number(asked);
+    const vehicleid = req.query.vehicle === undefined ? undefined : Number(req.query.vehicle);
     const origin = publicUrl ?? requestOrigin(req);
     const { store } = req.event;
     const keys = await store.desk.sheetKeys();
     const sheetLinks = new Map([...keys].map(([id, key]) => [id, `${origin}${SHEET_PREFIX}/${key}`]));
     const html = await renderCardsPage({
-      cards: await readVehicleCards(store, categoryid === undefined ? {} : { categoryid }),
+      cards: await readVehicleCards(store, vehicleid !== undefined ? { vehicleid } : categoryid === undefined ? {} : { categoryid }),
       sheetLinks,
       categories: await readCategories(store),
       ...(categoryid === undefined ? {} : { category: categoryid }),

@@ -71,7 +71,7 @@ export function renderResultsCsv(results: Results): string {
       rows: vehicles.flatMap((v) =>
         v.judges.map((j) => [
           ...categoryCells(v.category), v.id, j.judge, j.total, j.marked, v.category.criteria,
-          j.counted ? 'yes' : 'no: not assigned to this category',
+          j.counted ? 'yes' : j.gate ? 'no: gate account' : 'no: not assigned to this category',
         ]),
       ),
     },

@@ -32,12 +32,13 @@ export function vehicleLabel(v: VehicleResult): HtmlValue {
 }
 
 export const NOT_COUNTED = 'not assigned to this category: not counted';
+export const GATE_NOT_COUNTED = 'gate account: not counted';
 
 export function totalsHtml(judges: readonly JudgeTotal[], criteria: number): Html {
   if (judges.length === 0) return EMPTY;
   const items = judges.map((j) => {
     const partial = j.marked !== criteria ? html` <small>(${j.marked} of ${criteria} criteria)</small>` : '';
-    const flag = j.counted ? '' : html` <small class="not-counted">${NOT_COUNTED}</small>`;
+    const flag = j.counted ? '' : html` <small class="not-counted">${j.gate ? GATE_NOT_COUNTED : NOT_COUNTED}</small>`;
     return html`<li${j.counted ? '' : html` class="not-counted"`}>${nameSpan(j.judge, 'judge')}: ${formatNumber(j.total)}${partial}${flag}</li>`;
   });
   return html`<ul class="totals">${items}</ul>`;

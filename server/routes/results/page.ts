@@ -16,6 +16,8 @@ import {
 import { allowedSpread } from '../../event/results/ranking';
 import type { CategoryResult, JudgeUploadResult, Results, VehicleResult } from '../../event/results/model';
 import { refusedTotals, uploadLogSections, type UploadLog } from './upload-log';
+import { changeLogSection, withdrawnSection } from './setup-sections';
+import type { ChangeRecord } from '../../store/event-store';
 import { html, join, type Html, type HtmlValue } from '../markup';
 
 export const RANKING_RULE =
@@ -153,7 +155,13 @@ ${state}
  * then each other section, is one step, so that a caller may let other
  * requests through between steps (see `renderResultsPageInSlices`).
  */
-function* resultsPageSteps(results: Results, at: Date, log: UploadLog, publication: Publication): Generator<void, string> {
+function* resultsPageSteps(
+  results: Results,
+  at: Date,
+  log: UploadLog,
+  publication: Publication,
+  changes: readonly ChangeRecord[],
+): Generator<void, string> {
   const vehicles = results.categories.flatMap((c) => c.vehicles);
   const marked = vehicles.filter((v) => v.score !== null).length;
   const nav = [
@@ -165,6 +173,8 @@ function* resultsPageSteps(results: Results, at: Date, log: UploadLog, publicati
     html`<li><a href="#changed">Marks sent again, changed</a></li>`,
     html`<li><a href="#refused">Refused rows (${refusedTotals(log).refused})</a></li>`,
     html`<li><a href="#upload-log">Upload log (${log.uploadCount ?? log.uploads.length})</a></li>`,
+    html`<li><a href="#withdrawn">Withdrawn (${results.withdrawn.length})</a></li>`,
+    html`<li><a href="#change-log">Change log (${changes.length})</a></li>`,
   ];
   const categories: Html[] = [];
   for (const c of results.categories) {
@@ -179,10 +189,13 @@ function* resultsPageSteps(results: Results, at: Date, log: UploadLog, publicati
   yield;
   const uploadLog = uploadLogSections(log);
   yield;
+  const setupSections = html`${withdrawnSection(results.withdrawn)}
+${changeLogSection(changes)}`;
+  yield;
   const body = html`<header>
 <h1>Results</h1>
 <p class="meta">As of ${formatTime(at.toISOString())}. ${counted(vehicles.length, 'vehicle')}, ${marked} marked, ${results.arrived.length} arrived, ${results.arrivedUnmarked.length} of them not marked yet.</p>
-<p class="links"><a href="results.csv">Download as CSV</a> <a href="results/print">Award list for printing</a> <a href="progress">Progress board</a> <a href="cards">Vehicle cards</a> <a href="accounts">Accounts and assignments</a></p>
+<p class="links"><a href="results.csv">Download as CSV</a> <a href="results/print">Award list for printing</a> <a href="progress">Progress board</a> <a href="cards">Vehicle cards</a> <a href="accounts">Accounts and assignments</a> <a href="setup">Setup</a></p>
 </header>
 <nav aria-label="Sections"><ul>${nav}</ul></nav>
 <main>
@@ -193,6 +206,7 @@ ${lookAgain}
 ${arrivals}
 ${uploads}
 ${uploadLog}
+${setupSections}
 </main>`;
   return page({ title: 'Results', stylesheet: 'results.css', bodyClass: 'results', body });
 }
@@ -201,8 +215,14 @@ const NO_LOG: UploadLog = { uploads: [], refused: [], changed: [] };
 const UNPUBLISHED: Publication = { publishedAt: null };
 
 /** The organisers' results page, in one go. */
-export function renderResultsPage(results: Results, at: Date, log: UploadLog = NO_LOG, publication: Publication = UNPUBLISHED): string {
-  const steps = resultsPageSteps(results, at, log, publication);
+export function renderResultsPage(
+  results: Results,
+  at: Date,
+  log: UploadLog = NO_LOG,
+  publication: Publication = UNPUBLISHED,
+  changes: readonly ChangeRecord[] = [],
+): string {
+  const steps = resultsPageSteps(results, at, log, publication, changes);
   for (;;) {
     const step = steps.next();
     if (step.done) return step.value;
@@ -213,8 +233,14 @@ export function renderResultsPage(results: Results, at: Date, log: UploadLog = N
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** The same page, letting other requests through between its parts. */
-export async function renderResultsPageInSlices(results: Results, at: Date, log: UploadLog, publication: Publication): Promise<string> {
-  const steps = resultsPageSteps(results, at, log, publication);
+export async function renderResultsPageInSlices(
+  results: Results,
+  at: Date,
+  log: UploadLog,
+  publication: Publication,
+  changes: readonly ChangeRecord[],
+): Promise<string> {
+  const steps = resultsPageSteps(results, at, log, publication, changes);
   for (;;) {
     const step = steps.next();
     if (step.done) return step.value;

@@ -44,6 +44,7 @@ export const resultRoutes: FastifyPluginAsyncTypebox = async (app) => {
       app.now(),
       await log(req, req.query.refused === undefined ? 1 : Number(req.query.refused)),
       { publishedAt: await req.event.store.desk.publishedAt() },
+      await req.event.store.setup.changeLog(),
     );
     return reply.organiserPage(page, FORM_PAGE_POLICY);
   });

@@ -3,6 +3,9 @@ import { firstLayoutAside } from './001-first-layout-aside';
 import { eventTables } from './002-event-tables';
 import { firstLayoutMarks } from './003-first-layout-marks';
 import { oldMigrationRecord } from './004-old-migration-record';
+import { accountRole } from './005-account-role';
+import { withdrawnVehicles } from './006-withdrawn';
+import { changeLog } from './007-change-log';
 import { eventList } from './service-001-event-list';
 import { POSTGRES_WORDS, SQLITE_WORDS, type Words } from './words';
 
@@ -16,6 +19,10 @@ export function eventMigrations(engine: 'sqlite' | 'postgres'): Record<string, M
     '002-event-tables': eventTables(words),
     '003-first-layout-marks': firstLayoutMarks(words),
     '004-old-migration-record': oldMigrationRecord,
+    // Named after every migration a database may have had already: the record takes new ones only in name order.
+    '005-account-role': accountRole(words),
+    '006-withdrawn': withdrawnVehicles(words),
+    '007-change-log': changeLog(words),
   };
 }
 
