@@ -84,6 +84,21 @@ export interface ServerSettings {
    * connections: a phone that stopped reading must not hold the server.
    */
   closeGraceMs: number;
+  /**
+   * How long a start waits for the PostgreSQL database to answer, trying
+   * again with a growing pause, before it gives up; 0 tries once.
+   */
+  databaseWaitMs: number;
+  /** How long a client may take to send a request's headers before its connection is cut. */
+  headersTimeoutMs: number;
+  /** How long a client may take to send a whole request, body included, before its connection is cut. */
+  requestTimeoutMs: number;
+  /** How long a connection is kept open for the client's next request after an answer. */
+  keepAliveTimeoutMs: number;
+  /** Connections one client address may hold open at once (phones behind one NAT share one); 0: no cap. */
+  connectionsPerAddress: number;
+  /** Progress boards open at once (each holds a stream); a board beyond them is refused until one closes. */
+  boardStreams: number;
 }
 
 /** Settings whose value may be drawn at random and kept in the data folder. */
@@ -183,7 +198,18 @@ export function parseDatabaseUrl(text: string): string {
 
 /** A whole number written in plain digits, from `minimum` (up to `maximum`). */
 interface WholeNumber {
-  setting: 'port' | 'urlLimit' | 'rateLimit' | 'fileRateLimit' | 'rateWindowMs';
+  setting:
+    | 'port'
+    | 'urlLimit'
+    | 'rateLimit'
+    | 'fileRateLimit'
+    | 'rateWindowMs'
+    | 'databaseWaitMs'
+    | 'headersTimeoutMs'
+    | 'requestTimeoutMs'
+    | 'keepAliveTimeoutMs'
+    | 'connectionsPerAddress'
+    | 'boardStreams';
   minimum: number;
   maximum?: number;
   default: number;
@@ -196,6 +222,15 @@ const WHOLE_NUMBERS = {
   RATE_LIMIT: { setting: 'rateLimit', minimum: 0, default: 1200 },
   FILE_RATE_LIMIT: { setting: 'fileRateLimit', minimum: 0, default: 12_000 },
   RATE_WINDOW_MS: { setting: 'rateWindowMs', minimum: 1, default: 60_000 },
+  DATABASE_WAIT_MS: { setting: 'databaseWaitMs', minimum: 0, default: 60_000 },
+  // A phone on a poor network sends its few hundred bytes of headers well within this.
+  HEADERS_TIMEOUT_MS: { setting: 'headersTimeoutMs', minimum: 1000, default: 30_000 },
+  // An upload of the largest body at 64 kB/s.
+  REQUEST_TIMEOUT_MS: { setting: 'requestTimeoutMs', minimum: 1000, default: 300_000 },
+  KEEP_ALIVE_TIMEOUT_MS: { setting: 'keepAliveTimeoutMs', minimum: 1000, default: 72_000 },
+  // A venue's phones behind one NAT, each with the few connections a browser opens.
+  MAX_CONNECTIONS_PER_ADDRESS: { setting: 'connectionsPerAddress', minimum: 0, default: 1000 },
+  BOARD_STREAMS: { setting: 'boardStreams', minimum: 1, default: 64 },
 } as const satisfies Record<string, WholeNumber>;
 type WholeNumberName = keyof typeof WHOLE_NUMBERS;
 
@@ -246,6 +281,12 @@ const ENVIRONMENT = Type.Object({
   RATE_LIMIT: Type.Optional(wholeNumberText(WHOLE_NUMBERS.RATE_LIMIT)),
   FILE_RATE_LIMIT: Type.Optional(wholeNumberText(WHOLE_NUMBERS.FILE_RATE_LIMIT)),
   RATE_WINDOW_MS: Type.Optional(wholeNumberText(WHOLE_NUMBERS.RATE_WINDOW_MS)),
+  DATABASE_WAIT_MS: Type.Optional(wholeNumberText(WHOLE_NUMBERS.DATABASE_WAIT_MS)),
+  HEADERS_TIMEOUT_MS: Type.Optional(wholeNumberText(WHOLE_NUMBERS.HEADERS_TIMEOUT_MS)),
+  REQUEST_TIMEOUT_MS: Type.Optional(wholeNumberText(WHOLE_NUMBERS.REQUEST_TIMEOUT_MS)),
+  KEEP_ALIVE_TIMEOUT_MS: Type.Optional(wholeNumberText(WHOLE_NUMBERS.KEEP_ALIVE_TIMEOUT_MS)),
+  MAX_CONNECTIONS_PER_ADDRESS: Type.Optional(wholeNumberText(WHOLE_NUMBERS.MAX_CONNECTIONS_PER_ADDRESS)),
+  BOARD_STREAMS: Type.Optional(wholeNumberText(WHOLE_NUMBERS.BOARD_STREAMS)),
 });
 type Environment = Static<typeof ENVIRONMENT>;
 type VariableName = keyof Environment;
@@ -292,6 +333,12 @@ const SETTING_OF: { [N in VariableName]-?: (value: NonNullable<Environment[N]>, 
   RATE_LIMIT: (rateLimit) => ({ rateLimit }),
   FILE_RATE_LIMIT: (fileRateLimit) => ({ fileRateLimit }),
   RATE_WINDOW_MS: (rateWindowMs) => ({ rateWindowMs }),
+  DATABASE_WAIT_MS: (databaseWaitMs) => ({ databaseWaitMs }),
+  HEADERS_TIMEOUT_MS: (headersTimeoutMs) => ({ headersTimeoutMs }),
+  REQUEST_TIMEOUT_MS: (requestTimeoutMs) => ({ requestTimeoutMs }),
+  KEEP_ALIVE_TIMEOUT_MS: (keepAliveTimeoutMs) => ({ keepAliveTimeoutMs }),
+  MAX_CONNECTIONS_PER_ADDRESS: (connectionsPerAddress) => ({ connectionsPerAddress }),
+  BOARD_STREAMS: (boardStreams) => ({ boardStreams }),
 };
 
 interface EnvError {
@@ -352,8 +399,9 @@ export function checkPort(port: number): number {
 }
 
 /** The request limits given in code rather than read from the environment. */
-export function checkLimits(settings: Pick<ServerSettings, 'urlLimit' | 'rateLimit' | 'fileRateLimit' | 'rateWindowMs'>): void {
+export function checkLimits(settings: Partial<Pick<ServerSettings, Exclude<WholeNumber['setting'], 'port'>>>): void {
   for (const [name, w] of Object.entries(WHOLE_NUMBERS) as [WholeNumberName, WholeNumber][]) {
-    if (w.setting !== 'port') checkWholeNumber(name, settings[w.setting]);
+    const value = w.setting === 'port' ? undefined : settings[w.setting];
+    if (value !== undefined) checkWholeNumber(name, value);
   }
 }
