@@ -164,6 +164,12 @@ describe('the environment schema', () => {
       logLevel: 'silent',
       disagreementShare: 0.2,
       closeGraceMs: 10_000,
+      databaseWaitMs: 60_000,
+      headersTimeoutMs: 30_000,
+      requestTimeoutMs: 300_000,
+      keepAliveTimeoutMs: 72_000,
+      connectionsPerAddress: 1000,
+      boardStreams: 64,
     });
   });
 

@@ -53,8 +53,11 @@ export const requestBodies = fp<{ bodyLimit: number }>(
       if (!isUtf8(body)) return done(notUtf8());
       json(req, body.toString('utf8'), done);
     });
+    // A body without a type (a post without one is answered as an empty form).
     app.addHook('preValidation', async (req, reply) => {
-      if (req.method === 'POST' && req.headers['content-type'] === undefined) return reply.code(415).send(fail('unsupported content type'));
+      const { headers } = req;
+      const hasBody = headers['transfer-encoding'] !== undefined || (headers['content-length'] !== undefined && headers['content-length'] !== '0');
+      if (hasBody && headers['content-type'] === undefined) return reply.code(415).send(fail('unsupported content type'));
     });
   },
   { name: 'request-bodies' },

@@ -242,7 +242,7 @@ export class PostgresEventService extends EventService {
       } catch (err) {
         const waited = Date.now() - started;
         const reason = (err as Error).message || String(err);
-        if (waited + pause > waitMs) {
+        if (waited >= waitMs) {
           throw new DatabaseUnreachableError(
             `the event database (PostgreSQL at ${databaseAddress(this.url)}) is not reachable: ${reason}. ` +
               `Tried for ${Math.round(waited / 1000)} s (DATABASE_WAIT_MS); is PostgreSQL running, and does DATABASE_URL name it?`,
@@ -252,7 +252,7 @@ export class PostgresEventService extends EventService {
           onWait(`Waiting for the event database (PostgreSQL at ${databaseAddress(this.url)}): ${reason}`);
           told = true;
         }
-        await new Promise((resolve) => setTimeout(resolve, pause));
+        await new Promise((resolve) => setTimeout(resolve, Math.min(pause, waitMs - waited)));
         pause = Math.min(pause * 2, 5000);
       }
     }
