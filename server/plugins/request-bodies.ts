@@ -51,7 +51,7 @@ export const requestBodies = fp<{ bodyLimit: number }>(
     app.removeContentTypeParser(['application/json', 'text/plain']);
     app.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit }, (req, body: Buffer, done) => {
       if (!isUtf8(body)) return done(notUtf8());
-      json(req, body.toString('utf8'), done);
+      void json(req, body.toString('utf8'), done);
     });
     // A body without a type (a post without one is answered as an empty form).
     app.addHook('preValidation', async (req, reply) => {
