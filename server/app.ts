@@ -117,7 +117,7 @@ export async function startServer(given: Partial<ServerSettings> = {}, notice: (
     packages.check({ ...cells, passwordHash });
 
     const now = () => new Date();
-    const hub = new EventHub(service, { disagreementShare: settings.disagreementShare, now });
+    const hub = new EventHub(service, { disagreementShare: settings.disagreementShare, now, boardStreams: settings.boardStreams });
     const app = await buildHttpServer({ settings, hub, packages, now }, tlsFiles);
     connectionLost = (err) => app.log.warn({ err: err.message }, 'the event database dropped a connection; the next request opens a new one');
     await app.listen({ port: settings.port, host: settings.host });
