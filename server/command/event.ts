@@ -16,7 +16,7 @@ import { defaultSettings, settingsFromEnv, type ServerSettings } from '../config
 import type { EventStore } from '../store/event-store';
 import { SqliteDb } from '../store/sqlite-db';
 import { writeBackup } from './backup';
-import { DEFAULT_EVENT, type EventService } from '../store/service';
+import { checkEventName, DEFAULT_EVENT, type EventService } from '../store/service';
 
 export const EVENT_USAGE = `Usage:
   npm run event -- list                   every event and its organisers' link
@@ -103,6 +103,15 @@ export async function runEventCommand(
   const { words, json } = parsed;
   const [command, argument, ...extra] = words;
   const eventName = parsed.event ?? DEFAULT_EVENT;
+  // Checked before anything is opened, whichever command it comes with.
+  if (parsed.event !== null) {
+    try {
+      checkEventName(parsed.event);
+    } catch (err) {
+      out.error(`--event: ${errorMessage(err)}`);
+      return 1;
+    }
+  }
   const withEvent = (run: (store: EventStore, service: EventService) => Promise<number>) =>
     withService(settings, out, async (service) => run(eventName === DEFAULT_EVENT ? await service.defaultEvent() : await service.event(eventName), service));
 

@@ -65,6 +65,8 @@ export abstract class EventService {
   async event(name: string): Promise<EventStore> {
     let store = this.open.get(name);
     if (!store) {
+      // A name is part of a file or schema name: one outside the pattern (such as ../x) never reaches them.
+      checkEventName(name);
       if (!(await this.exists(name))) throw new EventNameError(`there is no event "${name}"; "npm run event -- list" shows the events`);
       store = this.openStore(name);
       this.open.set(name, store);
