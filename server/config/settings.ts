@@ -132,7 +132,26 @@ export function checkEventKey(key: string): string {
         'leave it unset to have one drawn, or use "openssl rand -base64 24 | tr +/ -_"',
     );
   }
+  const why = notRandom(key);
+  if (why !== null) {
+    throw new SettingsError(
+      `EVENT_KEY is ${why}: anyone who guesses it is the organiser. Leave it unset to have one drawn, or use "openssl rand -base64 24 | tr +/ -_"`,
+    );
+  }
   return key;
+}
+
+/** Fewer different characters than this in a key is no key drawn at random (a drawn one of 22 has about 19). */
+const MIN_DISTINCT_CHARACTERS = 8;
+/** Why a key is plainly not drawn at random, or null when nothing says so. */
+export function notRandom(key: string): string | null {
+  const distinct = new Set(key).size;
+  if (distinct === 1) return 'one character repeated';
+  if (distinct < MIN_DISTINCT_CHARACTERS) return `made of only ${distinct} different characters`;
+  for (let period = 1; period <= key.length / 2; period++) {
+    if ([...key].every((c, i) => i < period || c === key[i - period])) return `"${key.slice(0, period)}" repeated`;
+  }
+  return null;
 }
 
 /** Whether a listening address is reachable from this machine only. */
