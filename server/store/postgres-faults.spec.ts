@@ -103,7 +103,7 @@ describe.skipIf(unavailable !== null)(`a PostgreSQL away and back${unavailable ?
     const before = (await server.store.uploads.marks()).length;
     await cluster.halt();
     try {
-      for (const path of ['Vehicle/UploadTable', 'Vehicle/DownloadTable?Id=6', 'results']) {
+      for (const path of ['Vehicle/UploadTable', 'Vehicle/DownloadTable?Id=6', 'results', 'progress/board']) {
         const res = path.includes('Upload') ? await postUpload(server, uploadBody(rows, '1')) : await fetch(server.eventUrl + path);
         expect([path, res.status, res.headers.get('retry-after'), await res.json()]).toEqual([path, 503, '5', UNREACHABLE]);
       }
@@ -112,7 +112,8 @@ describe.skipIf(unavailable !== null)(`a PostgreSQL away and back${unavailable ?
     }
     await storeSet(rows, [], Date.now() + 30_000);
     expect((await server.store.uploads.marks()).length).toBe(before + rows.length);
-    expect((await fetch(server.eventUrl + 'Vehicle/DownloadTable?Id=6')).status).toBe(200);
+    // Nothing that was refused while it was away stays refused: each answer is made again.
+    for (const path of ['Vehicle/DownloadTable?Id=6', 'results', 'progress/board', 'accounts']) expect([path, (await fetch(server.eventUrl + path)).status]).toEqual([path, 200]);
   }, 60_000);
 
   it('waits at start for a PostgreSQL that is down, and starts once it is there', async () => {
