@@ -22,7 +22,7 @@ import {
 } from './config/secrets';
 import { checkEventKey, checkLimits, checkPlainHttp, checkPort, defaultSettings, SettingsError, type ServerSettings } from './config/settings';
 import type { EventStore } from './store/event-store';
-import type { EventService } from './store/service';
+import { PostgresEventService, type EventService } from './store/service';
 
 export type { ServerSettings } from './config/settings';
 
@@ -75,7 +75,7 @@ function readTls(settings: ServerSettings): { cert: Buffer; key: Buffer } | unde
  * opens the event database (loading the demo event into an empty one when
  * asked), and serves the app and its actions under the event's path.
  */
-export async function startServer(given: Partial<ServerSettings> = {}): Promise<RunningServer> {
+export async function startServer(given: Partial<ServerSettings> = {}, notice: (text: string) => void = () => undefined): Promise<RunningServer> {
   const defaults = defaultSettings();
   const base = { ...defaults, ...stripUndefined(given) };
   checkPort(base.port);
@@ -99,9 +99,12 @@ export async function startServer(given: Partial<ServerSettings> = {}): Promise<
     city: settings.adminCity,
   };
   const passwordHash = await administratorHash(settings.adminPassword, settings.passwordHashIterations, join(settings.dataDir, SEED_HASH_FILE));
-  const service = await openService(settings, cipher);
+  // Connections the database drops are logged once the server's log is there.
+  let connectionLost = (_err: Error): void => undefined;
+  const service = await openService(settings, cipher, (err) => connectionLost(err));
   let demoMade: DemoEvent | null = null;
   try {
+    if (service instanceof PostgresEventService) await service.waitForDatabase(settings.databaseWaitMs, notice);
     const store = await service.defaultEvent();
     restrictDataDir(settings.dataDir);
     await store.accounts.setAdministrator({ ...cells, password: settings.adminPassword, passwordHash, linkKey: settings.eventKey });
@@ -114,8 +117,9 @@ export async function startServer(given: Partial<ServerSettings> = {}): Promise<
     packages.check({ ...cells, passwordHash });
 
     const now = () => new Date();
-    const hub = new EventHub(service, { disagreementShare: settings.disagreementShare, now });
+    const hub = new EventHub(service, { disagreementShare: settings.disagreementShare, now, boardStreams: settings.boardStreams });
     const app = await buildHttpServer({ settings, hub, packages, now }, tlsFiles);
+    connectionLost = (err) => app.log.warn({ err: err.message }, 'the event database dropped a connection; the next request opens a new one');
     await app.listen({ port: settings.port, host: settings.host });
     const address = app.server.address() as AddressInfo;
     const wildcard = address.address === '0.0.0.0' || address.address === '::';

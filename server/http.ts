@@ -1,4 +1,3 @@
-import formbody from '@fastify/formbody';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
@@ -14,6 +13,10 @@ import { uploadCodeFormat } from './routes/vehicle/uploads';
 import { loggerOptions } from './plugins/logging';
 import type { ServerSettings } from './config/settings';
 import { compression } from './plugins/compression';
+import { answerStoreFault } from './plugins/store-faults';
+import { NOT_UTF8_CODE, NOT_UTF8_TEXT, requestBodies } from './plugins/request-bodies';
+import { limitConnectionsPerAddress, slowClientOptions } from './plugins/connection-limits';
+import { databaseAddress } from './store/postgres-db';
 import { organiserPages } from './plugins/organiser-page';
 
 /** The certificate and key of an https server, as read from `TLS_CERT` and `TLS_KEY`. */
@@ -37,20 +40,31 @@ function appFileOf(app: FastifyInstance) {
   };
 }
 
+/** Where the events are written, as the log names it when that disk is full. */
+function storeLocation(settings: ServerSettings): string {
+  return settings.databaseUrl ? `the PostgreSQL server at ${databaseAddress(settings.databaseUrl)}` : settings.dataDir;
+}
+
 /** The refusal text of an error that reached the error handler with this status. */
 function refusalText(err: FastifyError, status: number): string {
   if (status >= 500) return 'internal error';
   if (status === 404) return 'not found';
   if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return 'request body too large';
   if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return 'unsupported content type';
+  if (err.code === NOT_UTF8_CODE) return NOT_UTF8_TEXT;
   return 'bad request';
 }
 
 /** The Fastify instance that serves the event, as the settings configure it, before anything is registered on it. */
 export function httpInstance(settings: ServerSettings, https?: TlsFiles) {
-  const serverOptions: FastifyServerOptions & { https?: TlsFiles } = {
+  const slow = slowClientOptions(settings);
+  const serverOptions: FastifyServerOptions & { https?: TlsFiles & typeof slow; http?: typeof slow } = {
     ...loggerOptions(settings.logLevel, settings.logStream, settings.eventKey),
     bodyLimit: settings.bodyLimit,
+    // A client that sends its request slowly, or holds a connection idle, is cut: it cannot hold the server's sockets.
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    http: slow,
     // Our own URL limit answers long paths, with our headers; the router's own (100 per segment) would cut in first.
     routerOptions: { maxParamLength: settings.urlLimit },
     // A hop count is taken too, though the type leaves it out.
@@ -64,9 +78,11 @@ export function httpInstance(settings: ServerSettings, https?: TlsFiles) {
     // Members arrive as the client sent them: texts, or lists of texts where repeated. Nothing is coerced,
     // so that what a schema refuses is what the hand checks it replaced refused.
     ajv: { customOptions: { coerceTypes: false }, plugins: [refusalKeyword, uploadCodeFormat] },
-    ...(https ? { https } : {}),
+    ...(https ? { https: { ...https, ...slow } } : {}),
   };
-  return (Fastify(serverOptions) as unknown as FastifyInstance).withTypeProvider<TypeBoxTypeProvider>();
+  const app = (Fastify(serverOptions) as unknown as FastifyInstance).withTypeProvider<TypeBoxTypeProvider>();
+  if (settings.trustProxy === false) limitConnectionsPerAddress(app.server, settings.connectionsPerAddress);
+  return app;
 }
 
 /**
@@ -80,7 +96,7 @@ export const eventServer = fp<ServerParts>(
   async (app, parts) => {
     await app.register(serverParts, parts);
     const { settings } = app;
-    await app.register(formbody, { bodyLimit: settings.bodyLimit });
+    await app.register(requestBodies, { bodyLimit: settings.bodyLimit });
     await app.register(organiserPages);
     // Answers made per request (the organisers' pages, the app's files without a
     // compressed copy) are compressed on the way out; the downloads come
@@ -110,7 +126,10 @@ export const eventServer = fp<ServerParts>(
       if (closing) app.server.closeIdleConnections();
     });
 
+    const storeFolder = storeLocation(settings);
     app.setErrorHandler((err: FastifyError, req, reply) => {
+      // The database away or the disk full: the device is told so, and may try again.
+      if (answerStoreFault(err, req, reply, storeFolder)) return reply;
       // A request its route's schema refuses is answered with the text the route names for it.
       if (err.validation) {
         const { status, error } = refusalOf(err, req.routeOptions.schema);

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { postgresEnv } from './testing/postgres';
@@ -91,6 +92,24 @@ describe('server/main.ts', () => {
     const run = runMain();
     expect(await run.exited).toBe(1);
     expect(run.stderr()).toMatch(/^Cannot start the event server: The app is not built/);
+    expect(run.stderr()).not.toMatch(/\n\s+at /);
+  });
+
+  it('started while its PostgreSQL is down, says so, waits the time set, then exits naming the database, never its password', { timeout: 60_000 }, async () => {
+    scratch = makeScratch();
+    const closed = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    const run = runMain({ DATABASE_URL: `postgres://judging:Very-Secret-9@127.0.0.1:${closed}/judging`, DATABASE_SCHEMA: 'public', DATABASE_WAIT_MS: '800' });
+    expect(await run.exited).toBe(1);
+    const address = `PostgreSQL at 127.0.0.1:${closed}`;
+    expect(run.stderr()).toMatch(new RegExp(`^Waiting for the event database \\(${address.replace(/\./g, '\\.')}\\): .*ECONNREFUSED`));
+    expect(run.stderr()).toContain(`Cannot start the event server: the event database (${address}) is not reachable`);
+    expect(run.stderr()).toContain('DATABASE_WAIT_MS');
+    expect(run.stderr() + run.stdout()).not.toContain('Very-Secret-9');
     expect(run.stderr()).not.toMatch(/\n\s+at /);
   });
 });

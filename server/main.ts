@@ -6,7 +6,7 @@ async function main(): Promise<void> {
   let server: RunningServer;
   try {
     // The operator sees every upload and download unless LOG_LEVEL says otherwise.
-    server = await startServer({ logLevel: 'info', ...settingsFromEnv(process.env) });
+    server = await startServer({ logLevel: 'info', ...settingsFromEnv(process.env) }, (text) => process.stderr.write(`${text}\n`));
   } catch (err) {
     process.stderr.write(`Cannot start the event server: ${(err as Error).message}\n`);
     process.exitCode = 1;

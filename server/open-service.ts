@@ -8,8 +8,9 @@ import { PostgresEventService, SqliteEventService, type EventService } from './s
 export async function openService(
   settings: Pick<ServerSettings, 'dataDir' | 'databaseUrl' | 'databaseSchema'>,
   cipher: PasswordCipher,
+  onConnectionError?: (err: Error) => void,
 ): Promise<EventService> {
-  if (settings.databaseUrl) return new PostgresEventService(settings.databaseUrl, cipher, settings.databaseSchema);
+  if (settings.databaseUrl) return new PostgresEventService(settings.databaseUrl, cipher, settings.databaseSchema, onConnectionError);
   return new SqliteEventService(settings.dataDir, cipher);
 }
 

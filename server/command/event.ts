@@ -15,8 +15,9 @@ import { drawEventKey, drawPassword, drawSecretKey, ensureDataDir, keptSecret, r
 import { defaultSettings, settingsFromEnv, type ServerSettings } from '../config/settings';
 import type { EventStore } from '../store/event-store';
 import { SqliteDb } from '../store/sqlite-db';
-import { DEFAULT_EVENT, type EventService } from '../store/service';
 import { runRoleCommand } from './role';
+import { writeBackup } from './backup';
+import { checkEventName, DEFAULT_EVENT, type EventService } from '../store/service';
 
 export const EVENT_USAGE = `Usage:
   npm run event -- list                   every event and its organisers' link
@@ -105,6 +106,15 @@ export async function runEventCommand(
   const { words, json } = parsed;
   const [command, argument, ...extra] = words;
   const eventName = parsed.event ?? DEFAULT_EVENT;
+  // Checked before anything is opened, whichever command it comes with.
+  if (parsed.event !== null) {
+    try {
+      checkEventName(parsed.event);
+    } catch (err) {
+      out.error(`--event: ${errorMessage(err)}`);
+      return 1;
+    }
+  }
   const withEvent = (run: (store: EventStore, service: EventService) => Promise<number>) =>
     withService(settings, out, async (service) => run(eventName === DEFAULT_EVENT ? await service.defaultEvent() : await service.event(eventName), service));
 
@@ -230,8 +240,8 @@ export async function runEventCommand(
         out.error('The events are in PostgreSQL (DATABASE_URL): back them up with pg_dump, as the rest of that database.');
         return 1;
       }
-      await backupTo(store.db, file);
-      out.log(`Wrote a copy of the event database to ${file} (readable by its owner only).`);
+      await writeBackup(store.db, file);
+      out.log(`Wrote a copy of the event database to ${file} (readable by its owner only), checked whole.`);
       out.log("It holds the account passwords encrypted under the secret key: keep the data folder's secret-key file with it.");
       return 0;
     });
@@ -270,14 +280,6 @@ export async function runEventCommand(
 /** "1 Classic Cars, 3 Muscle Cars", in the order given. */
 function categoryList(ids: readonly number[], categories: readonly CategoryName[]): string {
   return ids.map((id) => `${id} ${categories.find((c) => c.id === id)?.name.en ?? '(not in the event)'}`).join(', ');
-}
-
-async function backupTo(db: SqliteDb, file: string): Promise<void> {
-  const { chmodSync, closeSync, openSync } = await import('node:fs');
-  // Owner-only from its first byte: it holds the event's marks and the accounts' hashes.
-  closeSync(openSync(file, 'wx', 0o600));
-  await db.backup(file);
-  chmodSync(file, 0o600);
 }
 
 async function withService(settings: Settings, out: CommandOutput, run: (service: EventService) => Promise<number>): Promise<number> {

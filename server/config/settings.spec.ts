@@ -95,6 +95,14 @@ describe('safe deployment', () => {
     expect(() => checkEventKey(key)).toThrow(message);
   });
 
+  it.each([
+    ['a'.repeat(24), /EVENT_KEY is one character repeated/],
+    ['ab'.repeat(12), /EVENT_KEY is made of only 2 different characters/],
+    ['abc-123_'.repeat(3), /EVENT_KEY is "abc-123_" repeated/],
+  ])('refuses the event key %s as not drawn at random', (key, message) => {
+    expect(() => checkEventKey(key)).toThrow(message);
+  });
+
   it('takes an event key of 22 safe characters', () => {
     expect(checkEventKey('abcdefghij-klmnopq_rs~')).toBe('abcdefghij-klmnopq_rs~');
   });
@@ -172,6 +180,12 @@ describe('the environment schema', () => {
       logLevel: 'silent',
       disagreementShare: 0.2,
       closeGraceMs: 10_000,
+      databaseWaitMs: 60_000,
+      headersTimeoutMs: 30_000,
+      requestTimeoutMs: 300_000,
+      keepAliveTimeoutMs: 72_000,
+      connectionsPerAddress: 1000,
+      boardStreams: 64,
     });
   });
 

@@ -89,6 +89,21 @@ export interface ServerSettings {
    * connections: a phone that stopped reading must not hold the server.
    */
   closeGraceMs: number;
+  /**
+   * How long a start waits for the PostgreSQL database to answer, trying
+   * again with a growing pause, before it gives up; 0 tries once.
+   */
+  databaseWaitMs: number;
+  /** How long a client may take to send a request's headers before its connection is cut. */
+  headersTimeoutMs: number;
+  /** How long a client may take to send a whole request, body included, before its connection is cut. */
+  requestTimeoutMs: number;
+  /** How long a connection is kept open for the client's next request after an answer. */
+  keepAliveTimeoutMs: number;
+  /** Connections one client address may hold open at once (phones behind one NAT share one); 0: no cap. */
+  connectionsPerAddress: number;
+  /** Progress boards open at once (each holds a stream); a board beyond them is refused until one closes. */
+  boardStreams: number;
 }
 
 /** Settings whose value may be drawn at random and kept in the data folder. */
@@ -122,7 +137,26 @@ export function checkEventKey(key: string): string {
         'leave it unset to have one drawn, or use "openssl rand -base64 24 | tr +/ -_"',
     );
   }
+  const why = notRandom(key);
+  if (why !== null) {
+    throw new SettingsError(
+      `EVENT_KEY is ${why}: anyone who guesses it is the organiser. Leave it unset to have one drawn, or use "openssl rand -base64 24 | tr +/ -_"`,
+    );
+  }
   return key;
+}
+
+/** Fewer different characters than this in a key is no key drawn at random (a drawn one of 22 has about 19). */
+const MIN_DISTINCT_CHARACTERS = 8;
+/** Why a key is plainly not drawn at random, or null when nothing says so. */
+export function notRandom(key: string): string | null {
+  const distinct = new Set(key).size;
+  if (distinct === 1) return 'one character repeated';
+  if (distinct < MIN_DISTINCT_CHARACTERS) return `made of only ${distinct} different characters`;
+  for (let period = 1; period <= key.length / 2; period++) {
+    if ([...key].every((c, i) => i < period || c === key[i - period])) return `"${key.slice(0, period)}" repeated`;
+  }
+  return null;
 }
 
 /** Whether a listening address is reachable from this machine only. */
@@ -191,7 +225,19 @@ export const REFUSED_ROWS_KEPT = 1000;
 
 /** A whole number written in plain digits, from `minimum` (up to `maximum`). */
 interface WholeNumber {
-  setting: 'port' | 'urlLimit' | 'rateLimit' | 'fileRateLimit' | 'rateWindowMs' | 'refusedRowsKept';
+  setting:
+    | 'port'
+    | 'urlLimit'
+    | 'rateLimit'
+    | 'fileRateLimit'
+    | 'rateWindowMs'
+    | 'databaseWaitMs'
+    | 'headersTimeoutMs'
+    | 'requestTimeoutMs'
+    | 'keepAliveTimeoutMs'
+    | 'connectionsPerAddress'
+    | 'boardStreams'
+    | 'refusedRowsKept';
   minimum: number;
   maximum?: number;
   default: number;
@@ -204,6 +250,15 @@ const WHOLE_NUMBERS = {
   RATE_LIMIT: { setting: 'rateLimit', minimum: 0, default: 1200 },
   FILE_RATE_LIMIT: { setting: 'fileRateLimit', minimum: 0, default: 12_000 },
   RATE_WINDOW_MS: { setting: 'rateWindowMs', minimum: 1, default: 60_000 },
+  DATABASE_WAIT_MS: { setting: 'databaseWaitMs', minimum: 0, default: 60_000 },
+  // A phone on a poor network sends its few hundred bytes of headers well within this.
+  HEADERS_TIMEOUT_MS: { setting: 'headersTimeoutMs', minimum: 1000, default: 30_000 },
+  // An upload of the largest body at 64 kB/s.
+  REQUEST_TIMEOUT_MS: { setting: 'requestTimeoutMs', minimum: 1000, default: 300_000 },
+  KEEP_ALIVE_TIMEOUT_MS: { setting: 'keepAliveTimeoutMs', minimum: 1000, default: 72_000 },
+  // A venue's phones behind one NAT, each with the few connections a browser opens.
+  MAX_CONNECTIONS_PER_ADDRESS: { setting: 'connectionsPerAddress', minimum: 0, default: 1000 },
+  BOARD_STREAMS: { setting: 'boardStreams', minimum: 1, default: 64 },
   REFUSED_ROWS_KEPT: { setting: 'refusedRowsKept', minimum: 0, maximum: 100_000, default: REFUSED_ROWS_KEPT },
 } as const satisfies Record<string, WholeNumber>;
 type WholeNumberName = keyof typeof WHOLE_NUMBERS;
@@ -256,6 +311,12 @@ const ENVIRONMENT = Type.Object({
   FILE_RATE_LIMIT: Type.Optional(wholeNumberText(WHOLE_NUMBERS.FILE_RATE_LIMIT)),
   RATE_WINDOW_MS: Type.Optional(wholeNumberText(WHOLE_NUMBERS.RATE_WINDOW_MS)),
   REFUSED_ROWS_KEPT: Type.Optional(wholeNumberText(WHOLE_NUMBERS.REFUSED_ROWS_KEPT)),
+  DATABASE_WAIT_MS: Type.Optional(wholeNumberText(WHOLE_NUMBERS.DATABASE_WAIT_MS)),
+  HEADERS_TIMEOUT_MS: Type.Optional(wholeNumberText(WHOLE_NUMBERS.HEADERS_TIMEOUT_MS)),
+  REQUEST_TIMEOUT_MS: Type.Optional(wholeNumberText(WHOLE_NUMBERS.REQUEST_TIMEOUT_MS)),
+  KEEP_ALIVE_TIMEOUT_MS: Type.Optional(wholeNumberText(WHOLE_NUMBERS.KEEP_ALIVE_TIMEOUT_MS)),
+  MAX_CONNECTIONS_PER_ADDRESS: Type.Optional(wholeNumberText(WHOLE_NUMBERS.MAX_CONNECTIONS_PER_ADDRESS)),
+  BOARD_STREAMS: Type.Optional(wholeNumberText(WHOLE_NUMBERS.BOARD_STREAMS)),
 });
 type Environment = Static<typeof ENVIRONMENT>;
 type VariableName = keyof Environment;
@@ -303,6 +364,12 @@ const SETTING_OF: { [N in VariableName]-?: (value: NonNullable<Environment[N]>, 
   FILE_RATE_LIMIT: (fileRateLimit) => ({ fileRateLimit }),
   RATE_WINDOW_MS: (rateWindowMs) => ({ rateWindowMs }),
   REFUSED_ROWS_KEPT: (refusedRowsKept) => ({ refusedRowsKept }),
+  DATABASE_WAIT_MS: (databaseWaitMs) => ({ databaseWaitMs }),
+  HEADERS_TIMEOUT_MS: (headersTimeoutMs) => ({ headersTimeoutMs }),
+  REQUEST_TIMEOUT_MS: (requestTimeoutMs) => ({ requestTimeoutMs }),
+  KEEP_ALIVE_TIMEOUT_MS: (keepAliveTimeoutMs) => ({ keepAliveTimeoutMs }),
+  MAX_CONNECTIONS_PER_ADDRESS: (connectionsPerAddress) => ({ connectionsPerAddress }),
+  BOARD_STREAMS: (boardStreams) => ({ boardStreams }),
 };
 
 interface EnvError {
@@ -363,8 +430,9 @@ export function checkPort(port: number): number {
 }
 
 /** The request limits given in code rather than read from the environment. */
-export function checkLimits(settings: Pick<ServerSettings, 'urlLimit' | 'rateLimit' | 'fileRateLimit' | 'rateWindowMs' | 'refusedRowsKept'>): void {
+export function checkLimits(settings: Partial<Pick<ServerSettings, Exclude<WholeNumber['setting'], 'port'>>>): void {
   for (const [name, w] of Object.entries(WHOLE_NUMBERS) as [WholeNumberName, WholeNumber][]) {
-    if (w.setting !== 'port') checkWholeNumber(name, settings[w.setting]);
+    const value = w.setting === 'port' ? undefined : settings[w.setting];
+    if (value !== undefined) checkWholeNumber(name, value);
   }
 }

@@ -95,6 +95,21 @@ describe('the board feed', () => {
     expect(a.boards()[1]).toBe('figures 7');
   });
 
+  it("keeps the least gap for another process's changes too, as its poll finds them", async () => {
+    const db = new Changes();
+    feed = new BoardFeed(db, { render: async () => `figures ${db.mark}`, pollMs: 20, settleMs: 10, minGapMs: 400 });
+    const a = new Stream();
+    await feed.add(a as unknown as ServerResponse);
+    db.mark = 1;
+    await until('the first polled figures', () => a.boards().length === 2);
+    const first = Date.now();
+    db.mark = 2;
+    const took = await until('the second polled figures', () => a.boards().length === 3);
+    expect(Date.now() - first).toBeGreaterThanOrEqual(350);
+    expect(took).toBeLessThan(1500);
+    expect(a.boards()).toEqual(['figures 0', 'figures 1', 'figures 2']);
+  });
+
   it('stops listening when the last board goes, and ends every stream on close', async () => {
     const db = new Changes();
     feed = new BoardFeed(db, { render: async () => 'x', maxClients: 2 });

@@ -133,6 +133,11 @@ export class BoardFeed {
     try {
       mark = await this.store.changeMark();
       if (mark === this.lastMark) return;
+      // A change another process made, seen by the poll: it too waits for the least gap since the last rendering.
+      if (Date.now() < this.lastRender + this.minGapMs) {
+        this.soon();
+        return;
+      }
       html = await this.options.render();
       this.lastRender = Date.now();
     } catch {

@@ -21,6 +21,8 @@ export interface EventHubOptions {
   now: () => Date;
   /** How often an open progress board looks for changes made by another process. */
   boardPollMs?: number;
+  /** Progress boards' streams open at once, per event. */
+  boardStreams?: number;
 }
 
 /**
@@ -67,6 +69,7 @@ export class EventHub {
       const board = new BoardFeed(store, {
         render: async () => renderBoard((await results.get()).results, this.options.now()),
         ...(this.options.boardPollMs ? { pollMs: this.options.boardPollMs } : {}),
+        ...(this.options.boardStreams ? { maxClients: this.options.boardStreams } : {}),
       });
       event = { name, store, answers: new PreparedAnswers(store), results, board };
       this.served.set(name, event);

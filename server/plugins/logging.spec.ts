@@ -28,6 +28,10 @@ describe('redactUrl', () => {
     ['/x/aKey-123b/y', '/x/…/y'],
     ['/results?from=Key-123', '/results?…'],
     ['/results?from=%4Bey-123', '/results?…'],
+    // A score sheet's key, as a link's.
+    ['/s/AbCdEfGhIjKlMnOpQrStUv', '/s/…'],
+    ['/%73/AbCdEfGhIjKlMnOpQrStUv', '/%73/…'],
+    ['/S/AbCdEfGhIjKlMnOpQrStUv?x=1', '/S/…?x=1'],
     // Nothing else changes.
     ['/', '/'],
     ['/index.html?Id=1,2', '/index.html?Id=1,2'],

@@ -14,11 +14,15 @@ function asciiDecoded(text: string): string {
   return text;
 }
 
+/** The segments a secret key follows: an account's link (`/e/<key>`) and an entrant's score sheet (`/s/<key>`). */
+const KEYED_SEGMENTS = new Set(['e', 's']);
+
 /**
  * A request's URL as it may be logged. The event key is the secret part of
  * every event URL, and the router also accepts it (and the `e` before it)
  * percent-encoded, so the segment after any `e` segment is left out, and so
- * is any segment or query that holds the key however it is spelled.
+ * is any segment or query that holds the key however it is spelled. A score
+ * sheet's key, after its `s`, is left out the same way.
  */
 export function redactUrl(url: string, eventKey: string): string {
   const mark = url.indexOf('?');
@@ -27,7 +31,7 @@ export function redactUrl(url: string, eventKey: string): string {
   const segments = path.split('/');
   const decoded = segments.map(asciiDecoded);
   const kept = segments.map((segment, i) =>
-    (i > 0 && decoded[i - 1]!.toLowerCase() === 'e') || decoded[i]!.includes(eventKey) ? REDACTED : segment,
+    (i > 0 && KEYED_SEGMENTS.has(decoded[i - 1]!.toLowerCase())) || decoded[i]!.includes(eventKey) ? REDACTED : segment,
   );
   return kept.join('/') + (asciiDecoded(query).includes(eventKey) ? '?' + REDACTED : query);
 }

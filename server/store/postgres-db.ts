@@ -27,12 +27,32 @@ const types = {
   },
 };
 
-/** One pool of connections for the whole service. */
-export function postgresPool(url: string): pg.Pool {
-  return new pg.Pool({ connectionString: url, max: 10, types } as pg.PoolConfig);
+/** The host and port a PostgreSQL URL names, as the operator reads them: never its user or password. */
+export function databaseAddress(url: string): string {
+  try {
+    const { hostname, port } = new URL(url);
+    return `${hostname || 'localhost'}:${port || '5432'}`;
+  } catch {
+    return '(an unreadable DATABASE_URL)';
+  }
 }
 
-type SchemaClient = pg.PoolClient & { judgingSchema?: string };
+/** What becomes of a connection's error that no query is waiting for: it is told, and never ends the process. */
+export type ConnectionErrorSink = (err: Error) => void;
+
+/**
+ * One pool of connections for the whole service. A connection the database
+ * drops (a restart, pg_terminate_backend) errors while it sits idle in the
+ * pool: the pool removes it and makes new ones when they are asked for, and
+ * the error goes to `onError` instead of ending the process.
+ */
+export function postgresPool(url: string, onError: ConnectionErrorSink = () => undefined): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, max: 10, types } as pg.PoolConfig);
+  pool.on('error', onError);
+  return pool;
+}
+
+type SchemaClient = pg.PoolClient & { judgingSchema?: string; judgingGuarded?: boolean };
 
 /**
  * The service's pool as Kysely takes it, each connection set to `schema`
@@ -43,6 +63,12 @@ export function schemaPool(pool: pg.Pool, schema: string): PostgresPool {
   return {
     connect: async () => {
       const client = (await pool.connect()) as SchemaClient;
+      // A connection lost while it is out of the pool, between two statements, errors with no one
+      // listening: its next statement fails instead, and releasing it takes it out of the pool.
+      if (!client.judgingGuarded) {
+        client.on('error', () => undefined);
+        client.judgingGuarded = true;
+      }
       if (client.judgingSchema !== schema) {
         try {
           await client.query("SELECT set_config('search_path', quote_ident($1), false)", [schema]);

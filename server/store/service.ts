@@ -1,12 +1,12 @@
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type pg from 'pg';
 import type { PasswordCipher } from './password-cipher';
 import type { EventStore, Link } from './event-store';
 import { migrate, serviceMigrations } from './migrations';
 import { openPostgresEvent } from './postgres-event';
-import { kyselyIn, postgresPool } from './postgres-db';
+import { databaseAddress, kyselyIn, postgresPool } from './postgres-db';
 import type { ServiceDatabase } from './schema';
 import { openSqliteEvent } from './sqlite-event';
 
@@ -15,6 +15,11 @@ export const DEFAULT_EVENT = 'default';
 
 /** Event names: lower-case letters, digits and hyphens, as they stand in a file or schema name. */
 const EVENT_NAME = /^[a-z0-9](?:[a-z0-9-]{0,38}[a-z0-9])?$/;
+
+/** The database named by DATABASE_URL did not answer within the time given. */
+export class DatabaseUnreachableError extends Error {
+  override name = 'DatabaseUnreachableError';
+}
 
 export class EventNameError extends Error {
   override name = 'EventNameError';
@@ -60,6 +65,8 @@ export abstract class EventService {
   async event(name: string): Promise<EventStore> {
     let store = this.open.get(name);
     if (!store) {
+      // A name is part of a file or schema name: one outside the pattern (such as ../x) never reaches them.
+      checkEventName(name);
       if (!(await this.exists(name))) throw new EventNameError(`there is no event "${name}"; "npm run event -- list" shows the events`);
       store = this.openStore(name);
       this.open.set(name, store);
@@ -192,13 +199,15 @@ export class PostgresEventService extends EventService {
   private ready: Promise<void> | null = null;
 
   constructor(
-    url: string,
+    private readonly url: string,
     cipher: PasswordCipher,
     /** The schema the list of events lives in. */
     private readonly serviceSchema = 'public',
+    /** Told of a connection the database dropped while it sat idle; the pool replaces it when asked. */
+    onConnectionError?: (err: Error) => void,
   ) {
     super(cipher);
-    this.pool = postgresPool(url);
+    this.pool = postgresPool(url, onConnectionError);
     this.db = kyselyIn<ServiceDatabase>(this.pool, serviceSchema);
   }
 
@@ -207,9 +216,48 @@ export class PostgresEventService extends EventService {
     return `judging_${this.serviceSchema === 'public' ? '' : this.serviceSchema + '_'}${name.replace(/-/g, '_')}`;
   }
 
+  /** The service's tables, made once; tried again at the next call when the database was away. */
   private start(): Promise<void> {
-    this.ready ??= migrate(this.db, serviceMigrations(), this.serviceSchema);
+    if (!this.ready) {
+      const ready = migrate(this.db, serviceMigrations(), this.serviceSchema);
+      this.ready = ready;
+      ready.catch(() => {
+        if (this.ready === ready) this.ready = null;
+      });
+    }
     return this.ready;
+  }
+
+  /**
+   * Waits for the database to answer, trying again with a growing pause
+   * (a quarter second, doubling up to five) for at most `waitMs`; then
+   * gives up with a message that names the database by its host and port.
+   */
+  async waitForDatabase(waitMs: number, onWait: (message: string) => void = () => undefined): Promise<void> {
+    const started = Date.now();
+    let pause = 250;
+    let told = false;
+    for (;;) {
+      try {
+        await this.start();
+        return;
+      } catch (err) {
+        const waited = Date.now() - started;
+        const reason = (err as Error).message || String(err);
+        if (waited >= waitMs) {
+          throw new DatabaseUnreachableError(
+            `the event database (PostgreSQL at ${databaseAddress(this.url)}) is not reachable: ${reason}. ` +
+              `Tried for ${Math.round(waited / 1000)} s (DATABASE_WAIT_MS); is PostgreSQL running, and does DATABASE_URL name it?`,
+          );
+        }
+        if (!told) {
+          onWait(`Waiting for the event database (PostgreSQL at ${databaseAddress(this.url)}): ${reason}`);
+          told = true;
+        }
+        await new Promise((resolve) => setTimeout(resolve, Math.min(pause, waitMs - waited)));
+        pause = Math.min(pause * 2, 5000);
+      }
+    }
   }
 
   async list(): Promise<string[]> {
@@ -223,16 +271,26 @@ export class PostgresEventService extends EventService {
     return (await this.db.selectFrom('judging_events').select('name').where('name', '=', name).executeTakeFirst()) !== undefined;
   }
 
+  /** The event's schema as it was recorded when the event was made. */
   protected async openStore(name: string): Promise<EventStore> {
     await this.start();
-    return openPostgresEvent(this.pool, this.schemaOf(name), this.cipher);
+    const row = await this.db.selectFrom('judging_events').select('schema').where('name', '=', name).executeTakeFirst();
+    return openPostgresEvent(this.pool, row?.schema ?? this.schemaOf(name), this.cipher);
   }
 
   protected async register(name: string): Promise<boolean> {
     await this.start();
+    const schema = this.schemaOf(name);
+    // Another deployment's event (another DATABASE_SCHEMA) may have made the same name: its data is never shared.
+    const taken = await sql<{ one: number }>`SELECT 1 AS one FROM pg_namespace WHERE nspname = ${schema}`.execute(this.db);
+    if (taken.rows.length > 0 && !(await this.exists(name))) {
+      throw new EventNameError(
+        `the schema "${schema}" that the event "${name}" would have is in use by another deployment of this database (another DATABASE_SCHEMA); choose another event name`,
+      );
+    }
     const added = await this.db
       .insertInto('judging_events')
-      .values({ name, schema: this.schemaOf(name), created: new Date().toISOString() })
+      .values({ name, schema, created: new Date().toISOString() })
       .onConflict((oc) => oc.column('name').doNothing())
       .executeTakeFirst();
     return Number(added.numInsertedOrUpdatedRows ?? 0) > 0;

@@ -11,7 +11,19 @@ import {
   type SqliteDatabase,
 } from 'kysely';
 import { EventDb } from './event-db';
+import { sql } from 'kysely';
 import type { EventDatabase } from './schema';
+
+/** The rows of each of the database's own tables (SQLite's internal ones left out). */
+export async function tableCounts<T>(q: Kysely<T>): Promise<Map<string, number>> {
+  const { rows: tables } = await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite%' ORDER BY name`.execute(q);
+  const counts = new Map<string, number>();
+  for (const { name } of tables) {
+    const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM ${sql.table(name)}`.execute(q);
+    counts.set(name, Number(rows[0]?.n ?? 0));
+  }
+  return counts;
+}
 
 /** Statements kept prepared: enough for every statement the store makes, chunk sizes included. */
 const STATEMENT_CACHE = 512;
@@ -88,8 +100,24 @@ export class SqliteDb extends EventDb {
 
   /** A consistent copy of the whole database, also while it is in use (SQLite's online backup). */
   async backup(file: string): Promise<void> {
-    await this.kysely.connection().execute(async () => {
-      await this.raw.backup(file);
+    await this.backupCounted(file);
+  }
+
+  /**
+   * The same copy, and the rows each table held in it: both read in one
+   * read transaction, so that a write of another process in the meantime
+   * changes neither.
+   */
+  async backupCounted(file: string): Promise<Map<string, number>> {
+    return this.kysely.connection().execute(async (q) => {
+      await sql`BEGIN`.execute(q);
+      try {
+        const counts = await tableCounts(q);
+        await this.raw.backup(file);
+        return counts;
+      } finally {
+        await sql`COMMIT`.execute(q);
+      }
     });
   }
 

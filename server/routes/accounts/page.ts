@@ -4,7 +4,7 @@ import { fail, FailureSchema } from '../../plugins/answers';
 import { refusal } from '../../plugins/refusals';
 import { assignJudge, assignmentKey, assignmentsByJudge, parseCategoryIds } from '../../event/assignments';
 import { readCategories } from '../../event/reference';
-import { backTo, requestOrigin } from '../desk/same-origin';
+import { backTo, linkOrigin } from '../desk/same-origin';
 import { fromOurPageOnly } from '../desk/routes';
 import { renderAccountsPage } from './links-page';
 import { FORM_PAGE_POLICY } from '../../plugins/organiser-page';
@@ -34,9 +34,8 @@ const values = (field: string | string[] | undefined): string[] => (field === un
  * accounts`), so a lost sheet alone lets nobody sign in.
  */
 export const accountsPage: FastifyPluginAsyncTypebox = async (app) => {
-  const { publicUrl } = app.settings;
   app.get('/accounts', { schema: { params: LinkParams, querystring: NoQuery } }, async (req, reply) => {
-    const origin = publicUrl ?? requestOrigin(req);
+    const origin = linkOrigin(req);
     const { store } = req.event;
     const accounts = await store.accounts.staffAccounts();
     const categories = await readCategories(store);

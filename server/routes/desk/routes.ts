@@ -7,7 +7,7 @@ import { renderCardsPage } from './cards';
 import { renderBoard, renderProgressPage } from './progress';
 import { PROGRESS_SCRIPT } from './progress-script';
 import { readCategories, readVehicleCards } from '../../event/reference';
-import { backTo, refuseForeignPost, requestOrigin } from './same-origin';
+import { backTo, linkOrigin, refuseForeignPost } from './same-origin';
 import { SHEET_PREFIX } from '../sheets/routes';
 import { LinkParams, NoQuery } from '../schemas';
 
@@ -36,7 +36,6 @@ export async function fromOurPageOnly(req: FastifyRequest, reply: FastifyReply) 
  * entrants' score sheets.
  */
 export const deskRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { publicUrl } = app.settings;
   const board = async (req: FastifyRequest) => renderBoard((await req.event.results.get()).results, app.now());
   const page = { params: LinkParams, querystring: NoQuery };
 
@@ -44,7 +43,7 @@ export const deskRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const asked = req.query.category;
     const categoryid = asked === undefined ? undefined : Number(asked);
     const vehicleid = req.query.vehicle === undefined ? undefined : Number(req.query.vehicle);
-    const origin = publicUrl ?? requestOrigin(req);
+    const origin = linkOrigin(req);
     const { store } = req.event;
     const keys = await store.desk.sheetKeys();
     const sheetLinks = new Map([...keys].map(([id, key]) => [id, `${origin}${SHEET_PREFIX}/${key}`]));

@@ -7,6 +7,23 @@ export function requestOrigin(req: FastifyRequest): string {
 }
 
 /**
+ * Where phones reach the server, for the links and QR codes the organisers'
+ * pages print: PUBLIC_URL; else the address and port the request came in
+ * on, which the server listens on and the client cannot write (its Host
+ * header it can: `Host: evil.example` must never print a link to there).
+ * Behind a trusted proxy (TRUST_PROXY), the host the proxy forwards.
+ */
+export function linkOrigin(req: FastifyRequest): string {
+  const { publicUrl, trustProxy, host } = req.server.settings;
+  if (publicUrl) return publicUrl;
+  if (trustProxy !== false) return requestOrigin(req);
+  const socket = req.raw.socket;
+  const wildcard = host === '0.0.0.0' || host === '::' || host === '';
+  const address = (wildcard ? (socket.localAddress ?? '127.0.0.1') : host).replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
+  return `${req.protocol}://${address.includes(':') ? `[${address}]` : address}:${socket.localPort}`;
+}
+
+/**
  * Whether a form post comes from one of our own pages. Browsers say so in
  * Sec-Fetch-Site; those too old to send it send Origin, which must then be
  * this server's (as the request reached it, or PUBLIC_URL behind a proxy).
