@@ -4,7 +4,7 @@ import { accountKey } from '../event/logins';
 import type { Query } from './event-db';
 import { bumpVersion } from './meta';
 import type { StoreContext } from './store-context';
-import { ADMIN_ID, ADMIN_LOGIN, type Administrator, type Cell, type Link, type StaffAccount } from './types';
+import { ADMIN_ID, ADMIN_LOGIN, type AccountRole, type Administrator, type Cell, type Link, type StaffAccount } from './types';
 
 /** A link key: 128 random bits, written as 22 URL-safe characters. */
 export function drawLinkKey(): string {
@@ -32,6 +32,24 @@ export async function keepAccount(q: Query, id: number, loginkey: string | null,
       })),
     )
     .execute();
+}
+
+/** Removes every account but the administrator's. */
+export async function clearAccounts(q: Query): Promise<void> {
+  await q.deleteFrom('account').where('id', '<>', ADMIN_ID).execute();
+}
+
+/** Removes these accounts' links and their assignments. */
+export async function removeAccounts(q: Query, ids: readonly number[]): Promise<void> {
+  if (!ids.length) return;
+  const keys = (await q.selectFrom('account').select('loginkey').where('id', 'in', [...ids]).execute()).map((r) => r.loginkey);
+  const judges = keys.filter((k): k is string => k !== null);
+  if (judges.length) await q.deleteFrom('assignment').where('judge', 'in', judges).execute();
+  await q.deleteFrom('account').where('id', 'in', [...ids]).execute();
+}
+
+export async function setAccountRole(q: Query, id: number, role: AccountRole): Promise<void> {
+  await q.updateTable('account').set({ role }).where('id', '=', id).execute();
 }
 
 /** The event's accounts: their rows in adminusers beside their links and the hashes devices receive. */
@@ -117,6 +135,26 @@ export class AccountStore {
       await q.updateTable('account').set({ passwordhash: hash }).where('id', '=', id).execute();
       await bumpVersion(q, 'dataversion');
     });
+  }
+
+  /** Every account's role, by id. */
+  async roles(): Promise<Map<number, AccountRole>> {
+    const rows = await this.ctx.db.kysely.selectFrom('account').select(['id', 'role']).execute();
+    return new Map(rows.map((r) => [r.id, r.role]));
+  }
+
+  /** The account's role; 'judge' for an account the event does not have. */
+  async role(id: number): Promise<AccountRole> {
+    const row = await this.ctx.db.kysely.selectFrom('account').select('role').where('id', '=', id).executeTakeFirst();
+    return row?.role ?? 'judge';
+  }
+
+  async setRole(id: number, role: AccountRole): Promise<void> {
+    await this.ctx.db.transaction(async (q) => {
+      await setAccountRole(q, id, role);
+      await bumpVersion(q, 'deskversion');
+    });
+    this.ctx.changes.notify();
   }
 
   /** The account whose link has this key, or null. */

@@ -118,6 +118,10 @@ export interface UploadOutcome {
 }
 
 
+/** What an account does at the show: judges mark vehicles, the gate records arrivals. */
+export type AccountRole = 'judge' | 'gate';
+export const ACCOUNT_ROLES: readonly AccountRole[] = ['judge', 'gate'];
+
 export const ADMIN_ID = 1;
 export const ADMIN_LOGIN = 'admin';
 

@@ -3,6 +3,7 @@ import { firstLayoutAside } from './001-first-layout-aside';
 import { eventTables } from './002-event-tables';
 import { firstLayoutMarks } from './003-first-layout-marks';
 import { oldMigrationRecord } from './004-old-migration-record';
+import { accountRole } from './005-account-role';
 import { eventList } from './service-001-event-list';
 import { POSTGRES_WORDS, SQLITE_WORDS, type Words } from './words';
 
@@ -16,6 +17,7 @@ export function eventMigrations(engine: 'sqlite' | 'postgres'): Record<string, M
     '002-event-tables': eventTables(words),
     '003-first-layout-marks': firstLayoutMarks(words),
     '004-old-migration-record': oldMigrationRecord,
+    '005-account-role': accountRole(words),
   };
 }
 
