@@ -154,7 +154,7 @@ export async function runEventCommand(
       out.error(`${file} exists already: choose a new file name, so that no workbook is overwritten by mistake.`);
       return 1;
     }
-    const event = flags.has('demo') ? await demoSnapshot() : null;
+    const event = flags.has('demo') ? demoSnapshot() : null;
     writeFileSync(file, await writeWorkbook(event));
     out.log(`Wrote ${flags.has('demo') ? 'the demo event as a workbook' : 'an empty workbook'} to ${file}: fill it in, then npm run event -- import ${argument}`);
     return 0;

@@ -125,7 +125,12 @@ describe('event file import', () => {
     const car = demo.vehicle.find((v) => demo.criteria.some((c) => c.categoryid === v.categoryid))!;
     const criterion = demo.criteria.find((c) => c.categoryid === car.categoryid)!;
     await store.uploads.storeMarks([{ id: 1, vehicleid: car.id, criteriaid: criterion.id, note: 'Admin', mark: 3, isactive: 1, userdefined1: '..', userdefined2: '..', userdefined3: '..', userdefined4: '..', createuser: 'judge1' }], adminUpload('2025-01-01T00:00:00.000Z'));
-    const report = await importEvent(store, { vehicle: [vehicle(500, { userid: null, brandid: null, categoryid: null })] }, 'real.json', { hashIterations: TEST_HASH_ITERATIONS });
+    const report = await importEvent(
+      store,
+      { category: [], section: [], criteria: [], adminusers: [], vehicle: [vehicle(500, { userid: null, brandid: null, categoryid: null })] },
+      'real.json',
+      { hashIterations: TEST_HASH_ITERATIONS },
+    );
     expect(report.replacedDemo).toMatchObject({ marks: 1 });
     expect(await store.count('receivedmark')).toBe(0);
     expect(await store.count('upload')).toBe(0);
@@ -168,7 +173,7 @@ describe('npm run event', () => {
     writeFileSync(clean, JSON.stringify({ brand: [{ id: 2, nameen: 'Fiat' }] }));
     const clean2 = await run(['import', clean]);
     expect(clean2.code).toBe(0);
-    expect(clean2.out).toContain('brand: 1 added, 0 changed, 0 left as they were, 0 removed');
+    expect(clean2.out).toContain('brand: 1 rows: 1 added, 0 changed, 0 left as they were, 0 removed');
   });
 
   it('says why it cannot read a file, and how it is used', async () => {

@@ -50,9 +50,6 @@ export interface ImportPlan {
   write: ImportWrite;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** One cell under its column's type, or the reason it cannot be stored. */
 function cell(value: unknown, integer: boolean): { value: Cell } | { reason: string } {
   if (value === null || value === undefined) return { value: null };
@@ -70,6 +67,12 @@ function cell(value: unknown, integer: boolean): { value: Cell } | { reason: str
 /** The words for a row's id in each table, as the workbook names them. */
 const ID_WORDS: Record<TableName, string> = {
   user: 'owner', brand: 'brand', category: 'class', section: 'section', criteria: 'criterion', vehicle: 'entrant', adminusers: 'account',
+};
+
+/** What a source replacing the demo must hold: owners and brands may come with the entrants, or not at all. */
+const WHOLE_EVENT: readonly TableName[] = ['category', 'section', 'criteria', 'vehicle', 'adminusers'];
+const TABLE_WORDS: Record<TableName, string> = {
+  user: 'owners', brand: 'brands', category: 'classes', section: 'sections', criteria: 'criteria', vehicle: 'entrants', adminusers: 'judges',
 };
 
 /** The references the check follows: a vehicle's owner, brand and class; a criterion's class and section. */
@@ -132,6 +135,17 @@ export async function planImport(
   const replace = replacesEvent(current.source, sourceName);
   const base = replace ? emptied(current) : current;
   const source = await read(base);
+  if (replace && sourceName !== DEMO_SOURCE) {
+    for (const table of WHOLE_EVENT) {
+      if (source.tables[table] || source.problems.length) continue;
+      source.problems.push({
+        sheet: table,
+        row: null,
+        column: null,
+        message: `the file has no ${table} table: it replaces the demo event wholly, so the event would have no ${TABLE_WORDS[table]}`,
+      });
+    }
+  }
   const plan = checkSource(store, base, source, replace ? current : null);
   if (replace && current.source !== DEMO_SOURCE && current.source !== null && current.marks.length) {
     plan.problems.push({
@@ -178,7 +192,7 @@ function checkSource(store: EventStore, base: EventSnapshot, source: ImportSourc
     expectedVersion: base.dataVersion,
     replaceEvent: demo !== null,
     tables: [],
-    staff: source.staff ?? null,
+    staff: null,
   };
   for (const { table } of DOWNLOAD_TABLES) {
     const given = source.tables[table];
@@ -206,6 +220,7 @@ function checkSource(store: EventStore, base: EventSnapshot, source: ImportSourc
   }
 
   const staffChanges = source.staff ? changedStaff(source.staff, base, after) : [];
+  if (staffChanges.length || write.replaceEvent) write.staff = source.staff ?? null;
   return {
     source: source.name,
     problems,

@@ -26,7 +26,8 @@ export function formatImportReport(report: ImportReport, dryRun = false): string
   lines.push(report.applied ? `Imported from ${report.source}:` : dryRun ? `Checked ${report.source}: nothing is wrong with it. Importing it would change:` : `Not imported: ${report.source}.`);
   for (const c of report.changes) {
     const parts = [`${c.added.length} added`, `${c.changed.length} changed`, `${c.unchanged} left as they were`, `${c.removed.length} removed`];
-    lines.push(`  ${c.sheet === c.table ? c.table : `${c.sheet} (${c.table})`}: ${parts.join(', ')}`);
+    const rows = c.added.length + c.changed.length + c.unchanged;
+    lines.push(`  ${c.sheet === c.table ? c.table : `${c.sheet} (${c.table})`}: ${rows} rows: ${parts.join(', ')}`);
     if (c.added.length) lines.push(`    added: ${ids(c.added)}`);
     if (c.changed.length) lines.push(`    changed: ${ids(c.changed)}`);
     if (c.removed.length) lines.push(`    removed: ${ids(c.removed)}`);

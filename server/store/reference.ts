@@ -84,8 +84,11 @@ export class ReferenceStore {
           if (account.loginkey !== null) await writeAssignment(q, account.loginkey, setting.classes);
         }
       }
-      await writeMeta(q, 'eventsource', write.source);
-      if (written || write.replaceEvent) await bumpVersion(q, 'dataversion');
+      // An import that changes nothing leaves the event as it was, its source too.
+      if (written || write.replaceEvent) {
+        await writeMeta(q, 'eventsource', write.source);
+        await bumpVersion(q, 'dataversion');
+      }
       if (write.replaceEvent || write.staff) await bumpVersion(q, 'deskversion');
     });
     this.ctx.changes.notify();
