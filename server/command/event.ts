@@ -178,7 +178,9 @@ export async function runEventCommand(
   if (command === 'demo' && extra.length === 0 && (argument === undefined || /^\d+$/.test(argument))) {
     return withEvent(async (store) => {
       const demo = generateDemo(argument === undefined ? randomInt(2 ** 31) : Number(argument));
-      out.log(formatImportReport(await importEvent(store, demo.file, DEMO_SOURCE, { hashIterations: settings.passwordHashIterations })));
+      const report = await importEvent(store, demo.file, DEMO_SOURCE, { hashIterations: settings.passwordHashIterations });
+      out.log(formatImportReport(report));
+      if (!report.applied) return 1;
       out.log(`Demo event made (seed ${demo.seed}). Staff accounts:`);
       for (const s of demo.staff) out.log(`  ${s.login}  ${s.password}  (${s.fullname})`);
       return 0;

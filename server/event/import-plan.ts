@@ -27,8 +27,6 @@ export interface EndangeredMark {
 /** What the demo event held, which replacing it removes. */
 export interface DemoRemoval {
   marks: number;
-  arrivals: number;
-  uploads: number;
   accounts: number;
 }
 
@@ -227,7 +225,7 @@ function checkSource(store: EventStore, base: EventSnapshot, source: ImportSourc
     changes,
     staffChanges,
     replacesDemo: demo
-      ? { marks: demo.marks.length, arrivals: 0, uploads: 0, accounts: demo.tables.adminusers.filter((r) => r['id'] !== ADMIN_ID).length }
+      ? { marks: demo.marks.length, accounts: demo.tables.adminusers.filter((r) => r['id'] !== ADMIN_ID).length }
       : null,
     endangered: demo ? [] : endangeredMarks(base, after),
     write,

@@ -121,7 +121,10 @@ describe('an import checked whole', () => {
           book.getWorksheet('Entrants')!.getCell('H3').value = 'Hot Rods';
           book.getWorksheet('Staff')!.getCell('C2').value = 'referee';
         }),
-      ['Staff row 2, role: must be judge or gate, not "referee"', 'Entrants row 3, class: must be a whole number, not "Hot Rods"'],
+      [
+        'Entrants row 3, class: there is no class named "Hot Rods": give its id or its name as the Classes sheet has it',
+        'Staff row 2, role: must be judge or gate, not "referee"',
+      ],
     ],
   ];
 
@@ -239,6 +242,29 @@ describe('an import checked whole', () => {
     expect(forced.code).toBe(0);
     expect(await store.count('vehicle')).toBe(5);
     expect(await store.count('receivedmark')).toBe(2);
+  });
+
+  it('reads header cells written in Arabic as their English ones', async () => {
+    expect((await command('import', EXAMPLE_WORKBOOK)).code).toBe(0);
+    const arabic = await workbookWith((book) => {
+      book.getWorksheet('Classes')!.getRow(1).values = ['الرقم', 'الاسم (إنجليزي)', 'الاسم (عربي)'];
+      book.getWorksheet('Staff')!.getRow(1).values = ['اسم الدخول', 'الاسم الكامل', 'الدور', 'الجوال', 'الفئات', 'كلمة المرور'];
+    });
+    const check = await command('import', file('arabic.xlsx', arabic), '--dry-run');
+    expect(check.code).toBe(0);
+    expect(check.out).toContain('Classes (category): 2 rows: 0 added, 0 changed, 2 left as they were, 0 removed');
+    expect(check.out).toContain('Staff (adminusers): 3 rows: 0 added, 0 changed, 3 left as they were, 0 removed');
+  });
+
+  it('never makes the demo over a real show that holds marks', async () => {
+    expect((await command('import', EXAMPLE_EVENT_FILE)).code).toBe(0);
+    const mark = { id: 1, vehicleid: 1, criteriaid: 1, note: null, mark: 4, isactive: 1, userdefined1: null, userdefined2: null, userdefined3: null, userdefined4: null, createuser: 'judge1' };
+    await store.uploads.storeMarks([mark], adminUpload('2026-01-01T00:00:00.000Z'));
+    const before = await everything();
+    const result = await command('demo', '7');
+    expect(result.code).toBe(1);
+    expect(result.out).toContain('the event is a real show with 1 marks: make the demo in an event of its own');
+    expect(await everything()).toEqual(before);
   });
 
   it('writes an empty workbook to fill in, and one holding the demo', async () => {

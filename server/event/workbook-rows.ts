@@ -28,6 +28,16 @@ function namer(rows: readonly Row[]) {
   };
 }
 
+/** A class or section cell as an id; a name that names none is a problem, and the cell is then left empty. */
+function resolver(name: (v: unknown) => number | string | null, problems: ImportProblem[], sheet: string, what: 'class' | 'section') {
+  return (value: unknown, row: number): number | null => {
+    const found = name(value);
+    if (typeof found !== 'string') return found;
+    problems.push({ sheet, row, column: what, message: `there is no ${what} named "${found}": give its id or its name as the ${what === 'class' ? 'Classes' : 'Sections'} sheet has it` });
+    return null;
+  };
+}
+
 /**
  * A workbook's sheets as a source: the Classes, Sections, Criteria,
  * Entrants and Staff sheets are those tables whole; owners and brands are
@@ -61,7 +71,8 @@ export function sourceFromSheets(name: string, sheets: SheetsRead, event: EventS
   const classes = entrantsOnly ? event.tables.category : named('classes', 'category');
   const sections = entrantsOnly ? event.tables.section : named('sections', 'section');
   const className = namer(classes);
-  const sectionName = namer(sections);
+  const criterionClass = resolver(className, problems, SHEETS.criteria.name, 'class');
+  const criterionSection = resolver(namer(sections), problems, SHEETS.criteria.name, 'section');
 
   if (sheets.criteria) {
     source.tables.criteria = {
@@ -73,7 +84,7 @@ export function sourceFromSheets(name: string, sheets: SheetsRead, event: EventS
         return {
           row: r.row,
           cells: {
-            id: cid, sno: r.cells['sno'] ?? null, categoryid: className(r.cells['class'] ?? null), sectionid: sectionName(r.cells['section'] ?? null),
+            id: cid, sno: r.cells['sno'] ?? null, categoryid: criterionClass(r.cells['class'] ?? null, r.row), sectionid: criterionSection(r.cells['section'] ?? null, r.row),
             description: r.cells['description'] ?? null, maxratevalue: r.cells['maxratevalue'] ?? null, isactive: old('isactive', 1),
             userdefined1: r.cells['userdefined1'] ?? null, userdefined2: old('userdefined2', null), userdefined3: old('userdefined3', null),
             userdefined4: old('userdefined4', null), createuser: old('createuser', null),
@@ -84,12 +95,12 @@ export function sourceFromSheets(name: string, sheets: SheetsRead, event: EventS
     };
   }
 
-  if (sheets.entrants) entrantRows(source, sheets.entrants, event, className, entrantsOnly);
+  if (sheets.entrants) entrantRows(source, sheets.entrants, event, resolver(className, problems, SHEETS.entrants.name, 'class'), entrantsOnly);
   if (sheets.staff && !entrantsOnly) staffRows(source, sheets.staff, event, className, problems);
   return source;
 }
 
-function entrantRows(source: ImportSource, rows: readonly SheetRow[], event: EventSnapshot, className: (v: unknown) => number | string | null, merge: boolean): void {
+function entrantRows(source: ImportSource, rows: readonly SheetRow[], event: EventSnapshot, classOf: (v: unknown, row: number) => number | null, merge: boolean): void {
   const owners = new Map(event.tables.user.map((r) => [r['id'] as number, r]));
   const brands = new Map(event.tables.brand.map((r) => [r['id'] as number, r]));
   const vehicles = new Map(event.tables.vehicle.map((r) => [r['id'] as number, r]));
@@ -137,7 +148,7 @@ function entrantRows(source: ImportSource, rows: readonly SheetRow[], event: Eve
     const old = typeof vid === 'number' ? vehicles.get(vid) : undefined;
     const cells: Record<string, unknown> = { ...(old ?? { note: '' }) };
     for (const [key, value] of Object.entries(c)) if (!['owner', 'email', 'mobile', 'country', 'city', 'brand', 'class'].includes(key)) cells[key] = value;
-    Object.assign(cells, { id: vid, userid, brandid, categoryid: className(c['class'] ?? null) });
+    Object.assign(cells, { id: vid, userid, brandid, categoryid: classOf(c['class'] ?? null, r.row) });
     if (cells['note'] === null) cells['note'] = '';
     vehicleRows.push({ row: r.row, cells, headers: { id: 'number', userid: 'owner', brandid: 'brand', categoryid: 'class', vehiclechassisnumber: 'year' } });
   }
