@@ -4,7 +4,9 @@ import type { EventSnapshot } from './import-source';
 
 /** The demo event as an import sees an event: what `template --demo` writes out. */
 export function demoSnapshot(seed = 1): EventSnapshot {
-  const { file } = generateDemo(seed);
+  const { file, staff } = generateDemo(seed);
   const tables = { ...file, adminusers: file.adminusers.filter((a) => a.id !== ADMIN_ID) } as unknown as EventSnapshot['tables'];
-  return { source: 'demo', dataVersion: 0, tables, roles: new Map([[6, 'gate']]), assignments: new Map(), marks: [] };
+  // The demo's gate staff (gate1) records arrivals; the others judge.
+  const roles = new Map(staff.map((s) => [s.id, s.login.startsWith('gate') ? ('gate' as const) : ('judge' as const)]));
+  return { source: 'demo', dataVersion: 0, tables, roles, assignments: new Map(), marks: [] };
 }

@@ -13,7 +13,7 @@ export function readEntrantsCsv(data: Buffer | string, name: string, event: Even
   const sheet = SHEETS.entrants.name;
   let records: { record: string[]; info: { lines: number } }[];
   try {
-    records = parse(data, { bom: true, info: true, relax_column_count: true, skip_empty_lines: true, trim: true, delimiter: [',', ';', '\t'] }) as unknown as typeof records;
+    records = parse(data, { bom: true, info: true, relax_column_count: true, skip_empty_lines: true, trim: true, delimiter: delimiterOf(data) }) as unknown as typeof records;
   } catch (err) {
     const line = (err as { lines?: number }).lines;
     problems.push({ sheet, row: line ?? null, column: null, message: `the file cannot be read as CSV: ${(err as Error).message}` });
@@ -33,4 +33,11 @@ export function readEntrantsCsv(data: Buffer | string, name: string, event: Even
     return { row: info.lines, cells };
   });
   return sourceFromSheets(name, { entrants: rows }, event, problems, true);
+}
+
+/** The separator the header row uses: spreadsheet programs save CSV with commas, or semicolons or tabs where the comma is the decimal mark. */
+function delimiterOf(data: Buffer | string): string {
+  const header = (typeof data === 'string' ? data : data.toString('utf8')).split(/\r?\n/, 1)[0] ?? '';
+  const counts = [',', ';', '\t'].map((d) => [d, header.split(d).length] as const);
+  return counts.reduce((best, c) => (c[1] > best[1] ? c : best))[0];
 }

@@ -209,6 +209,9 @@ describe('an import checked whole', () => {
 
   it('adds and updates the entrants of a CSV alone, making the owners and brands it names', async () => {
     expect((await command('import', EXAMPLE_WORKBOOK)).code).toBe(0);
+    // Saved with semicolons, as where the comma is the decimal mark, with a comma inside a quoted text.
+    const semicolons = readFileSync(EXAMPLE_ENTRANTS, 'utf8').replaceAll(',', ';').replace('Pontiac', '"Pontiac, GM"');
+    expect((await command('import', file('late.csv', semicolons), '--dry-run')).out).toContain('Entrants (brand): 5 rows: 1 added');
     const result = await command('import', EXAMPLE_ENTRANTS);
     expect(result.code).toBe(0);
     expect(result.out).toContain('Entrants (vehicle): 7 rows: 1 added, 1 changed, 5 left as they were, 0 removed');
