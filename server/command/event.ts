@@ -101,7 +101,7 @@ function readArgs(args: readonly string[]): { words: string[]; event: string | n
 /** Options of import and template alone. */
 const FLAGS: ReadonlySet<string> = new Set(['dry-run', 'force', 'demo']);
 
-/** Runs `npm run event -- ...`; answers the process's exit code (2: imported, but some rows refused). */
+/** Runs `npm run event -- ...`; answers the process's exit code (1: refused, or failed; an import never applies in part). */
 export async function runEventCommand(
   args: readonly string[],
   env: NodeJS.ProcessEnv,
@@ -155,7 +155,7 @@ export async function runEventCommand(
       return 1;
     }
     const event = flags.has('demo') ? demoSnapshot() : null;
-    writeFileSync(file, await writeWorkbook(event));
+    writeFileSync(file, await writeWorkbook(event), { flag: 'wx' });
     out.log(`Wrote ${flags.has('demo') ? 'the demo event as a workbook' : 'an empty workbook'} to ${file}: fill it in, then npm run event -- import ${argument}`);
     return 0;
   }
@@ -166,7 +166,7 @@ export async function runEventCommand(
       return 1;
     }
     return withEvent(async (store) => {
-      writeFileSync(file, await writeWorkbook(await readSnapshot(store)), { mode: 0o600 });
+      writeFileSync(file, await writeWorkbook(await readSnapshot(store)), { mode: 0o600, flag: 'wx' });
       out.log(`Wrote the event as a workbook to ${file} (it holds the staff's passwords: readable by its owner only).`);
       return 0;
     });
