@@ -102,6 +102,12 @@ describe('an import checked whole', () => {
       () => readFileSync(EXAMPLE_ENTRANTS, 'utf8').replace(',class,', ',category,'),
       ['Entrants row 1, category: no such column', 'Entrants row 1, class: the header row lacks this column'],
     ],
+    [
+      'a workbook with a login twice',
+      'show.xlsx',
+      () => workbookWith((book) => book.getWorksheet('Staff')!.addRow(['JUDGE1', 'Someone else', 'judge'])),
+      ['Staff row 5, login: the login "JUDGE1" is the same as the one on row 2 (logins are compared without regard to case)'],
+    ],
     ['an empty file', 'event.json', () => '', ['file: the file is empty']],
     ['an empty CSV', 'late.csv', () => '', ['Entrants: the file is empty: it needs a header row and a row per entrant']],
     ['an event file cut short', 'event.json', () => '{"vehicle": [', ['file: this is not an event file (JSON): it ends before its last table does (is it cut short?)']],

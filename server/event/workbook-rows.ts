@@ -162,12 +162,16 @@ function staffRows(source: ImportSource, rows: readonly SheetRow[], event: Event
   const accounts = event.tables.adminusers.filter((a) => a['id'] !== ADMIN_ID);
   let next = Math.max(ADMIN_ID, ...accounts.map((a) => a['id'] as number)) + 1;
   const staff = new Map<number, StaffSetting>();
+  const taken = new Set<string>();
   const out: SourceRow[] = [];
   const sheet = SHEETS.staff.name;
   for (const r of rows) {
     const c = r.cells;
     const login = text(c['email']);
-    const old = login === null ? undefined : accounts.find((a) => typeof a['email'] === 'string' && accountKey(a['email']) === accountKey(login));
+    const key = login === null ? null : accountKey(login);
+    // A login written twice keeps its account once: the second row is checked as a login of its own, and collides.
+    const old = key === null || taken.has(key) ? undefined : accounts.find((a) => typeof a['email'] === 'string' && accountKey(a['email']) === key);
+    if (key !== null) taken.add(key);
     const id = old ? (old['id'] as number) : next++;
     const roleText = text(c['role'])?.toLowerCase() ?? 'judge';
     const role = ACCOUNT_ROLES.find((x) => x === roleText);
