@@ -219,7 +219,7 @@ async function runCase(c: Case): Promise<Figures> {
   try {
     const setup = await inProcess();
     const report = await importEvent(setup.store, makeEvent(EVENT), 'load', { hashIterations: 1000 });
-    if (report.refused.length) throw new Error(`the event refused ${report.refused.length} rows`);
+    if (report.problems.length) throw new Error(`the event file has ${report.problems.length} problems`);
     await setup.close();
     for (let i = 0; i < c.processes; i++) {
       servers.push(

@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { keepAnnounced } from './config/announced';
 import { generateDemo, type DemoEvent } from './event/demo';
 import { DEMO_SOURCE, importEvent } from './event/event-file';
 import { buildHttpServer } from './http';
@@ -125,6 +126,8 @@ export async function startServer(given: Partial<ServerSettings> = {}, notice: (
     const wildcard = address.address === '0.0.0.0' || address.address === '::';
     const host = wildcard ? '127.0.0.1' : address.family === 'IPv6' ? `[${address.address}]` : address.address;
     const origin = `${tlsFiles ? 'https' : 'http'}://${host}:${address.port}`;
+    // The event command prints links with the address the server answers at.
+    keepAnnounced(settings.dataDir, origin);
     let closing: Promise<void> | undefined;
     const demoLinks = new Map<number, string>();
     if (demoMade) for (const a of await store.accounts.staffAccounts()) demoLinks.set(a.id, `${origin}/e/${a.linkKey}/`);

@@ -39,8 +39,9 @@ beforeAll(async () => {
     file,
     JSON.stringify({
       category: [{ id: 1, nameen: 'Spring-only class', namear: 'كلاسيك', isactive: 1 }],
+      section: [{ id: 1, nameen: 'Exterior', isactive: 1 }],
       criteria: [{ id: 1, categoryid: 1, sectionid: 1, maxratevalue: 5 }],
-      vehicle: [{ id: 9077, userid: 1, brandid: 1, categoryid: 1, note: '' }],
+      vehicle: [{ id: 9077, userid: null, brandid: null, categoryid: 1, note: '' }],
       adminusers: [{ id: 2, fullname: 'Spring Judge', email: 'judge1', password: 'Spring-Pass-1' }],
     }),
   );

@@ -74,8 +74,8 @@ export async function startBenchServer(size?: EventSize): Promise<EventServer> {
   if (size) {
     try {
       const report = await importEvent(server.store, makeEvent(size), 'bench', { hashIterations: server.settings.passwordHashIterations });
-      if (report.refused.length) {
-        throw new Error(`the event refused ${report.refused.length} rows, first: ${JSON.stringify(report.refused[0])}`);
+      if (report.problems.length) {
+        throw new Error(`the event file has ${report.problems.length} problems, first: ${JSON.stringify(report.problems[0])}`);
       }
     } catch (err) {
       await server.dispose();

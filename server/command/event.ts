@@ -1,14 +1,20 @@
 import { randomInt } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { errorMessage } from '../../src/shared/error-message';
+import { lastAnnounced } from '../config/announced';
 import { hashPassword } from '../../src/shared/password-hash';
 import { generateDemo } from '../event/demo';
 import { assignJudge, assignmentKey, assignmentsByJudge, findAccount, parseCategoryIds } from '../event/assignments';
 import { readCategories, readVehicleCards, type CategoryName } from '../event/reference';
 import { SHEET_PREFIX } from '../routes/sheets/routes';
-import { DEMO_SOURCE, formatImportReport, importEvent } from '../event/event-file';
+import { DEMO_SOURCE, importEvent, importSource } from '../event/event-file';
+import { readSnapshot } from '../event/import-plan';
+import { readSource } from '../event/import-file';
+import { demoSnapshot } from '../event/demo-workbook';
+import { writeWorkbook } from '../event/workbook';
+import { formatImportReport } from '../event/import-report';
 import { openService } from '../open-service';
 import { PasswordCipher, parseSecretKey } from '../store/password-cipher';
 import { drawEventKey, drawPassword, drawSecretKey, ensureDataDir, keptSecret, restrictDataDir, SECRET_FILES } from '../config/secrets';
@@ -22,7 +28,11 @@ import { checkEventName, DEFAULT_EVENT, type EventService } from '../store/servi
 export const EVENT_USAGE = `Usage:
   npm run event -- list                   every event and its organisers' link
   npm run event -- create NAME            make a new event; prints its organisers' link and password
-  npm run event -- import FILE            load the event's reference tables from a JSON file
+  npm run event -- import FILE [--dry-run] [--force]
+                                          load the event from a workbook (.xlsx), a CSV of entrants or an event file (.json),
+                                          checked whole and applied all or nothing; --dry-run only says what would change
+  npm run event -- template FILE [--demo] write an empty workbook for the organisers to fill in (--demo: holding the demo)
+  npm run event -- export FILE            write the event as that workbook
   npm run event -- demo [SEED]            (re)make the demo event
   npm run event -- accounts [--json]      list every account: login, full name, password and its own link
   npm run event -- backup FILE            write a consistent copy of the event database (also while the server runs)
@@ -44,9 +54,14 @@ export interface CommandOutput {
 
 type Settings = Omit<ServerSettings, 'eventKey' | 'adminPassword' | 'secretKey'> & Partial<ServerSettings>;
 
-/** Where devices reach the server: PUBLIC_URL, or what HOST, PORT and TLS give. */
-export function linkOrigin(settings: Pick<ServerSettings, 'publicUrl' | 'host' | 'port' | 'tlsCert'>): string {
+/**
+ * Where devices reach the server: PUBLIC_URL, else the address the server
+ * last announced for this data folder, else what HOST, PORT and TLS give.
+ */
+export function linkOrigin(settings: Pick<ServerSettings, 'publicUrl' | 'host' | 'port' | 'tlsCert' | 'dataDir'>): string {
   if (settings.publicUrl) return settings.publicUrl;
+  const announced = lastAnnounced(settings.dataDir);
+  if (announced) return announced;
   const wildcard = settings.host === '0.0.0.0' || settings.host === '::';
   const host = wildcard ? '127.0.0.1' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   return `${settings.tlsCert ? 'https' : 'http'}://${host}:${settings.port}`;
@@ -57,10 +72,10 @@ export function linkOrigin(settings: Pick<ServerSettings, 'publicUrl' | 'host' |
  * null when `--event` has no name. Everything else is a word as written
  * (`assign --list`, or a name the command then refuses, such as `-x`).
  */
-function readArgs(args: readonly string[]): { words: string[]; event: string | null; json: boolean } | null {
+function readArgs(args: readonly string[]): { words: string[]; event: string | null; json: boolean; flags: Set<string> } | null {
   const { tokens } = parseArgs({
     args: [...args],
-    options: { event: { type: 'string' }, json: { type: 'boolean' } },
+    options: { event: { type: 'string' }, json: { type: 'boolean' }, 'dry-run': { type: 'boolean' }, force: { type: 'boolean' }, demo: { type: 'boolean' } },
     allowPositionals: true,
     strict: false,
     tokens: true,
@@ -68,6 +83,7 @@ function readArgs(args: readonly string[]): { words: string[]; event: string | n
   const words: string[] = [];
   let event: string | null = null;
   let json = false;
+  const flags = new Set<string>();
   let last = -1;
   for (const token of tokens) {
     if (token.kind === 'option' && token.name === 'event') {
@@ -75,16 +91,21 @@ function readArgs(args: readonly string[]): { words: string[]; event: string | n
       event = token.value;
     } else if (token.kind === 'option' && token.name === 'json' && token.value === undefined) {
       json = true;
+    } else if (token.kind === 'option' && FLAGS.has(token.name) && token.value === undefined) {
+      flags.add(token.name);
     } else if (token.index !== last) {
       // One argument may give several tokens (-abc): it is one word.
       words.push(args[token.index]!);
     }
     last = token.index;
   }
-  return { words, event, json };
+  return { words, event, json, flags };
 }
 
-/** Runs `npm run event -- ...`; answers the process's exit code (2: imported, but some rows refused). */
+/** Options of import and template alone. */
+const FLAGS: ReadonlySet<string> = new Set(['dry-run', 'force', 'demo']);
+
+/** Runs `npm run event -- ...`; answers the process's exit code (1: refused, or failed; an import never applies in part). */
 export async function runEventCommand(
   args: readonly string[],
   env: NodeJS.ProcessEnv,
@@ -118,26 +139,61 @@ export async function runEventCommand(
   const withEvent = (run: (store: EventStore, service: EventService) => Promise<number>) =>
     withService(settings, out, async (service) => run(eventName === DEFAULT_EVENT ? await service.defaultEvent() : await service.event(eventName), service));
 
-  if (command === 'import' && argument && extra.length === 0) {
-    let data: unknown;
+  const flags = parsed.flags;
+  const only = (...allowed: string[]) => [...flags].every((f) => allowed.includes(f));
+  if (command === 'import' && argument && extra.length === 0 && only('dry-run', 'force')) {
     const file = resolve(cwd, argument);
+    let data: Buffer;
     try {
-      data = JSON.parse(readFileSync(file, 'utf8'));
+      data = readFileSync(file);
     } catch (err) {
       out.error(`Cannot read ${file}: ${errorMessage(err)}`);
       return 1;
     }
     return withEvent(async (store) => {
-      const report = await importEvent(store, data, file, { hashIterations: settings.passwordHashIterations });
-      out.log(formatImportReport(report));
-      const imported = Object.values(report.imported).length > 0;
-      return !imported ? 1 : report.refused.length ? 2 : 0;
+      const dryRun = flags.has('dry-run');
+      const report = await importSource(store, file, (event) => readSource(file, data, event), {
+        hashIterations: settings.passwordHashIterations,
+        force: flags.has('force'),
+        dryRun,
+      });
+      out.log(formatImportReport(report, dryRun));
+      return report.problems.length || (!dryRun && !report.applied) ? 1 : 0;
     });
+  }
+  if (command === 'template' && argument && extra.length === 0 && only('demo')) {
+    const file = resolve(cwd, argument);
+    if (existsSync(file)) {
+      out.error(`${file} exists already: choose a new file name, so that no workbook is overwritten by mistake.`);
+      return 1;
+    }
+    const event = flags.has('demo') ? demoSnapshot() : null;
+    writeFileSync(file, await writeWorkbook(event), { flag: 'wx' });
+    out.log(`Wrote ${flags.has('demo') ? 'the demo event as a workbook' : 'an empty workbook'} to ${file}: fill it in, then npm run event -- import ${argument}`);
+    return 0;
+  }
+  if (command === 'export' && argument && extra.length === 0 && only()) {
+    const file = resolve(cwd, argument);
+    if (existsSync(file)) {
+      out.error(`${file} exists already: choose a new file name, so that no workbook is overwritten by mistake.`);
+      return 1;
+    }
+    return withEvent(async (store) => {
+      writeFileSync(file, await writeWorkbook(await readSnapshot(store)), { mode: 0o600, flag: 'wx' });
+      out.log(`Wrote the event as a workbook to ${file} (it holds the staff's passwords: readable by its owner only).`);
+      return 0;
+    });
+  }
+  if (flags.size) {
+    out.error(EVENT_USAGE);
+    return 1;
   }
   if (command === 'demo' && extra.length === 0 && (argument === undefined || /^\d+$/.test(argument))) {
     return withEvent(async (store) => {
       const demo = generateDemo(argument === undefined ? randomInt(2 ** 31) : Number(argument));
-      out.log(formatImportReport(await importEvent(store, demo.file, DEMO_SOURCE, { hashIterations: settings.passwordHashIterations })));
+      const report = await importEvent(store, demo.file, DEMO_SOURCE, { hashIterations: settings.passwordHashIterations });
+      out.log(formatImportReport(report));
+      if (!report.applied) return 1;
       out.log(`Demo event made (seed ${demo.seed}). Staff accounts:`);
       for (const s of demo.staff) out.log(`  ${s.login}  ${s.password}  (${s.fullname})`);
       return 0;

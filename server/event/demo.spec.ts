@@ -81,7 +81,7 @@ describe('the demo event', () => {
     const { store } = scratch;
     try {
       const report = await importEvent(store, file, DEMO_SOURCE, { hashIterations: TEST_HASH_ITERATIONS });
-      expect(report.refused).toEqual([]);
+      expect(report.problems).toEqual([]);
       expect(report.imported).toEqual({
         user: file.user.length,
         brand: file.brand.length,

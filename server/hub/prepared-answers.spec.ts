@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runEventCommand } from '../command/event';
 import { importEvent } from '../event/event-file';
 import { chooseEncoding } from './prepared-answers';
+import { exampleEvent } from '../testing/examples';
 import { TEST_HASH_ITERATIONS } from '../testing/links';
 import { accountLink, startTestServer, commandEnv } from '../testing/test-server';
 
@@ -106,7 +107,10 @@ describe('prepared download answers', () => {
   it('show a change at once after an import, with a new ETag', async () => {
     const before = await get(server.eventUrl + 'Vehicle/DownloadTable?Id=2');
     const etag = before.headers['etag'] as string;
-    await importEvent(server.store, { brand: [{ id: 9001, nameen: 'Tatra', namear: 'تاترا', isactive: 1 }] }, 'more.json', {
+    // The demo goes wholly: the example event, with one brand more.
+    const event = exampleEvent();
+    event.brand.push({ id: 9001, nameen: 'Tatra', namear: 'تاترا', note: null, isactive: 1 });
+    await importEvent(server.store, event, 'more.json', {
       hashIterations: TEST_HASH_ITERATIONS,
     });
     const after = await get(server.eventUrl + 'Vehicle/DownloadTable?Id=2', { 'if-none-match': etag });
@@ -118,13 +122,15 @@ describe('prepared download answers', () => {
   it('show a change made by another process (the event command) at once', async () => {
     const before = await get(server.eventUrl + 'Vehicle/DownloadTable?Id=2');
     const file = join(server.scratch.root, 'late.json');
-    writeFileSync(file, JSON.stringify({ brand: [{ id: 9002, nameen: 'Skoda', namear: 'سكودا', isactive: 1 }] }));
+    // The file's brands are the whole table: the event's, and one more.
+    const { brand } = exampleEvent();
+    writeFileSync(file, JSON.stringify({ brand: [...brand, { id: 9001, nameen: 'Tatra', namear: 'تاترا', isactive: 1 }, { id: 9002, nameen: 'Skoda', namear: 'سكودا', isactive: 1 }] }));
     const out: string[] = [];
     const code = await runEventCommand(['import', file], commandEnv(server), {
       log: (t) => out.push(t),
       error: (t) => out.push(t),
     });
-    expect([code, out.join('\n')]).toEqual([0, expect.stringContaining('brand: 1 rows')]);
+    expect([code, out.join('\n')]).toEqual([0, expect.stringContaining('brand: 6 rows: 1 added, 0 changed, 5 left as they were')]);
     const after = await get(server.eventUrl + 'Vehicle/DownloadTable?Id=2', { 'if-none-match': before.headers['etag'] as string });
     expect(after.status).toBe(200);
     expect(after.body.toString('utf8')).toContain('"Skoda"');

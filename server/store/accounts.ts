@@ -37,6 +37,24 @@ export async function keepAccount(q: Query, id: number, loginkey: string | null,
     .execute();
 }
 
+/** Removes every account but the administrator's. */
+export async function clearAccounts(q: Query): Promise<void> {
+  await q.deleteFrom('account').where('id', '<>', ADMIN_ID).execute();
+}
+
+/** Removes these accounts' links and their assignments. */
+export async function removeAccounts(q: Query, ids: readonly number[]): Promise<void> {
+  if (!ids.length) return;
+  const keys = (await q.selectFrom('account').select('loginkey').where('id', 'in', [...ids]).execute()).map((r) => r.loginkey);
+  const judges = keys.filter((k): k is string => k !== null);
+  if (judges.length) await q.deleteFrom('assignment').where('judge', 'in', judges).execute();
+  await q.deleteFrom('account').where('id', 'in', [...ids]).execute();
+}
+
+export async function setAccountRole(q: Query, id: number, role: AccountRole): Promise<void> {
+  await q.updateTable('account').set({ role }).where('id', '=', id).execute();
+}
+
 /** The event's accounts: their rows in adminusers beside their links and the hashes devices receive. */
 export class AccountStore {
   constructor(private readonly ctx: StoreContext) {}
@@ -122,16 +140,24 @@ export class AccountStore {
     });
   }
 
-  /** An account's role: 'judge' unless made a gate account. */
+  /** Every account's role, by id. */
+  async roles(): Promise<Map<number, AccountRole>> {
+    const rows = await this.ctx.db.kysely.selectFrom('account').select(['id', 'role']).execute();
+    return new Map(rows.map((r) => [r.id, r.role]));
+  }
+
+  /** The account's role; 'judge' for an account the event does not have. */
   async role(id: number): Promise<AccountRole> {
     const row = await this.ctx.db.kysely.selectFrom('account').select('role').where('id', '=', id).executeTakeFirst();
-    return row?.role === 'gate' ? 'gate' : 'judge';
+    return row?.role ?? 'judge';
   }
 
   async setRole(id: number, role: AccountRole): Promise<void> {
     await this.ctx.db.transaction(async (q) => {
-      await q.updateTable('account').set({ role }).where('id', '=', id).execute();
+      await setAccountRole(q, id, role);
+      // The results count a gate account's marks no more, and the devices' next download carries the change.
       await bumpVersion(q, 'dataversion');
+      await bumpVersion(q, 'deskversion');
     });
     this.ctx.changes.notify();
   }

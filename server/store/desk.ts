@@ -12,6 +12,21 @@ export const readAssignments = (q: Query): Promise<{ judge: string; categoryid: 
 export const readCategories = (q: Query): Promise<Record<string, Cell>[]> =>
   q.selectFrom('category').select(['id', 'nameen', 'namear']).orderBy('id').execute();
 
+/** Removes the assignments, the score-sheet keys and the publication: another event behind the same ids. */
+export async function clearDesk(q: Query): Promise<void> {
+  await q.deleteFrom('sheet').execute();
+  await q.deleteFrom('assignment').execute();
+  await q.deleteFrom('meta').where('key', '=', 'published').execute();
+}
+
+/** Sets a judge's classes to exactly these; none removes the judge's assignment. */
+export async function writeAssignment(q: Query, judge: string, categoryids: readonly number[]): Promise<void> {
+  await q.deleteFrom('assignment').where('judge', '=', judge).execute();
+  for (const categoryid of categoryids) {
+    await q.insertInto('assignment').values({ judge, categoryid }).onConflict((oc) => oc.columns(['judge', 'categoryid']).doNothing()).execute();
+  }
+}
+
 /** The organisers' desk: assignments, score sheets and their publication, and what the cards show. */
 export class DeskStore {
   constructor(private readonly ctx: StoreContext) {}
@@ -23,10 +38,7 @@ export class DeskStore {
   /** Assigns a judge to exactly these categories; none removes the judge's assignment. */
   async setAssignment(judge: string, categoryids: readonly number[]): Promise<void> {
     await this.ctx.db.transaction(async (q) => {
-      await q.deleteFrom('assignment').where('judge', '=', judge).execute();
-      for (const categoryid of categoryids) {
-        await q.insertInto('assignment').values({ judge, categoryid }).onConflict((oc) => oc.columns(['judge', 'categoryid']).doNothing()).execute();
-      }
+      await writeAssignment(q, judge, categoryids);
       await bumpVersion(q, 'deskversion');
     });
     this.ctx.changes.notify();

@@ -1,6 +1,7 @@
 import type { Generated } from 'kysely';
 import type { TableName } from '../../src/shared/tables';
 import type { ReferenceRow } from './reference-layout';
+import type { AccountRole } from './types';
 
 /** The seven tables devices download, each as `DOWNLOAD_TABLES` lists its columns. */
 export type ReferenceTables = { [T in TableName]: ReferenceRow<T> };
@@ -12,7 +13,7 @@ export type ReferenceTables = { [T in TableName]: ReferenceRow<T> };
  */
 export interface EventDatabase extends ReferenceTables {
   meta: { key: string; value: string | null };
-  account: { id: number; linkkey: string; loginkey: string | null; passwordhash: string | null; role: Generated<string> };
+  account: { id: number; linkkey: string; loginkey: string | null; passwordhash: string | null; role: Generated<AccountRole> };
   upload: {
     id: Generated<number>;
     at: string;

@@ -64,6 +64,11 @@ export interface ResultTables {
   assignments: { judge: string; categoryid: number }[];
 }
 
+/** Removes everything devices uploaded and the upload log: for an event that is made again from scratch. */
+export async function clearUploads(q: Query): Promise<void> {
+  for (const table of ['receivedmark', 'markset', 'arrival', 'judgeupload', 'refusedrow', 'upload'] as const) await q.deleteFrom(table).execute();
+}
+
 /** What devices upload (marks and arrivals), the upload log, and what the results are read from. */
 export class UploadStore {
   private readonly insertMarks = new BulkInsert('receivedmark', MARK_COLUMNS);
@@ -337,6 +342,15 @@ export class UploadStore {
       .orderBy('s.vehicleid').orderBy('s.judge').orderBy('s.uploadid')
       .execute();
     return rows.map((r) => ({ ...r, current: r.current === 1 }));
+  }
+
+  /** Which marks the event holds: each judge's, for which vehicle and criterion. */
+  markKeys(): Promise<{ judge: string; vehicleid: number; criteriaid: number }[]> {
+    return this.ctx.db.kysely
+      .selectFrom('receivedmark')
+      .select(['judge', 'vehicleid', 'criteriaid'])
+      .orderBy('judge').orderBy('vehicleid').orderBy('criteriaid')
+      .execute();
   }
 
   /**
