@@ -43,6 +43,9 @@ function decoded(answer: Answer): Buffer {
   return coding === 'br' ? brotliDecompressSync(answer.body) : gunzipSync(answer.body);
 }
 
+/** A page without the clock time it prints: the two requests compared may fall on either side of a second. */
+const withoutClock = (body: Buffer): string => body.toString('latin1').replace(/As of \d{4}-\d\d-\d\d \d\d:\d\d:\d\d UTC[+-]\d\d:\d\d/g, 'As of (the time)');
+
 describe('the coding of what is made per request', () => {
   // One negotiation for every answer: the organisers' pages and stylesheet (compressed on the way out),
   // and each link's own seed script and offline-cache list (compressed once, kept).
@@ -70,7 +73,7 @@ describe('the coding of what is made per request', () => {
     for (const [name, url] of ANSWERS) {
       const [plain, answer] = await Promise.all([getRaw(url(), {}), getRaw(url(), accept === undefined ? {} : { 'accept-encoding': accept })]);
       expect([name, answer.status, answer.headers['content-encoding']]).toEqual([name, 200, coding]);
-      expect(decoded(answer).equals(plain.body), name).toBe(true);
+      expect(withoutClock(decoded(answer)) === withoutClock(plain.body), name).toBe(true);
       if (!coding) continue;
       expect(String(answer.headers['vary']).toLowerCase(), name).toContain('accept-encoding');
       expect(answer.body.length, name).toBeLessThan(plain.body.length);
