@@ -41,7 +41,7 @@ describe('the progress board at the desk', () => {
     await page.goto(server.eventUrl + 'accounts');
     const card = page.locator(`#account-${judgeId}`);
     await card.locator(`input[name="category"][value="${car.categoryid}"]`).check();
-    await Promise.all([page.waitForURL(`${server.eventUrl}accounts#account-${judgeId}`), card.locator('button[type="submit"]').click()]);
+    await Promise.all([page.waitForURL(`${server.eventUrl}accounts#account-${judgeId}`), card.getByRole('button', { name: 'Save the categories' }).click()]);
     await expect.poll(() => card.locator(`input[name="category"][value="${car.categoryid}"]`).isChecked()).toBe(true);
     expect(await server.store.desk.assignments()).toEqual([{ judge: 'judge1', categoryid: car.categoryid }]);
   });

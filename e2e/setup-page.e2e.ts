@@ -86,8 +86,11 @@ describe('the setup page on the morning of the show', () => {
     await openApp(page, judge.link);
     await waitForDatabase(page);
     await signInToDashboard(page, judge.login, judge.password);
-    await downloadEvent(page, await server.store.count('vehicle'));
+    // The judge is assigned the late entrant's class: the phone holds that class alone, the late entrant with it.
+    const inClass = server.demoMade!.file.vehicle.filter((v) => v.categoryid === model.categoryid).length + 1;
+    await downloadEvent(page, inClass);
     expect(await queryDevice(page, `SELECT id, categoryid FROM vehicle WHERE id = ${entrant}`)).toEqual([{ id: entrant, categoryid: model.categoryid }]);
+    expect(await queryDevice(page, 'SELECT DISTINCT categoryid FROM vehicle')).toEqual([{ categoryid: model.categoryid }]);
     expect(await queryDevice(page, "SELECT email, fullname FROM adminusers WHERE email = 'latejudge'")).toEqual([{ email: 'latejudge', fullname: 'Late Judge' }]);
 
     await openFromDashboard(page, 'btn-evaluation', 'page-home');
