@@ -79,14 +79,16 @@ describe('the app under its content security policy', () => {
       () => `${drawn}; violations: ${JSON.stringify(violations)}`,
     );
     expect(violations).toEqual([]);
-    // The full stylesheet applies: loaded as a plain link, with no inline handler to swap it in.
+    // The full stylesheet applies: put into the page by the build (or a plain link), never swapped in by an inline handler.
     await expect
       .poll(() =>
-        page
-          .locator('link[rel="stylesheet"][href^="styles"]')
-          .evaluateAll((links) => links.map((l) => [(l as HTMLLinkElement).media, (l as HTMLLinkElement).sheet !== null])),
+        page.evaluate(() => ({
+          swapped: document.querySelectorAll('link[media="print"], [onload]').length,
+          // A rule of the app's own global stylesheet (src/styles.scss), applied.
+          global: Array.from(document.styleSheets).some((sheet) => Array.from(sheet.cssRules).some((r) => (r as CSSStyleRule).selectorText === '.screen-focus:focus')),
+        })),
       )
-      .toEqual([['', true]]);
+      .toEqual({ swapped: 0, global: true });
   });
 
   it('does report a script the policy forbids, so the silence above means something', async () => {

@@ -21,9 +21,6 @@ export interface Credentials {
   password: string;
 }
 
-/** The dashboard's background, fetched ahead by the login screen. */
-const DASHBOARD_PICTURE = 'assets/icon/dashbord.jpg';
-
 /** Runs `work` when the browser is next idle, or after a second at the latest (or a moment, where there is no idle callback). */
 function whenIdle(work: () => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 1000 });
@@ -64,16 +61,18 @@ export class LoginPage {
 
   constructor() {
     void this.getDefault();
-    // Once the browser is idle (the screen drawn), fetch what the first sign-in opens (the loading
-    // indicator, the dashboard and its picture), so that the press waits for none of it.
+    // Once the browser is idle (the screen drawn), fetch the code the first sign-in runs (the loading
+    // indicator and the dashboard), so that the press waits for none of it.
     whenIdle(() => this.prepareSignIn());
   }
 
-  /** Fetches ahead what a sign-in shows: the dialogs' code, the dashboard's code and its background picture. */
+  /**
+   * Fetches ahead the code a sign-in runs: the dialogs' and the dashboard's. The dashboard's picture is
+   * left to the dashboard: it is drawn behind the screen once there, and the first load stays lean.
+   */
   prepareSignIn(): void {
     void this.dialogs.warmUp();
     void this.navigation.prefetch('dashbord');
-    if (typeof Image === 'function') new Image().src = DASHBOARD_PICTURE;
   }
 
   /** What the user typed into one of the two inputs. */
