@@ -12,6 +12,12 @@ export interface ResultsInput {
   categories: readonly { id: number; name: Names }[];
   /** Per category id: how many criteria it has and the sum of their highest marks. */
   criteria: readonly { categoryid: number; count: number; maxTotal: number }[];
+  /**
+   * Each of the event's criteria with its category: a mark counts only on one
+   * of these, of its vehicle's category, and is kept apart otherwise. Left
+   * out, every mark's criterion is taken to be its vehicle's, as the upload checked.
+   */
+  criterionCategories?: readonly { id: number; categoryid: number | null }[];
   vehicles: readonly { id: number; categoryid: number | null; owner: string | null; brand: Names }[];
   marks: readonly { createuser: string; vehicleid: number; criteriaid: number; mark: number }[];
   arrivals: readonly { vehicleid: number; userdefined2: string | null; firstreceived: string }[];
@@ -103,6 +109,28 @@ export interface JudgeProgress {
   lastupload: string | null;
 }
 
+/** Why a stored mark is kept apart: its vehicle or criterion went, or the criterion moved to another category. */
+export type KeptApartReason = 'vehicle' | 'criterion' | 'category';
+
+export const KEPT_APART_REASONS: Readonly<Record<KeptApartReason, string>> = {
+  vehicle: 'vehicle no longer in the event',
+  criterion: 'criterion no longer in the event',
+  category: 'criterion now in another category',
+};
+
+/** A stored mark that no longer fits the event: kept, shown, never counted. */
+export interface KeptApartMark {
+  reason: KeptApartReason;
+  judge: string;
+  vehicleid: number;
+  criteriaid: number;
+  mark: number;
+  /** The criterion's category now; null when the criterion is gone or has none. */
+  criterionCategory: number | null;
+  /** The vehicle's category now; null when the vehicle is gone or has none. */
+  vehicleCategory: number | null;
+}
+
 export interface Results {
   share: number;
   /** Whether any judge is assigned to a category. */
@@ -116,6 +144,13 @@ export interface Results {
   judges: JudgeProgress[];
   /** The withdrawn entrants, by id, with the marks they had: in no category's list, never ranked. */
   withdrawn: VehicleResult[];
+  /**
+   * The marks whose vehicle or criterion the event no longer has, or whose
+   * criterion is now of another category than the vehicle's (left by an
+   * import the organiser confirmed): in no score, rank or coverage. By
+   * vehicle, criterion, then judge.
+   */
+  keptApart: KeptApartMark[];
 }
 
 /** The totals that make the vehicle's score. */
@@ -177,11 +212,34 @@ export function buildResults(input: ResultsInput, share: number): Results {
   for (const v of input.vehicles) entry(v.id, true, v.categoryid, v.owner, v.brand);
   const vehicle = (id: number) => vehicles.get(id) ?? entry(id, false, null, null, NO_NAMES);
 
+  // A mark counts only on a vehicle the event lists, on a criterion of that vehicle's category.
+  const listed = new Map(input.vehicles.map((v) => [v.id, v.categoryid]));
+  const criterionOf = input.criterionCategories && new Map(input.criterionCategories.map((c) => [c.id, c.categoryid]));
+  const keptApart: KeptApartMark[] = [];
+  const reasonApart = (vehicleCategory: number | null | undefined, criterionCategory: number | null | undefined): KeptApartReason | null => {
+    if (vehicleCategory === undefined) return 'vehicle';
+    if (!criterionOf) return null;
+    if (criterionCategory === undefined) return 'criterion';
+    return criterionCategory === null || criterionCategory !== vehicleCategory ? 'category' : null;
+  };
+  const apart = (m: ResultsInput['marks'][number]): boolean => {
+    const vehicleCategory = listed.get(m.vehicleid);
+    const criterionCategory = criterionOf?.get(m.criteriaid);
+    const reason = reasonApart(vehicleCategory, criterionCategory);
+    if (reason === null) return false;
+    keptApart.push({
+      reason, judge: m.createuser, vehicleid: m.vehicleid, criteriaid: m.criteriaid, mark: m.mark,
+      criterionCategory: criterionCategory ?? null, vehicleCategory: vehicleCategory ?? null,
+    });
+    return true;
+  };
+
   const gates = new Set(input.gates ?? []);
   const counts = (judge: string, c: CategoryInfo) => !gates.has(judge) && (c.assigned.length === 0 || c.assigned.includes(judge));
   const totals = new Map<number, Map<string, JudgeTotal>>();
   const marking = new Set<string>();
   for (const m of input.marks) {
+    if (apart(m)) continue;
     const v = vehicle(m.vehicleid);
     if (!gates.has(m.createuser)) marking.add(m.createuser);
     const perJudge = totals.get(m.vehicleid) ?? new Map<string, JudgeTotal>();
@@ -261,6 +319,7 @@ export function buildResults(input: ResultsInput, share: number): Results {
     uploads,
     judges: judgeProgress(),
     withdrawn,
+    keptApart: keptApart.sort((a, b) => a.vehicleid - b.vehicleid || a.criteriaid - b.criteriaid || byText(a.judge, b.judge)),
   };
 
   function judgeProgress(): JudgeProgress[] {
