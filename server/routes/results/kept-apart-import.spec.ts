@@ -101,6 +101,9 @@ describe('marks an import the organiser confirmed leaves behind', () => {
       ['6', '3', 'judge1', '5', removed], ['6', '3', 'judge2', '4', removed],
       ['6', '4', 'judge1', '10', removed], ['6', '4', 'judge2', '9', removed],
     ]);
+    // One page of them: a later page shows the last; a page that is no number is not found.
+    expect(sectionRows(await get('results?apart=7'), 'kept-apart')).toEqual(sectionRows(page, 'kept-apart'));
+    for (const bad of ['0', 'x', '-1']) expect((await fetch(server.eventUrl + `results?apart=${bad}`)).status).toBe(404);
     const csv = csvSections(await get('results.csv')).get('Kept apart, not counted')!;
     expect(csv.slice(1).map((r) => [r[0], r[1], r[2], r[4]])).toEqual(listed.map(([v, c, j, , reason]) => [v, c, j, reason!.replace(/ \(.*/, '')]));
   });
