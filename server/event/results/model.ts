@@ -1,4 +1,5 @@
 import { accountKey } from '../logins';
+import { markSorter, type KeptApartMark } from './kept-apart';
 import { averageScore, competitionRanks, needsSecondLook, spread } from './ranking';
 
 /** A name as the reference data holds it, in English and in Arabic. */
@@ -109,28 +110,6 @@ export interface JudgeProgress {
   lastupload: string | null;
 }
 
-/** Why a stored mark is kept apart: its vehicle or criterion went, or the criterion moved to another category. */
-export type KeptApartReason = 'vehicle' | 'criterion' | 'category';
-
-export const KEPT_APART_REASONS: Readonly<Record<KeptApartReason, string>> = {
-  vehicle: 'vehicle no longer in the event',
-  criterion: 'criterion no longer in the event',
-  category: 'criterion now in another category',
-};
-
-/** A stored mark that no longer fits the event: kept, shown, never counted. */
-export interface KeptApartMark {
-  reason: KeptApartReason;
-  judge: string;
-  vehicleid: number;
-  criteriaid: number;
-  mark: number;
-  /** The criterion's category now; null when the criterion is gone or has none. */
-  criterionCategory: number | null;
-  /** The vehicle's category now; null when the vehicle is gone or has none. */
-  vehicleCategory: number | null;
-}
-
 export interface Results {
   share: number;
   /** Whether any judge is assigned to a category. */
@@ -172,6 +151,9 @@ const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
  * category nobody is assigned to counts every judge's marks, and expects
  * every judge who is assigned nowhere (and has marked something) to mark
  * each of its vehicles.
+ *
+ * Only marks on a vehicle the event lists, on a criterion of its category,
+ * count at all; the others are kept apart (see `markSorter`).
  */
 export function buildResults(input: ResultsInput, share: number): Results {
   const assignedTo = new Map<number, Set<string>>();
@@ -213,33 +195,14 @@ export function buildResults(input: ResultsInput, share: number): Results {
   const vehicle = (id: number) => vehicles.get(id) ?? entry(id, false, null, null, NO_NAMES);
 
   // A mark counts only on a vehicle the event lists, on a criterion of that vehicle's category.
-  const listed = new Map(input.vehicles.map((v) => [v.id, v.categoryid]));
-  const criterionOf = input.criterionCategories && new Map(input.criterionCategories.map((c) => [c.id, c.categoryid]));
-  const keptApart: KeptApartMark[] = [];
-  const reasonApart = (vehicleCategory: number | null | undefined, criterionCategory: number | null | undefined): KeptApartReason | null => {
-    if (vehicleCategory === undefined) return 'vehicle';
-    if (!criterionOf) return null;
-    if (criterionCategory === undefined) return 'criterion';
-    return criterionCategory === null || criterionCategory !== vehicleCategory ? 'category' : null;
-  };
-  const apart = (m: ResultsInput['marks'][number]): boolean => {
-    const vehicleCategory = listed.get(m.vehicleid);
-    const criterionCategory = criterionOf?.get(m.criteriaid);
-    const reason = reasonApart(vehicleCategory, criterionCategory);
-    if (reason === null) return false;
-    keptApart.push({
-      reason, judge: m.createuser, vehicleid: m.vehicleid, criteriaid: m.criteriaid, mark: m.mark,
-      criterionCategory: criterionCategory ?? null, vehicleCategory: vehicleCategory ?? null,
-    });
-    return true;
-  };
+  const sorter = markSorter(input.vehicles, input.criterionCategories);
 
   const gates = new Set(input.gates ?? []);
   const counts = (judge: string, c: CategoryInfo) => !gates.has(judge) && (c.assigned.length === 0 || c.assigned.includes(judge));
   const totals = new Map<number, Map<string, JudgeTotal>>();
   const marking = new Set<string>();
   for (const m of input.marks) {
-    if (apart(m)) continue;
+    if (!sorter.fits(m)) continue;
     const v = vehicle(m.vehicleid);
     if (!gates.has(m.createuser)) marking.add(m.createuser);
     const perJudge = totals.get(m.vehicleid) ?? new Map<string, JudgeTotal>();
@@ -319,7 +282,7 @@ export function buildResults(input: ResultsInput, share: number): Results {
     uploads,
     judges: judgeProgress(),
     withdrawn,
-    keptApart: keptApart.sort((a, b) => a.vehicleid - b.vehicleid || a.criteriaid - b.criteriaid || byText(a.judge, b.judge)),
+    keptApart: sorter.keptApart(),
   };
 
   function judgeProgress(): JudgeProgress[] {

@@ -1,5 +1,6 @@
 import { categoryFallback, formatTime } from './format';
-import { countedTotals, KEPT_APART_REASONS, type CategoryInfo, type Results, type VehicleResult } from '../../event/results/model';
+import { countedTotals, type CategoryInfo, type Results, type VehicleResult } from '../../event/results/model';
+import { KEPT_APART_REASONS } from '../../event/results/kept-apart';
 import { allowedSpread } from '../../event/results/ranking';
 
 export type CsvValue = string | number | null;

@@ -1,4 +1,4 @@
-import { KEPT_APART_REASONS, type KeptApartMark, type KeptApartReason } from '../../event/results/model';
+import { KEPT_APART_REASONS, type KeptApartMark, type KeptApartReason } from '../../event/results/kept-apart';
 import { formatNumber } from './format';
 import { nameSpan, table, type Column } from './html';
 import { html, type Html } from '../markup';
