@@ -57,6 +57,8 @@ export interface ResultTables {
   accounts: Record<string, Cell>[];
   categories: Record<string, Cell>[];
   criteria: Record<string, Cell>[];
+  /** Each criterion's category, to tell the marks that still count. */
+  criterionCategories: { id: number | null; categoryid: number | null }[];
   vehicles: Record<string, Cell>[];
   marks: StoredMark[];
   arrivals: StoredArrival[];
@@ -368,6 +370,7 @@ export class UploadStore {
         .groupBy('categoryid')
         .orderBy('categoryid')
         .execute(),
+      criterionCategories: await q.selectFrom('criteria').select(['id', 'categoryid']).orderBy('id').execute(),
       // Left joins: a vehicle whose owner or brand is missing is still in the results.
       vehicles: await q
         .selectFrom('vehicle')

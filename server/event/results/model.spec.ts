@@ -77,16 +77,20 @@ describe('the results of a category', () => {
   });
 
   it('lists every category of the event, also one without vehicles, and vehicles of unknown categories after them', () => {
-    const results = buildResults(input([...set('judge1', 77, [[11, 3]])], { categories: [...input([]).categories, { id: 3, name: { en: 'Empty', ar: 'فارغ' } }] }), 0.2);
+    const arrivals = [{ vehicleid: 77, userdefined2: 'true', firstreceived: '2025-03-01T09:00:00.000Z' }];
+    const categories = [...input([]).categories, { id: 3, name: { en: 'Empty', ar: 'فارغ' } }];
+    const results = buildResults(input([...set('judge1', 77, [[11, 3]])], { categories, arrivals }), 0.2);
     expect(results.categories.map((c) => [c.id, c.known, c.vehicles.map((v) => v.id)])).toEqual([
       [1, true, [1, 2, 3, 4]],
       [2, true, [5]],
       [3, true, []],
       [9, false, [6]],
-      // Marks for a vehicle the event does not list are kept, not dropped.
+      // An arrival of a vehicle the event does not list is kept, not dropped.
       [null, false, [77]],
     ]);
-    expect(category(results, null).vehicles.map((v) => [v.known, v.rank, v.score])).toEqual([[false, 1, 3]]);
+    // Its marks are kept too, apart from the ranking.
+    expect(category(results, null).vehicles.map((v) => [v.known, v.rank, v.score])).toEqual([[false, null, null]]);
+    expect(results.keptApart.map((m) => [m.reason, m.judge, m.vehicleid, m.criteriaid, m.mark])).toEqual([['vehicle', 'judge1', 77, 11, 3]]);
   });
 });
 
@@ -256,5 +260,71 @@ describe('gate accounts and withdrawn entrants', () => {
     expect(results.withdrawn.map((v) => [v.id, v.judges.map((j) => [j.judge, j.total])])).toEqual([[2, [['judge1', 9]]]]);
     // Vehicles 1, 3 and 4 of category 1 and vehicle 5 of category 2: not the withdrawn one.
     expect(results.judges.find((j) => j.judge === 'judge1')!.vehicles).toBe(4);
+  });
+});
+
+describe('marks kept apart', () => {
+  /** Criteria 11, 12, 13 of category 1 and 21 of category 2, as the fixture; 30 belongs to no category. */
+  const criterionCategories = [
+    { id: 11, categoryid: 1 },
+    { id: 12, categoryid: 1 },
+    { id: 13, categoryid: 1 },
+    { id: 21, categoryid: 2 },
+    { id: 30, categoryid: null },
+  ];
+  const full = (judge: string, vehicleid: number, mark: number) => set(judge, vehicleid, [[11, mark], [12, mark], [13, mark]]);
+  const row = (m: ReturnType<typeof buildResults>['keptApart'][number]) => [m.reason, m.judge, m.vehicleid, m.criteriaid, m.mark];
+
+  it.each<[string, Mark, ReturnType<typeof row>]>([
+    ['a vehicle the event no longer lists', { createuser: 'demo', vehicleid: 77, criteriaid: 11, mark: 8 }, ['vehicle', 'demo', 77, 11, 8]],
+    ['a criterion the event no longer has', { createuser: 'demo', vehicleid: 1, criteriaid: 42, mark: 8 }, ['criterion', 'demo', 1, 42, 8]],
+    ['a criterion now of another category', { createuser: 'demo', vehicleid: 1, criteriaid: 21, mark: 8 }, ['category', 'demo', 1, 21, 8]],
+    ['a criterion of no category', { createuser: 'demo', vehicleid: 1, criteriaid: 30, mark: 8 }, ['category', 'demo', 1, 30, 8]],
+    ['a vehicle whose category has no such criterion', { createuser: 'demo', vehicleid: 6, criteriaid: 11, mark: 8 }, ['category', 'demo', 6, 11, 8]],
+  ])('keeps apart a mark on %s, out of every score, rank and figure', (_name, stray, expected) => {
+    const marks = [...full('judge1', 1, 2), ...full('judge1', 2, 3), stray];
+    const results = buildResults(input(marks, { criterionCategories }), 0.2);
+    expect(results.keptApart.map(row)).toEqual([expected]);
+    const all = results.categories.flatMap((c) => c.vehicles);
+    // The stray mark moves nothing: vehicle 1 keeps its 6 of 20 behind vehicle 2, both fully judged by judge1 alone.
+    expect(all.filter((v) => v.score !== null).map((v) => [v.id, v.rank, v.score, v.fully, v.waitingFor])).toEqual([
+      [2, 1, 9, true, []],
+      [1, 2, 6, true, []],
+    ]);
+    expect(all.flatMap((v) => v.judges.map((j) => j.judge))).not.toContain('demo');
+    expect(results.judges.map((j) => j.judge)).toEqual(['judge1']);
+    expect(all.map((v) => v.id)).not.toContain(77);
+  });
+
+  it('counts every mark that fits, and keeps apart only those that do not, sorted by vehicle, criterion and judge', () => {
+    const marks = [
+      ...full('judge1', 1, 5),
+      ...set('judge1', 1, [[21, 10], [42, 9]]),
+      ...set('demo', 1, [[42, 8]]),
+      ...set('judge1', 5, [[21, 7], [11, 1]]),
+      ...set('demo', 77, [[11, 8]]),
+    ];
+    const results = buildResults(input(marks, { criterionCategories }), 0.2);
+    const one = category(results, 1).vehicles.find((v) => v.id === 1)!;
+    const five = category(results, 2).vehicles.find((v) => v.id === 5)!;
+    // A vehicle's score and its category's maximum agree again: 15 of 20, and 7 of 10.
+    expect([one.score, one.category.maxTotal, one.judges.map((j) => [j.judge, j.total, j.marked])]).toEqual([15, 20, [['judge1', 15, 3]]]);
+    expect([five.score, five.category.maxTotal, five.fully]).toEqual([7, 10, true]);
+    expect(results.keptApart.map(row)).toEqual([
+      ['category', 'judge1', 1, 21, 10],
+      ['criterion', 'demo', 1, 42, 8],
+      ['criterion', 'judge1', 1, 42, 9],
+      ['category', 'judge1', 5, 11, 1],
+      ['vehicle', 'demo', 77, 11, 8],
+    ]);
+    expect(results.keptApart[0]).toMatchObject({ criterionCategory: 2, vehicleCategory: 1 });
+    expect(results.keptApart[4]).toMatchObject({ criterionCategory: 1, vehicleCategory: null });
+  });
+
+  it("keeps a withdrawn entrant's marks that still fit with it, and the others apart", () => {
+    const marks = [...full('judge1', 2, 3), ...set('judge1', 2, [[21, 4]])];
+    const results = buildResults(input(marks, { criterionCategories, withdrawn: [2] }), 0.2);
+    expect(results.withdrawn.map((v) => [v.id, v.judges.map((j) => [j.judge, j.total])])).toEqual([[2, [['judge1', 9]]]]);
+    expect(results.keptApart.map(row)).toEqual([['category', 'judge1', 2, 21, 4]]);
   });
 });

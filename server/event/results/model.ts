@@ -1,4 +1,5 @@
 import { accountKey } from '../logins';
+import { markSorter, type KeptApartMark } from './kept-apart';
 import { averageScore, competitionRanks, needsSecondLook, spread } from './ranking';
 
 /** A name as the reference data holds it, in English and in Arabic. */
@@ -12,6 +13,12 @@ export interface ResultsInput {
   categories: readonly { id: number; name: Names }[];
   /** Per category id: how many criteria it has and the sum of their highest marks. */
   criteria: readonly { categoryid: number; count: number; maxTotal: number }[];
+  /**
+   * Each of the event's criteria with its category: a mark counts only on one
+   * of these, of its vehicle's category, and is kept apart otherwise. Left
+   * out, every mark's criterion is taken to be its vehicle's, as the upload checked.
+   */
+  criterionCategories?: readonly { id: number; categoryid: number | null }[];
   vehicles: readonly { id: number; categoryid: number | null; owner: string | null; brand: Names }[];
   marks: readonly { createuser: string; vehicleid: number; criteriaid: number; mark: number }[];
   arrivals: readonly { vehicleid: number; userdefined2: string | null; firstreceived: string }[];
@@ -116,6 +123,13 @@ export interface Results {
   judges: JudgeProgress[];
   /** The withdrawn entrants, by id, with the marks they had: in no category's list, never ranked. */
   withdrawn: VehicleResult[];
+  /**
+   * The marks whose vehicle or criterion the event no longer has, or whose
+   * criterion is now of another category than the vehicle's (left by an
+   * import the organiser confirmed): in no score, rank or coverage. By
+   * vehicle, criterion, then judge.
+   */
+  keptApart: KeptApartMark[];
 }
 
 /** The totals that make the vehicle's score. */
@@ -137,6 +151,9 @@ const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
  * category nobody is assigned to counts every judge's marks, and expects
  * every judge who is assigned nowhere (and has marked something) to mark
  * each of its vehicles.
+ *
+ * Only marks on a vehicle the event lists, on a criterion of its category,
+ * count at all; the others are kept apart (see `markSorter`).
  */
 export function buildResults(input: ResultsInput, share: number): Results {
   const assignedTo = new Map<number, Set<string>>();
@@ -177,11 +194,15 @@ export function buildResults(input: ResultsInput, share: number): Results {
   for (const v of input.vehicles) entry(v.id, true, v.categoryid, v.owner, v.brand);
   const vehicle = (id: number) => vehicles.get(id) ?? entry(id, false, null, null, NO_NAMES);
 
+  // A mark counts only on a vehicle the event lists, on a criterion of that vehicle's category.
+  const sorter = markSorter(input.vehicles, input.criterionCategories);
+
   const gates = new Set(input.gates ?? []);
   const counts = (judge: string, c: CategoryInfo) => !gates.has(judge) && (c.assigned.length === 0 || c.assigned.includes(judge));
   const totals = new Map<number, Map<string, JudgeTotal>>();
   const marking = new Set<string>();
   for (const m of input.marks) {
+    if (!sorter.fits(m)) continue;
     const v = vehicle(m.vehicleid);
     if (!gates.has(m.createuser)) marking.add(m.createuser);
     const perJudge = totals.get(m.vehicleid) ?? new Map<string, JudgeTotal>();
@@ -261,6 +282,7 @@ export function buildResults(input: ResultsInput, share: number): Results {
     uploads,
     judges: judgeProgress(),
     withdrawn,
+    keptApart: sorter.keptApart(),
   };
 
   function judgeProgress(): JudgeProgress[] {

@@ -18,6 +18,7 @@ export async function readResultsInput(store: EventStore): Promise<ResultsInput>
   return {
     categories: t.categories.map((r) => ({ id: r['id'] as number, name: { en: text(r['nameen']), ar: text(r['namear']) } })),
     criteria: t.criteria.map((r) => ({ categoryid: r['categoryid'] as number, count: Number(r['count']), maxTotal: Number(r['maxTotal']) })),
+    criterionCategories: t.criterionCategories.flatMap((c) => (c.id === null ? [] : [{ id: c.id, categoryid: id(c.categoryid) }])),
     vehicles: t.vehicles.map((r) => ({
       id: r['id'] as number,
       categoryid: id(r['categoryid']),

@@ -1,5 +1,6 @@
 import { categoryFallback, formatTime } from './format';
 import { countedTotals, type CategoryInfo, type Results, type VehicleResult } from '../../event/results/model';
+import { KEPT_APART_REASONS } from '../../event/results/kept-apart';
 import { allowedSpread } from '../../event/results/ranking';
 
 export type CsvValue = string | number | null;
@@ -93,6 +94,18 @@ export function renderResultsCsv(results: Results): string {
       head: ['Judge', 'Name', 'Last upload', 'Marks in that upload'],
       rows: results.uploads.map((u) => [u.judge, u.fullname, formatTime(u.lastupload), u.marks]),
     },
+    // Only when there are any: an event whose imports left every mark in place has the file it always had.
+    ...(results.keptApart.length
+      ? [
+          {
+            title: 'Kept apart, not counted',
+            head: ['Vehicle', 'Criterion', 'Judge', 'Mark', 'Reason', "Criterion's category now", "Vehicle's category now"],
+            rows: results.keptApart.map((m) => [
+              m.vehicleid, m.criteriaid, m.judge, m.mark, KEPT_APART_REASONS[m.reason], m.criterionCategory, m.vehicleCategory,
+            ]),
+          },
+        ]
+      : []),
   ];
   return '\uFEFF' + sections.map((s) => csvLine([s.title]) + csvLine(s.head) + s.rows.map(csvLine).join('')).join('\r\n');
 }

@@ -17,6 +17,7 @@ import { allowedSpread } from '../../event/results/ranking';
 import type { CategoryResult, JudgeUploadResult, Results, VehicleResult } from '../../event/results/model';
 import { refusedTotals, uploadLogSections, type UploadLog } from './upload-log';
 import { changeLogSection, withdrawnSection } from './setup-sections';
+import { keptApartSection } from './kept-apart';
 import type { ChangeRecord } from '../../store/event-store';
 import { html, join, type Html, type HtmlValue } from '../markup';
 
@@ -161,6 +162,7 @@ function* resultsPageSteps(
   log: UploadLog,
   publication: Publication,
   changes: readonly ChangeRecord[],
+  apartPage: number,
 ): Generator<void, string> {
   const vehicles = results.categories.flatMap((c) => c.vehicles);
   const marked = vehicles.filter((v) => v.score !== null).length;
@@ -174,6 +176,7 @@ function* resultsPageSteps(
     html`<li><a href="#refused">Refused rows (${refusedTotals(log).refused})</a></li>`,
     html`<li><a href="#upload-log">Upload log (${log.uploadCount ?? log.uploads.length})</a></li>`,
     html`<li><a href="#withdrawn">Withdrawn (${results.withdrawn.length})</a></li>`,
+    html`<li><a href="#kept-apart">Kept apart (${results.keptApart.length})</a></li>`,
     html`<li><a href="#change-log">Change log (${changes.length})</a></li>`,
   ];
   const categories: Html[] = [];
@@ -190,6 +193,7 @@ function* resultsPageSteps(
   const uploadLog = uploadLogSections(log);
   yield;
   const setupSections = html`${withdrawnSection(results.withdrawn)}
+${keptApartSection(results.keptApart, apartPage)}
 ${changeLogSection(changes)}`;
   yield;
   const body = html`<header>
@@ -221,8 +225,9 @@ export function renderResultsPage(
   log: UploadLog = NO_LOG,
   publication: Publication = UNPUBLISHED,
   changes: readonly ChangeRecord[] = [],
+  apartPage = 1,
 ): string {
-  const steps = resultsPageSteps(results, at, log, publication, changes);
+  const steps = resultsPageSteps(results, at, log, publication, changes, apartPage);
   for (;;) {
     const step = steps.next();
     if (step.done) return step.value;
@@ -239,8 +244,9 @@ export async function renderResultsPageInSlices(
   log: UploadLog,
   publication: Publication,
   changes: readonly ChangeRecord[],
+  apartPage = 1,
 ): Promise<string> {
-  const steps = resultsPageSteps(results, at, log, publication, changes);
+  const steps = resultsPageSteps(results, at, log, publication, changes, apartPage);
   for (;;) {
     const step = steps.next();
     if (step.done) return step.value;

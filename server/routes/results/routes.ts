@@ -10,8 +10,10 @@ import { LinkParams, NoQuery } from '../schemas';
 import { refusal } from '../../plugins/refusals';
 import { REFUSED_PAGE_ROWS, UPLOAD_LOG_SHOWN, type UploadLog } from './upload-log';
 
-/** `refused=<page>`: which page of the refused rows the results show, from 1. */
-const ResultsQuery = Type.Object({ refused: Type.Optional(Type.String({ pattern: '^[1-9]\\d{0,5}$', ...refusal('not found', 404) })) });
+/** A page number, from 1. */
+const PageNumber = Type.Optional(Type.String({ pattern: '^[1-9]\\d{0,5}$', ...refusal('not found', 404) }));
+/** `refused=<page>`, `apart=<page>`: which page of the refused rows and of the marks kept apart the results show. */
+const ResultsQuery = Type.Object({ refused: PageNumber, apart: PageNumber });
 import { FORM_PAGE_POLICY } from '../../plugins/organiser-page';
 
 /**
@@ -45,6 +47,7 @@ export const resultRoutes: FastifyPluginAsyncTypebox = async (app) => {
       await log(req, req.query.refused === undefined ? 1 : Number(req.query.refused)),
       { publishedAt: await req.event.store.desk.publishedAt() },
       await req.event.store.setup.changeLog(),
+      req.query.apart === undefined ? 1 : Number(req.query.apart),
     );
     return reply.organiserPage(page, FORM_PAGE_POLICY);
   });
