@@ -1,24 +1,11 @@
+import { UPLOAD_CODES, type UploadRow } from '../../src/shared/tables';
 import { accountKey } from './logins';
 
 /** One mark as a device uploads it (the device's row id is `id`). */
-export interface MarkUpload {
-  id: number | null;
-  vehicleid: number;
-  criteriaid: number;
-  note: string | null;
-  mark: number;
-  isactive: number | null;
-  userdefined1: string | null;
-  userdefined2: string | null;
-  userdefined3: string | null;
-  userdefined4: string | null;
-  createuser: string;
-}
+export type MarkUpload = UploadRow<typeof UPLOAD_CODES.evaluations>;
 
-export interface ArrivalUpload {
-  id: number;
-  userdefined2: string | null;
-}
+/** One arrival as a gate's device uploads it (`id` is the vehicle's). */
+export type ArrivalUpload = UploadRow<typeof UPLOAD_CODES.attendance>;
 
 /** What a mark is checked against: the event's vehicles and criteria. */
 export interface MarkReferences {

@@ -1,7 +1,7 @@
 import type { Generated } from 'kysely';
 import type { TableName } from '../../src/shared/tables';
 import type { ReferenceRow } from './reference-layout';
-import type { AccountRole } from './types';
+import type { MarkUpload } from '../event/marks';
 
 /** The seven tables devices download, each as `DOWNLOAD_TABLES` lists its columns. */
 export type ReferenceTables = { [T in TableName]: ReferenceRow<T> };
@@ -11,6 +11,9 @@ export type ReferenceTables = { [T in TableName]: ReferenceRow<T> };
  * PostgreSQL alike: the reference tables, and the server's own beside them
  * (what devices uploaded, who sent it, the event's accounts, the desk).
  */
+/** What an account does at the show: judges mark; a gate account records arrivals, and its marks are refused. */
+export type AccountRole = 'judge' | 'gate';
+
 export interface EventDatabase extends ReferenceTables {
   meta: { key: string; value: string | null };
   account: { id: number; linkkey: string; loginkey: string | null; passwordhash: string | null; role: Generated<AccountRole> };
@@ -26,21 +29,11 @@ export interface EventDatabase extends ReferenceTables {
     unchanged: number;
   };
   refusedrow: { id: Generated<number>; uploadid: number; position: number; row: string; reason: string };
-  receivedmark: {
-    judge: string;
-    createuser: string;
-    vehicleid: number;
-    criteriaid: number;
-    deviceid: number | null;
-    note: string | null;
-    mark: number;
-    isactive: number | null;
-    userdefined1: string | null;
-    userdefined2: string | null;
-    userdefined3: string | null;
-    userdefined4: string | null;
-    uploadid: number;
-  };
+  /**
+   * The marks as stored: a mark's upload members but the device's row id, which is kept as `deviceid`; `judge` is the
+   * login as `accountKey` folds it (one judge however the login was typed), `createuser` the login as typed in the set stored.
+   */
+  receivedmark: Omit<MarkUpload, 'id'> & { judge: string; deviceid: number | null; uploadid: number };
   markset: { judge: string; vehicleid: number; setkey: string; uploadid: number; total: number; marks: number; current: number };
   arrival: { vehicleid: number; userdefined2: string | null; firstreceived: string };
   judgeupload: { judge: string; createuser: string; lastupload: string; marks: number };

@@ -1,24 +1,12 @@
 import type { TableName } from '../../src/shared/tables';
+import type { AccountRole, EventDatabase } from './schema';
+
+export type { AccountRole } from './schema';
 
 export type Cell = string | number | null;
 
-export interface StoredMark {
-  /** The judge's login as the device compares it (lower case): one judge however the login was typed. */
-  judge: string;
-  /** The login as the judge typed it, in the set that is stored. */
-  createuser: string;
-  vehicleid: number;
-  criteriaid: number;
-  /** The row id the mark had on the device that sent it. */
-  deviceid: number | null;
-  note: string | null;
-  mark: number;
-  isactive: number | null;
-  userdefined1: string | null;
-  userdefined2: string | null;
-  userdefined3: string | null;
-  userdefined4: string | null;
-}
+/** A stored mark, as the results read it. */
+export type StoredMark = Omit<EventDatabase['receivedmark'], 'uploadid'>;
 
 export interface StoredArrival {
   vehicleid: number;
@@ -130,8 +118,6 @@ export interface UploadOutcome {
 }
 
 
-/** What an account does at the show: judges mark; a gate account records arrivals, and its marks are refused. */
-export type AccountRole = 'judge' | 'gate';
 export const ACCOUNT_ROLES: readonly AccountRole[] = ['judge', 'gate'];
 
 export const ADMIN_ID = 1;

@@ -68,5 +68,11 @@ export const UPLOAD_COLUMNS = {
   [UPLOAD_CODES.attendance]: { id: 'integer', userdefined2: 'text?' },
 } as const satisfies Record<UploadCode, Readonly<Record<string, ColumnKind>>>;
 
+/** The value a member of `kind` holds. */
+export type KindValue<K extends ColumnKind> = K extends 'integer' ? number : K extends 'integer?' ? number | null : K extends 'text?' ? string | null : string;
+
+/** One row of an upload set, as `UPLOAD_COLUMNS` declares it. */
+export type UploadRow<C extends UploadCode> = { -readonly [N in keyof (typeof UPLOAD_COLUMNS)[C]]: KindValue<Extract<(typeof UPLOAD_COLUMNS)[C][N], ColumnKind>> };
+
 /** Columns of the marks table, in the order rows are read back and uploaded. */
 export const EVALUATION_COLUMNS = Object.keys(UPLOAD_COLUMNS[UPLOAD_CODES.evaluations]) as readonly (keyof (typeof UPLOAD_COLUMNS)[typeof UPLOAD_CODES.evaluations])[];
