@@ -277,3 +277,31 @@ describe("the setup page's workbook", () => {
     expect(await everything()).toEqual(before);
   });
 });
+
+describe('an upload at the body limit', () => {
+  let small: Server;
+  beforeAll(async () => {
+    small = await startTestServer({ bodyLimit: 4096 });
+  });
+  afterAll(async () => {
+    await small?.dispose();
+  });
+
+  it('refuses a file larger than the limit, and a form that is no multipart form, changing nothing', async () => {
+    const version = await small.store.dataVersion();
+    const big = await upload('show.xlsx', readFileSync(EXAMPLE_WORKBOOK), { link: small.eventUrl });
+    expect(big.status).toBe(400);
+    expect(textOf(await big.text())).toContain('Not changed: the file is larger than the 4 KB the server takes');
+    const twoFiles = new FormData();
+    twoFiles.append('file', new Blob(['a']), 'a.csv');
+    twoFiles.append('file', new Blob(['b']), 'b.csv');
+    const two = await fetch(small.eventUrl + 'setup/import', { method: 'POST', body: twoFiles, headers: SAME_ORIGIN });
+    expect(two.status).toBe(413);
+    expect((await two.json()).ok).toBe(false);
+    const broken = await fetch(small.eventUrl + 'setup/import', {
+      method: 'POST', headers: { 'content-type': 'multipart/form-data; boundary=x', ...SAME_ORIGIN }, body: '--x\r\nnot a part',
+    });
+    expect([broken.status, await broken.json()]).toEqual([400, { ok: false, error: 'bad request' }]);
+    expect(await small.store.dataVersion()).toBe(version);
+  });
+});

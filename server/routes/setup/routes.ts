@@ -155,14 +155,15 @@ export const setupRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // The workbook. The upload is the one multipart form the server takes: its context reads nothing else,
   // and refuses a post from another site before the file is read.
   const pending = new PendingImports(app.now);
-  const megabytes = Math.floor(app.settings.bodyLimit / (1024 * 1024));
+  const limit = app.settings.bodyLimit;
+  const most = limit >= 1024 * 1024 ? `${Math.floor(limit / (1024 * 1024))} MB` : `${Math.ceil(limit / 1024)} KB`;
   await app.register(async (upload) => {
     upload.removeAllContentTypeParsers();
     upload.addHook('preValidation', fromOurPageOnly);
     await upload.register(multipartBodies, { bodyLimit: app.settings.bodyLimit });
     upload.withTypeProvider<TypeBoxTypeProvider>().post('/setup/import', { schema: { params: LinkParams, body: ImportUpload } }, async (req, reply) => {
       const { file } = req.body;
-      if (file.file.truncated) return refused(req, reply, `the file is larger than the ${megabytes} MB the server takes`);
+      if (file.file.truncated) return refused(req, reply, `the file is larger than the ${most} the server takes`);
       const fileName = uploadName(file.filename);
       if (typeof fileName !== 'string') return refused(req, reply, fileName.error);
       const plan = await previewUpload(req.event.store, { fileName, body: await file.toBuffer() });
