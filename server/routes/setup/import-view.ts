@@ -49,7 +49,7 @@ function changesTable(view: ImportView): Html {
 /** The part of the workbook section about one uploaded file. */
 export function renderImport(view: ImportView, to: (path: string) => string): Html {
   const { plan } = view;
-  if (plan.problems.length) return html`<section id="import-preview"><h3>${view.fileName}</h3>${problemsTable(view)}</section>`;
+  if (plan.problems.length) return html`<section id="import-preview"><h3>Preview of ${view.fileName}</h3>${problemsTable(view)}</section>`;
   const demo = plan.replacesDemo
     ? html`<p id="import-demo">${view.applied ? 'The demo event was removed first' : 'The demo event is removed first'}, all of it: its rows, its ${plural(plan.replacesDemo.marks, 'mark')}, arrivals, uploads and upload log, refused rows, assignments, score-sheet links and ${plural(plan.replacesDemo.accounts, 'account')}.</p>`
     : html``;
