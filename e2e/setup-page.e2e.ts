@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { csvSections } from '../server/routes/results/testing/test-csv';
+import { EXAMPLE_WORKBOOK, exampleEvent } from '../server/testing/examples';
 import { scanScreen } from './support/axe';
 import { launchDevice, type Device } from './support/browser';
 import { judgeableVehicles, type JudgeableVehicle } from './support/event-data';
@@ -10,13 +11,15 @@ import {
 } from './support/app';
 
 /**
- * On the morning of the show, the organiser adds a late entrant and a judge
+ * The organiser sets the show up from the setup page: uploads the example
+ * workbook over the demo, reads the preview and applies it. On the
+ * morning of the show, the organiser adds a late entrant and a judge
  * on the setup page, prints the entrant's card, and hands the judge the
  * password and link the page shows once. The judge's phone, opened from
  * that link, downloads the event with both in it; the judge marks the late
  * entrant, uploads, and the results rank it.
  */
-describe('the setup page on the morning of the show', () => {
+describe('the setup page: the show imported, then a late entrant and a judge on the morning', () => {
   let server: EventServer;
   let desk: Device;
   let phone: Device | undefined;
@@ -26,13 +29,37 @@ describe('the setup page on the morning of the show', () => {
 
   beforeAll(async () => {
     server = await startEventServer({ demoSeed: 5 });
-    [model] = judgeableVehicles(server, 1) as [JudgeableVehicle];
     desk = await launchDevice({ viewport: { width: 1280, height: 900 } });
   });
   afterAll(async () => {
     await phone?.dispose();
     await desk?.dispose();
     await server?.dispose();
+  });
+
+  it('uploads the example workbook, shows its preview, and applies it in place of the demo', async () => {
+    const { page } = desk;
+    await page.goto(server.eventUrl + 'setup');
+    await page.locator('#import-form input[type="file"]').setInputFiles(EXAMPLE_WORKBOOK);
+    await Promise.all([page.waitForURL(`${server.eventUrl}setup/import`), page.locator('#import-form button[type="submit"]').click()]);
+    expect(await page.locator('#import-checked').innerText()).toBe('show.xlsx has no problem. Importing it would change:');
+    expect(await page.locator('#import-demo').innerText()).toMatch(/^The demo event is removed first, all of it/);
+    const example = exampleEvent();
+    const added = async (sheet: string) => {
+      const row = page.locator('#import-preview tr').filter({ has: page.locator('td[data-label="Sheet"]', { hasText: new RegExp(`^${sheet}$`) }) });
+      return (await row.locator('td[data-label="Added"]').innerText()).trim();
+    };
+    expect(await added('Entrants')).toBe(`${example.vehicle.length} (${example.vehicle.map((v) => v.id).join(', ')})`);
+    expect(await added('Classes')).toMatch(new RegExp(`^${example.category.length} `));
+    expect(await server.store.eventSource()).not.toBe('show.xlsx');
+    expect((await scanScreen(page, 'import preview')).blocking).toEqual([]);
+
+    await Promise.all([page.waitForURL(`${server.eventUrl}setup/import-apply`), page.getByRole('button', { name: 'Apply' }).click()]);
+    expect(await page.locator('#import-done').innerText()).toBe('Imported show.xlsx.');
+    expect(await server.store.eventSource()).toBe('show.xlsx');
+    expect(await server.store.count('vehicle')).toBe(example.vehicle.length);
+    [model] = judgeableVehicles(server, 1) as [JudgeableVehicle];
+    expect(model.criteria.length).toBeGreaterThan(0);
   });
 
   it('adds a late entrant, whose card is ready to print right after', async () => {
@@ -74,9 +101,10 @@ describe('the setup page on the morning of the show', () => {
     // The change log on the results page has both changes, from this browser's address.
     await page.goto(server.eventUrl + 'results');
     const log = page.locator('#change-log tbody tr');
-    expect(await log.count()).toBe(2);
+    expect(await log.count()).toBe(3);
     expect(await log.nth(0).locator('td[data-label="Change"]').innerText()).toBe(`Account added: latejudge (judge), classes ${model.categoryid}`);
     expect(await log.nth(1).locator('td[data-label="Change"]').innerText()).toMatch(new RegExp(`^Entrant added: number ${entrant}, owner Noura Late`));
+    expect(await log.nth(2).locator('td[data-label="Change"]').innerText()).toMatch(/^Imported show\.xlsx: the demo event removed first; /);
     expect(await log.nth(0).locator('td[data-label="From"]').innerText()).toBe('127.0.0.1');
   });
 
@@ -86,9 +114,10 @@ describe('the setup page on the morning of the show', () => {
     await openApp(page, judge.link);
     await waitForDatabase(page);
     await signInToDashboard(page, judge.login, judge.password);
-    // The judge is assigned the late entrant's class: the phone holds that class alone, the late entrant with it.
-    const inClass = server.demoMade!.file.vehicle.filter((v) => v.categoryid === model.categoryid).length + 1;
-    await downloadEvent(page, inClass);
+    // The judge's link downloads the vehicles of the judge's classes.
+    const offered = (await (await fetch(`${judge.link}Vehicle/DownloadTable?Id=6`)).json()) as { id: number }[];
+    expect(offered.map((v) => v.id)).toContain(entrant);
+    await downloadEvent(page, offered.length);
     expect(await queryDevice(page, `SELECT id, categoryid FROM vehicle WHERE id = ${entrant}`)).toEqual([{ id: entrant, categoryid: model.categoryid }]);
     expect(await queryDevice(page, 'SELECT DISTINCT categoryid FROM vehicle')).toEqual([{ categoryid: model.categoryid }]);
     expect(await queryDevice(page, "SELECT email, fullname FROM adminusers WHERE email = 'latejudge'")).toEqual([{ email: 'latejudge', fullname: 'Late Judge' }]);

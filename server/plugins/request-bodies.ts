@@ -1,6 +1,7 @@
 import { isUtf8 } from 'node:buffer';
 import { parse as parseForm } from 'fast-querystring';
 import type { FastifyInstance } from 'fastify';
+import fastifyMultipart from '@fastify/multipart';
 import fp from 'fastify-plugin';
 import { fail } from './answers';
 
@@ -61,4 +62,39 @@ export const requestBodies = fp<{ bodyLimit: number }>(
     });
   },
   { name: 'request-bodies' },
+);
+
+/** The fields a multipart form may carry beside its one file, and how long each may be. */
+const MULTIPART_FIELDS = 4;
+const MULTIPART_FIELD_BYTES = 1000;
+
+/**
+ * Multipart forms, for the context it is registered in alone (the setup
+ * page's upload route): one file of at most `bodyLimit` bytes and a few
+ * short fields, read whole before validation so that the route's schema
+ * sees them (as @fastify/multipart's `attachFieldsToBody` gives them). A
+ * file cut at the limit is kept as `truncated` for the route to refuse; a
+ * form that breaks the limits keeps its status (413), and one that cannot
+ * be read is answered 400. Every other route keeps refusing multipart with 415.
+ */
+export const multipartBodies = fp<{ bodyLimit: number }>(
+  async (app: FastifyInstance, { bodyLimit }) => {
+    await app.register(fastifyMultipart, {
+      throwFileSizeLimit: false,
+      limits: { fileSize: bodyLimit, files: 1, fields: MULTIPART_FIELDS, parts: MULTIPART_FIELDS + 1, fieldSize: MULTIPART_FIELD_BYTES, fieldNameSize: 100 },
+    });
+    app.addHook('preValidation', async (req) => {
+      if (!req.isMultipart()) return;
+      try {
+        for await (const part of req.parts()) {
+          req.body = part.fields;
+          if (part.type === 'file') await part.toBuffer();
+        }
+      } catch (err) {
+        const status = (err as { statusCode?: number }).statusCode;
+        throw Object.assign(new Error('the form could not be read'), { statusCode: status !== undefined && status < 500 ? status : 400 });
+      }
+    });
+  },
+  { name: 'multipart-bodies' },
 );

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { DOWNLOAD_TABLES, PASSWORD_TABLE_CODES, tableByCode, type TableCode, type TableName } from '../../src/shared/tables';
 import { accountKey } from '../event/logins';
 import { clearAccounts, keepAccount, removeAccounts, setAccountRole } from './accounts';
+import { logChange, type ChangeContext } from './change-log';
 import { clearDesk, writeAssignment } from './desk';
 import { anyTable, INSERT_CHUNK, inChunks, type Query } from './event-db';
 import { bumpVersion, readVersion, writeMeta } from './meta';
@@ -101,7 +102,8 @@ export class ReferenceStore {
           if (account.loginkey !== null) await writeAssignment(q, account.loginkey, setting.classes);
         }
       }
-      // An import that changes nothing leaves the event as it was, its source too.
+      // An import that changes nothing leaves the event as it was, its source and the change log too.
+      if (write.change && (written || write.replaceEvent || write.staff)) await logChange(q, write.change.by, write.change.what);
       if (written || write.replaceEvent) {
         await writeMeta(q, 'eventsource', write.source);
         await bumpVersion(q, 'dataversion');
@@ -179,6 +181,8 @@ export interface ImportWrite {
   tables: TableWrite[];
   /** Roles and classes by account id. */
   staff: ReadonlyMap<number, { role: AccountRole; classes: readonly number[] }> | null;
+  /** The change log's line, when the import comes from the setup page. */
+  change?: { by: ChangeContext; what: string };
 }
 
 export class ImportStaleError extends Error {

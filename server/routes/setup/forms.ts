@@ -1,3 +1,4 @@
+import type { MultipartFile } from '@fastify/multipart';
 import { Type } from 'typebox';
 import { refusal } from '../../plugins/refusals';
 
@@ -83,3 +84,26 @@ export const PasswordForm = Type.Object(
 export const values = (field: string | string[] | undefined): string[] => (field === undefined ? [] : typeof field === 'string' ? [field] : field);
 /** A text field trimmed, and null when left empty. */
 export const trimmed = (field: string | undefined): string | null => (field === undefined || field.trim() === '' ? null : field.trim());
+
+/** What the page says of a preview that can no longer be applied or cancelled. */
+export const STALE_PREVIEW = 'this preview has expired, or was applied or cancelled already: upload the file again';
+/** A preview's token, as the page's Apply and Cancel forms carry it. */
+const Token = Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$', ...refusal(STALE_PREVIEW) });
+export const ImportApplyForm = Type.Object(
+  { token: Token, confirm: Type.Optional(Type.Literal('1', refusal('tick the box to import all the same'))) },
+  refusal(STALE_PREVIEW),
+);
+export const ImportCancelForm = Type.Object({ token: Token }, refusal(STALE_PREVIEW));
+
+/** The upload form, as the multipart reader gives it: the one file, read whole (or cut at the limit, `file.truncated`). */
+export const ImportUpload = Type.Object(
+  {
+    file: Type.Unsafe<MultipartFile>({
+      type: 'object',
+      properties: { filename: { type: 'string', maxLength: 1000 } },
+      required: ['filename'],
+      ...refusal('choose a file to upload'),
+    }),
+  },
+  refusal('choose a file to upload'),
+);

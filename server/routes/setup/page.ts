@@ -2,6 +2,7 @@ import type { CategoryName } from '../../event/reference';
 import type { CriterionRow, EntrantRow, StaffRow } from '../../store/event-store';
 import { html, join, orElse, type Html } from '../markup';
 import { namesHtml, page } from '../results/html';
+import { renderImport, type ImportView } from './import-view';
 
 /** What the setup page shows. */
 export interface SetupView {
@@ -19,8 +20,10 @@ export interface SetupView {
   added?: EntrantRow;
   /** A change refused, in the organiser's words. */
   error?: string;
-  /** Lines about a workbook upload (the import's preview, or why it could not be read). */
-  importLines?: readonly string[];
+  /** An uploaded file's check: its preview, waiting to be applied or cancelled, or what it did. */
+  importing?: ImportView;
+  /** What became of an upload, in a few words (cancelled). */
+  importNotice?: string;
 }
 
 const categoryLabel = (c: CategoryName) => orElse(namesHtml(c.name), `Class ${c.id}`);
@@ -56,17 +59,19 @@ ${staffSection(view, to)}
   return page({ title: 'Setup', stylesheet: to('results.css'), bodyClass: 'setup-page', body });
 }
 
-/** The workbook part: upload a workbook or CSV, preview it, apply it; download the event as a workbook. */
+/** The workbook part: upload a workbook or CSV, preview it, apply or cancel it; download the event as a workbook. */
 function importSection(view: SetupView, to: (path: string) => string): Html {
-  const lines = view.importLines?.length ? html`<ul class="import-lines">${view.importLines.map((l) => html`<li>${l}</li>`)}</ul>` : html``;
+  const notice = view.importNotice ? html`<p class="notice done" role="status" id="import-notice">${view.importNotice}</p>` : html``;
   return html`<section id="workbook">
 <h2>Workbook</h2>
-<form method="post" action="${to('setup/import')}" enctype="multipart/form-data">
-<label>Workbook (.xlsx) or entrants list (.csv) <input type="file" name="file" accept=".xlsx,.csv" required></label>
-<button type="submit" name="step" value="preview">Preview</button>
+<form method="post" action="${to('setup/import')}" enctype="multipart/form-data" id="import-form">
+<label>Workbook (.xlsx) or entrants list (.csv) <input type="file" name="file" accept=".xlsx,.csv,.json" required></label>
+<button type="submit">Preview</button>
 </form>
-${lines}
-<p><a href="${to('setup/event.xlsx')}">Download the event as a workbook</a></p>
+<p class="meta">The file is checked whole first: the preview lists every problem, or what it would add, change and leave as it is, sheet by sheet.
+Nothing changes until you apply it, and then all of it at once.</p>
+${notice}${view.importing ? renderImport(view.importing, to) : html``}
+<p><a href="${to('setup/event.xlsx')}" id="export">Download the event as a workbook</a> (it holds the staff's passwords: keep it safe)</p>
 </section>`;
 }
 

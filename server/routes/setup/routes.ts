@@ -1,17 +1,18 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { Type } from 'typebox';
 import { hashPassword } from '../../../src/shared/password-hash';
 import { drawPassword } from '../../config/secrets';
 import { assignmentKey, assignmentsByJudge, parseCategoryIds } from '../../event/assignments';
 import { readCategories } from '../../event/reference';
 import { FORM_PAGE_POLICY } from '../../plugins/organiser-page';
+import { multipartBodies } from '../../plugins/request-bodies';
 import type { ChangeContext, EventStore } from '../../store/event-store';
 import { fromOurPageOnly } from '../desk/routes';
 import { backTo, requestOrigin } from '../desk/same-origin';
 import { LinkParams, NoQuery } from '../schemas';
-import { ClassesForm, CriterionForm, EntrantForm, NewCriterionForm, RoleForm, SetupQuery, PasswordForm, StaffForm, WithdrawForm, trimmed, values } from './forms';
-import { exportWorkbook, importFromForm } from './import-form';
+import { ClassesForm, CriterionForm, EntrantForm, ImportApplyForm, ImportCancelForm, ImportUpload, STALE_PREVIEW, NewCriterionForm, RoleForm, SetupQuery, PasswordForm, StaffForm, WithdrawForm, trimmed, values } from './forms';
+import { applyPreviewed, exportWorkbook, previewUpload, uploadName, WORKBOOK_TYPE } from './import-form';
+import { PendingImports } from './pending-imports';
 import { renderSetupPage, type SetupView } from './page';
 import { renderCredentialsPage } from './password-page';
 
@@ -151,26 +152,61 @@ export const setupRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return reply.organiserPage(await renderCredentialsPage({ kind: 'reset', login: outcome.value.login, password, link: linkOf(req, outcome.value.linkKey) }));
   });
 
-  // The workbook: the form's file comes as the request's bytes, for the import to read.
-  await app.register(async (workbook) => {
-    workbook.addContentTypeParser('multipart/form-data', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
-    const ImportBody = Type.Unsafe<Buffer>({ description: 'the multipart form, as its bytes' });
-    workbook.post('/setup/import', { schema: form(ImportBody), preValidation: fromOurPageOnly }, async (req, reply) => {
-      const upload = { contentType: String(req.headers['content-type'] ?? ''), body: req.body as Buffer };
-      const answer = await importFromForm(req.event.store, upload, 'preview', by(req));
-      const view = await readView(req.event.store);
-      if (!answer.ok) return reply.code(400).organiserPage(renderSetupPage({ ...view, importLines: [`The workbook could not be read: ${answer.error}`] }, '../'), FORM_PAGE_POLICY);
-      return reply.organiserPage(renderSetupPage({ ...view, importLines: answer.lines }, '../'), FORM_PAGE_POLICY);
+  // The workbook. The upload is the one multipart form the server takes: its context reads nothing else,
+  // and refuses a post from another site before the file is read.
+  const pending = new PendingImports(app.now);
+  const limit = app.settings.bodyLimit;
+  const most = limit >= 1024 * 1024 ? `${Math.floor(limit / (1024 * 1024))} MB` : `${Math.ceil(limit / 1024)} KB`;
+  await app.register(async (upload) => {
+    upload.removeAllContentTypeParsers();
+    upload.addHook('preValidation', fromOurPageOnly);
+    await upload.register(multipartBodies, { bodyLimit: app.settings.bodyLimit });
+    upload.withTypeProvider<TypeBoxTypeProvider>().post('/setup/import', { schema: { params: LinkParams, body: ImportUpload } }, async (req, reply) => {
+      const { file } = req.body;
+      if (file.file.truncated) return refused(req, reply, `the file is larger than the ${most} the server takes`);
+      const fileName = uploadName(file.filename);
+      if (typeof fileName !== 'string') return refused(req, reply, fileName.error);
+      const plan = await previewUpload(req.event.store, { fileName, body: await file.toBuffer() });
+      const token = plan.problems.length ? undefined : pending.keep(req.event.name, fileName, plan);
+      req.log.info({ client: req.ip, problems: plan.problems.length }, `setup: ${fileName} previewed`);
+      const page = renderSetupPage({ ...(await readView(req.event.store)), importing: { fileName, plan, ...(token ? { token } : {}) } }, '../');
+      return reply.code(plan.problems.length ? 400 : 200).organiserPage(page, FORM_PAGE_POLICY);
     });
   });
 
+  app.post('/setup/import-apply', { schema: form(ImportApplyForm), preValidation: fromOurPageOnly }, async (req, reply) => {
+    const { store, name } = req.event;
+    const { token } = req.body;
+    const found = pending.find(name, token);
+    if (!found) return refused(req, reply, STALE_PREVIEW);
+    const force = req.body.confirm === '1';
+    if (found.plan.endangered.length && !force) {
+      const error = 'tick the box to import all the same, keeping those marks apart';
+      return reply.code(400).organiserPage(renderSetupPage({ ...(await readView(store)), error, importing: { fileName: found.fileName, plan: found.plan, token } }, '../'), FORM_PAGE_POLICY);
+    }
+    // Taken out first: a second post of the same form finds nothing to apply.
+    if (!pending.take(name, token)) return refused(req, reply, STALE_PREVIEW);
+    const outcome = await applyPreviewed(store, found.plan, { hashIterations: passwordHashIterations, force, by: by(req) });
+    if (!outcome.ok) return refused(req, reply, outcome.error);
+    changed(req, `${found.fileName} imported`);
+    const page = renderSetupPage({ ...(await readView(store)), importing: { fileName: found.fileName, plan: found.plan, applied: true } }, '../');
+    return reply.organiserPage(page, FORM_PAGE_POLICY);
+  });
+
+  app.post('/setup/import-cancel', { schema: form(ImportCancelForm), preValidation: fromOurPageOnly }, async (req, reply) => {
+    const found = pending.take(req.event.name, req.body.token);
+    if (!found) return refused(req, reply, STALE_PREVIEW);
+    changed(req, `import of ${found.fileName} cancelled`);
+    const importNotice = `The import of ${found.fileName} was cancelled: nothing was changed.`;
+    return reply.organiserPage(renderSetupPage({ ...(await readView(req.event.store)), importNotice }, '../'), FORM_PAGE_POLICY);
+  });
+
   app.get('/setup/event.xlsx', { schema: { params: LinkParams, querystring: NoQuery } }, async (req, reply) => {
-    const answer = await exportWorkbook(req.event.store);
-    if (!answer.ok) return refused(req, reply, `the workbook: ${answer.error}`);
+    const { fileName, body } = await exportWorkbook(req.event.store, req.event.name, app.now());
     return reply
-      .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
-      .header('content-disposition', `attachment; filename="${answer.fileName}"`)
+      .type(WORKBOOK_TYPE)
+      .header('content-disposition', `attachment; filename="${fileName}"`)
       .header('cache-control', 'no-store')
-      .send(answer.body);
+      .send(body);
   });
 };

@@ -268,6 +268,8 @@ describe('the setup page', () => {
     ['setup/classes', [['account', '2']]],
     ['setup/password', [['account', '2'], ['confirm', '1']]],
     ['accounts/role', [['account', '2'], ['role', 'gate']]],
+    ['setup/import-apply', [['token', 'x']]],
+    ['setup/import-cancel', [['token', 'x']]],
   ] as [string, [string, string][]][])('refuses %s posted from another site, changing nothing', async (path, fields) => {
     const before = await snapshot();
     for (const headers of [{ 'sec-fetch-site': 'cross-site' }, { origin: 'https://elsewhere.example' }, {}] as Record<string, string>[]) {
@@ -278,13 +280,15 @@ describe('the setup page', () => {
     expect(await snapshot()).toEqual(before);
   });
 
-  it('leaves the workbook part to the import: the page has its form, which answers that it is not available yet', async () => {
+  it('has the workbook form, whose upload previews the file (see import.spec.ts)', async () => {
     const page = await (await fetch(server.eventUrl + 'setup')).text();
     expect(page).toContain('action="setup/import" enctype="multipart/form-data"');
+    expect(page).toContain('<input type="file" name="file"');
+    expect(page).toContain('href="setup/event.xlsx"');
     const form = new FormData();
     form.append('file', new Blob(['number,owner\n1,x\n']), 'entrants.csv');
     const res = await fetch(server.eventUrl + 'setup/import', { method: 'POST', body: form, headers: SAME_ORIGIN });
     expect(res.status).toBe(400);
-    expect(textOf(await res.text())).toContain('The workbook could not be read: not available yet');
+    expect(textOf(await res.text())).toContain('Nothing can be imported: entrants.csv has');
   });
 });
