@@ -14,7 +14,7 @@ import { startServerProcess } from './support/server-process';
 
 const TARGET_RATIO = 0.8;
 const CONNECTIONS = 50;
-const CLIENT_PROCESSES = 4;
+const CLIENT_PROCESSES = Number(process.env['BENCH_CLIENTS'] ?? 4);
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 6);
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 5);
 /** What a phone's browser sends. */
@@ -56,8 +56,7 @@ runBench('bench:app-files — the main script against a bare Node server', 10 * 
     DEMO: '0',
     // Every client shares 127.0.0.1: the allowance is kept (and its cost counted) but never reached.
     FILE_RATE_LIMIT: String(1_000_000_000),
-    ...(profile ? { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${resolve(profile)}` } : {}),
-  });
+  }, profile ? ['--cpu-prof', `--cpu-prof-dir=${resolve(profile)}`] : []);
   let bare: Awaited<ReturnType<typeof startBare>> | undefined;
   try {
     const page = await (await fetch(server.eventUrl)).text();
