@@ -14,7 +14,8 @@ import { startServerProcess } from './support/server-process';
 
 const TARGET_RATIO = 0.8;
 const CONNECTIONS = 50;
-const CLIENT_PROCESSES = Number(process.env['BENCH_CLIENTS'] ?? 4);
+/** Enough that the client is not the limit: the bare server's rate with half of them is printed to show it. */
+const CLIENT_PROCESSES = Number(process.env['BENCH_CLIENTS'] ?? 10);
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 6);
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 5);
 /** What a phone's browser sends. */
@@ -86,6 +87,9 @@ runBench('bench:app-files — the main script against a bare Node server', 10 * 
     await loadFrom({ url, headers: BROWSER, connections: CONNECTIONS, processes: CLIENT_PROCESSES, seconds: 2 });
     await loadFrom({ url: bare.url, headers: BROWSER, connections: CONNECTIONS, processes: CLIENT_PROCESSES, seconds: 2 });
 
+    // Were the clients the limit, the bare server would answer about half as many with half of them.
+    const half = Math.max(1, Math.floor(CLIENT_PROCESSES / 2));
+    const fewer = await loadFrom({ url: bare.url, headers: BROWSER, connections: CONNECTIONS, processes: half, seconds: SECONDS });
     const ours: LoadFigures[] = [];
     const yardstick: LoadFigures[] = [];
     heading(`Runs (the two servers take turns, ${ROUNDS} rounds)`);
@@ -104,6 +108,7 @@ runBench('bench:app-files — the main script against a bare Node server', 10 * 
     heading('Medians');
     line('event server', `${Math.round(rate).toLocaleString('en')} answers/s, p99 ${ms(median(ours.map((f) => f.p99)))}`);
     line('bare Node server', `${Math.round(bareRate).toLocaleString('en')} answers/s, p99 ${ms(median(yardstick.map((f) => f.p99)))}`);
+    line(`bare Node server, ${half} client processes (once)`, `${Math.round(fewer.rate).toLocaleString('en')} answers/s`);
     line('ratio of the medians', (rate / bareRate).toFixed(2));
     line('ratios of the rounds', ours.map((o, i) => (o.rate / yardstick[i]!.rate).toFixed(2)).join(' '));
     heading('Target');
