@@ -1,6 +1,6 @@
-import { realpathSync, statSync } from 'node:fs';
+import { lstatSync, realpathSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { join, sep } from 'node:path';
+import { basename, dirname, join, sep } from 'node:path';
 import { COPY_SUFFIX, decompress, ENCODINGS, type Encoding } from './compression';
 
 /** What is sent for a file: one of its compressed copies, or the file itself. */
@@ -15,12 +15,31 @@ const KEPT_FILES = 10_000;
 /** Answers remembered for one state of a file (one per link and coding). */
 const KEPT_ANSWERS = 1_000;
 
-/** The file at `file` once links are followed, when it is a file inside `root`, and the state it is in. */
-function fileInside(root: string, file: string): { real: string; stamp: string } | null {
+/** The real path of a folder when it is `root` or inside it, else null. */
+function folderInside(root: string, folder: string): string | null {
   try {
-    const real = realpathSync.native(file);
-    if (!real.startsWith(root + sep)) return null;
-    const info = statSync(real);
+    const real = realpathSync.native(folder);
+    return real === root || real.startsWith(root + sep) ? real : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The file `name` in the real folder `folder` (inside `root`) once links are
+ * followed, when it is a file inside `root`, and the state it is in. A file
+ * that is no link is where its folder is: one lstat call; a link is followed
+ * to its end.
+ */
+function fileInside(root: string, folder: string, name: string): { real: string; stamp: string } | null {
+  try {
+    let real = join(folder, name);
+    let info = lstatSync(real);
+    if (info.isSymbolicLink()) {
+      real = realpathSync.native(real);
+      if (!real.startsWith(root + sep)) return null;
+      info = statSync(real);
+    }
     return info.isFile() ? { real, stamp: `${real}:${info.ino}:${info.size}:${info.mtimeMs}` } : null;
   } catch {
     return null;
@@ -58,9 +77,10 @@ export class FileState {
 /**
  * The app's files, each with the compressed copies the build writes beside
  * it (`main-….js.br`, `main-….js.gz`), as they are now. Each request looks
- * its file and copies up again (their real paths and inode, size and time
- * of change, with synchronous calls: a few microseconds, against the round
- * trips of the file system's thread pool), so a file written or replaced
+ * its file and copies up again (the real path of their folder, and their
+ * inode, size and time of change, following links: synchronous calls of a
+ * few microseconds, against the round trips of the file system's thread
+ * pool), so a file written or replaced
  * while the server runs is seen at once; what was read of a state is kept
  * while it holds.
  *
@@ -80,9 +100,11 @@ export class AppFileTable {
   /** The state of the file at `rest` below the folder, or null when it is not a file inside it. */
   current(rest: string): FileState | null {
     const plain = join(this.root, rest);
-    const file = fileInside(this.root, plain);
-    if (!file) return null;
-    const copies = ENCODINGS.map((encoding) => fileInside(this.root, plain + COPY_SUFFIX[encoding]));
+    const folder = folderInside(this.root, dirname(plain));
+    const name = basename(plain);
+    const file = folder === null ? null : fileInside(this.root, folder, name);
+    if (folder === null || !file) return null;
+    const copies = ENCODINGS.map((encoding) => fileInside(this.root, folder, name + COPY_SUFFIX[encoding]));
     const stamp = [file, ...copies].map((f) => f?.stamp ?? '-').join('/');
     const known = this.states.get(plain);
     if (known?.stamp === stamp) return known;
