@@ -2,10 +2,12 @@
 // typed into, against a minimal Angular + Ionic starter built here the same
 // way and served by the same server, and how soon the first start's
 // database is ready, with the offline-cache worker and with it kept out.
-// The starter is measured twice: as a new project has it, in English, and
-// with its texts in Arabic, the language this app's first screen opens in;
-// the browser's first layout of Arabic text costs more than of Latin text,
-// and the second figure shows what of the gap is that.
+// The starter is measured three ways: as a new project has it, in English;
+// with its texts in Arabic, the language this app's first screen opens in
+// (the browser's first layout of Arabic text costs more than of Latin
+// text); and, the fair yardstick, in Arabic with one navigation stack whose
+// root is a login page of two inputs and a button, as this app's must be.
+// The first start's database is measured at both CPU rates.
 //
 //   npm run bench:first-open          (FIRST_OPEN_RUNS=7 cold opens of each)
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -163,6 +165,13 @@ function initialBundle(dir: string): BundleSize {
   return total;
 }
 
+const STARTERS = ['en', 'ar', 'stack'] as const;
+const STARTER_NAMES: Record<StarterLanguage, string> = {
+  en: "starter's input, English",
+  ar: "starter's input, Arabic",
+  stack: "starter's login in a navigation stack, Arabic",
+};
+
 const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 const runs = (values: number[]) => `${ms(median(values))}  (${values.map(Math.round).join(', ')})`;
 
@@ -172,7 +181,7 @@ runBench(`first-open: ${RUNS} cold opens each, headless Chromium at ${VIEWPORT.w
   const theirs: Partial<Record<StarterLanguage, EventServer>> = {};
   let ours: EventServer | undefined;
   try {
-    for (const language of ['en', 'ar'] as const) {
+    for (const language of STARTERS) {
       const starter = (starters[language] = await buildStarter(language));
       // The same server and settings for the starter: its security headers, caching and compression.
       theirs[language] = await startEventServer({ appDir: starter.browserDir, demo: false });
@@ -183,66 +192,78 @@ runBench(`first-open: ${RUNS} cold opens each, headless Chromium at ${VIEWPORT.w
       ours: { 1: [], [THROTTLE]: [] },
       en: { 1: [], [THROTTLE]: [] },
       ar: { 1: [], [THROTTLE]: [] },
+      stack: { 1: [], [THROTTLE]: [] },
     };
-    const database = { named: { worker: [] as number[], noWorker: [] as number[] }, loopback: { worker: [] as number[], noWorker: [] as number[] } };
+    const rates = [1, THROTTLE] as const;
+    type Samples = Record<number, { worker: number[]; noWorker: number[] }>;
+    const samples = (): Samples => ({ 1: { worker: [], noWorker: [] }, [THROTTLE]: { worker: [], noWorker: [] } });
+    const database: Record<'named' | 'loopback', Samples> = { named: samples(), loopback: samples() };
     const ourUrl = ours.eventUrl;
     // Turn about, so that whatever else the machine does falls on both alike.
     for (let i = 0; i < RUNS; i++) {
-      for (const throttle of [1, THROTTLE]) {
-        const mine = await openCold(ours.eventUrl, { throttle, serviceWorkers: 'allow', database: throttle === 1, origin: 'named' });
+      for (const throttle of rates) {
+        const mine = await openCold(ours.eventUrl, { throttle, serviceWorkers: 'allow', database: true, origin: 'named' });
         input.ours[throttle]!.push(mine.inputMs);
-        if (throttle === 1) database.named.worker.push(mine.databaseMs!);
-        for (const language of ['en', 'ar'] as const) {
+        database.named[throttle]!.worker.push(mine.databaseMs!);
+        for (const language of STARTERS) {
           const open = await openCold(theirs[language]!.eventUrl, { throttle, serviceWorkers: 'allow', database: false, origin: 'named' });
           input[language][throttle]!.push(open.inputMs);
         }
+        const firstStart = (origin: 'named' | 'loopback', serviceWorkers: 'allow' | 'block') =>
+          openCold(ourUrl, { throttle, serviceWorkers, database: true, origin }).then((r) => r.databaseMs!);
+        database.named[throttle]!.noWorker.push(await firstStart('named', 'block'));
+        database.loopback[throttle]!.worker.push(await firstStart('loopback', 'allow'));
+        database.loopback[throttle]!.noWorker.push(await firstStart('loopback', 'block'));
       }
-      const firstStart = (origin: 'named' | 'loopback', serviceWorkers: 'allow' | 'block') =>
-        openCold(ourUrl, { throttle: 1, serviceWorkers, database: true, origin }).then((r) => r.databaseMs!);
-      database.named.noWorker.push(await firstStart('named', 'block'));
-      database.loopback.worker.push(await firstStart('loopback', 'allow'));
-      database.loopback.noWorker.push(await firstStart('loopback', 'block'));
     }
 
     heading('Initial bundle: the styles and scripts of the first load (raw / brotli / gzip, as the server sends them)');
     const mineSize = initialBundle(app);
-    const theirSize = initialBundle(starters.en!.browserDir);
     line('this app', `${kB(mineSize.raw)} / ${kB(mineSize.br)} / ${kB(mineSize.gzip)}`);
-    line('starter', `${kB(theirSize.raw)} / ${kB(theirSize.br)} / ${kB(theirSize.gzip)}`);
-    line('ratio, raw / brotli', `${(mineSize.raw / theirSize.raw).toFixed(2)} × / ${(mineSize.br / theirSize.br).toFixed(2)} ×`);
+    for (const language of STARTERS) {
+      const theirSize = initialBundle(starters[language]!.browserDir);
+      line(STARTER_NAMES[language], `${kB(theirSize.raw)} / ${kB(theirSize.br)} / ${kB(theirSize.gzip)}`);
+      line('  ratio, raw / brotli', `${(mineSize.raw / theirSize.raw).toFixed(2)} × / ${(mineSize.br / theirSize.br).toFixed(2)} ×`);
+    }
 
-    const ratios: Record<StarterLanguage, Record<number, number>> = { en: {}, ar: {} };
-    for (const throttle of [1, THROTTLE]) {
+    const ratios: Record<StarterLanguage, Record<number, number>> = { en: {}, ar: {}, stack: {} };
+    for (const throttle of rates) {
       const cpu = throttle === 1 ? 'full CPU' : `CPU slowed ${throttle} ×`;
       heading(`Input usable (shown, uncovered, takes typing), from navigation, ${cpu}, by name: median of ${RUNS}`);
       const mine = median(input.ours[throttle]!);
       line("this app's login (Arabic)", runs(input.ours[throttle]!));
-      line("starter's input, English", runs(input.en[throttle]!));
-      line("starter's input, Arabic", runs(input.ar[throttle]!));
-      for (const language of ['en', 'ar'] as const) ratios[language][throttle] = mine / median(input[language][throttle]!);
-      line('ratio to the English / the Arabic starter', `${ratios.en[throttle]!.toFixed(2)} × / ${ratios.ar[throttle]!.toFixed(2)} ×`);
-      line("Arabic starter against the English one", `${(median(input.ar[throttle]!) / median(input.en[throttle]!)).toFixed(2)} ×`);
+      for (const language of STARTERS) {
+        ratios[language][throttle] = mine / median(input[language][throttle]!);
+        line(STARTER_NAMES[language], `${runs(input[language][throttle]!)}  ratio ${ratios[language][throttle]!.toFixed(2)} ×`);
+      }
     }
 
-    const databaseRatio: Record<'named' | 'loopback', number> = { named: 0, loopback: 0 };
+    const databaseRatio: Record<'named' | 'loopback', Record<number, number>> = { named: {}, loopback: {} };
     for (const origin of ['named', 'loopback'] as const) {
-      const where = origin === 'named' ? `the server by name (${HOST_NAME}), as phones open it` : 'the server at 127.0.0.1, as the tests open it';
-      heading(`First start: database ready (data-database="ready"), from navigation, ${where}: median of ${RUNS}`);
-      const { worker, noWorker } = database[origin];
-      databaseRatio[origin] = median(worker) / median(noWorker);
-      line('with the offline-cache worker', runs(worker));
-      line('the worker kept out', runs(noWorker));
-      line('ratio', `${databaseRatio[origin].toFixed(2)} ×`);
+      for (const throttle of rates) {
+        const where = origin === 'named' ? `the server by name (${HOST_NAME}), as phones open it` : 'the server at 127.0.0.1, as the tests open it';
+        const cpu = throttle === 1 ? 'full CPU' : `CPU slowed ${throttle} ×`;
+        heading(`First start: database ready (data-database="ready"), from navigation, ${where}, ${cpu}: median of ${RUNS}`);
+        const { worker, noWorker } = database[origin][throttle]!;
+        databaseRatio[origin][throttle] = median(worker) / median(noWorker);
+        line('with the offline-cache worker', runs(worker));
+        line('the worker kept out', runs(noWorker));
+        line('ratio', `${databaseRatio[origin][throttle]!.toFixed(2)} ×`);
+      }
     }
 
     heading('Targets');
     const within = (label: string, ratio: number, limit: number) => target(`${label} within ${limit} ×`, ratio <= limit, `${ratio.toFixed(2)} ×`);
-    within("login input usable, full CPU, against the starter's", ratios.en[1]!, INPUT_TARGET);
-    within(`login input usable, CPU slowed ${THROTTLE} ×, against the starter's`, ratios.en[THROTTLE]!, INPUT_TARGET);
-    within("login input usable, full CPU, against the starter's in Arabic", ratios.ar[1]!, INPUT_TARGET);
-    within(`login input usable, CPU slowed ${THROTTLE} ×, against the starter's in Arabic`, ratios.ar[THROTTLE]!, INPUT_TARGET);
-    within('first start database ready with the worker, against it kept out, by name', databaseRatio.named, DATABASE_TARGET);
-    within('first start database ready with the worker, against it kept out, at 127.0.0.1', databaseRatio.loopback, DATABASE_TARGET);
+    for (const throttle of rates) {
+      const cpu = throttle === 1 ? 'full CPU' : `CPU slowed ${throttle} ×`;
+      within(`login input usable, ${cpu}, against the starter's login in a navigation stack, in Arabic (the fair yardstick)`, ratios.stack[throttle]!, INPUT_TARGET);
+      within(`login input usable, ${cpu}, against the one-page English starter`, ratios.en[throttle]!, INPUT_TARGET);
+    }
+    for (const throttle of rates) {
+      const cpu = throttle === 1 ? 'full CPU' : `CPU slowed ${throttle} ×`;
+      within(`first start database ready with the worker, against it kept out, by name, ${cpu}`, databaseRatio.named[throttle]!, DATABASE_TARGET);
+      within(`first start database ready with the worker, against it kept out, at 127.0.0.1, ${cpu}`, databaseRatio.loopback[throttle]!, DATABASE_TARGET);
+    }
   } finally {
     await ours?.dispose();
     for (const server of Object.values(theirs)) await server.dispose();

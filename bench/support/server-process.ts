@@ -11,12 +11,13 @@ export interface ServerProcess {
 /**
  * `npm start`'s server process on 127.0.0.1 and a free port, apart from the
  * benchmark's own process, so that the clients' work (reading, decompressing)
- * does not take the server's CPU. `env` adds to a clean environment.
+ * does not take the server's CPU. `env` adds to a clean environment;
+ * `nodeArgs` go to Node itself (a CPU profile's flags, say).
  */
-export function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+export function startServerProcess(env: Record<string, string>, nodeArgs: readonly string[] = []): Promise<ServerProcess> {
   const clean = { ...process.env };
   for (const name of ['PORT', 'HOST', 'EVENT_KEY', 'ADMIN_PASSWORD', 'SECRET_KEY', 'TLS_CERT', 'TLS_KEY', 'DEMO', 'LOG_LEVEL', 'DATABASE_URL']) delete clean[name];
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/main.ts'], {
     env: { ...clean, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

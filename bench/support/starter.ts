@@ -3,17 +3,85 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
+import { inlineStyles } from '../../scripts/inline-styles';
 import { precompress } from '../../scripts/precompress';
 
 const run = promisify(execFile);
 
-/** The starter's page texts: as a new project has them, or in Arabic, as this app's first screen is. */
-export type StarterLanguage = 'en' | 'ar';
+/**
+ * The starters: as a new project has it (one page, English texts), the same
+ * in Arabic, and the fair yardstick for this app's login: in Arabic, with one
+ * navigation stack whose root is a login page of two inputs and a button.
+ */
+export type StarterLanguage = 'en' | 'ar' | 'stack';
 
+const ARABIC = { title: 'الرجاء تسجيل الدخول', label: 'البريد الإلكتروني', button: 'تسجيل الدخول' };
 const TEXTS: Record<StarterLanguage, { title: string; label: string; button: string }> = {
   en: { title: 'Starter', label: 'Name', button: 'Go' },
-  ar: { title: 'الرجاء تسجيل الدخول', label: 'البريد الإلكتروني', button: 'تسجيل الدخول' },
+  ar: ARABIC,
+  stack: ARABIC,
 };
+
+/** One page with a header, an input and a button. */
+const onePage = (language: StarterLanguage) => `import { ChangeDetectionStrategy, Component, provideZonelessChangeDetection } from '@angular/core';
+import { bootstrapApplication } from '@angular/platform-browser';
+import { IonApp, IonButton, IonContent, IonHeader, IonInput, IonTitle, IonToolbar, provideIonicAngular } from '@ionic/angular';
+
+@Component({
+  selector: 'app-root',
+  imports: [IonApp, IonHeader, IonToolbar, IonTitle, IonContent, IonInput, IonButton],
+  template: \`
+    <ion-app>
+      <ion-header><ion-toolbar><ion-title>${TEXTS[language].title}</ion-title></ion-toolbar></ion-header>
+      <ion-content class="ion-padding">
+        <ion-input label="${TEXTS[language].label}" labelPlacement="floating" fill="outline"></ion-input>
+        <ion-button expand="block">${TEXTS[language].button}</ion-button>
+      </ion-content>
+    </ion-app>
+  \`,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+class StarterPage {}
+
+bootstrapApplication(StarterPage, { providers: [provideZonelessChangeDetection(), provideIonicAngular({ mode: 'md' })] }).catch((err) =>
+  console.error(err),
+);
+`;
+
+/** A root component whose one navigation stack starts with a login page: two inputs and a button. */
+const stackedLogin = () => `import { ChangeDetectionStrategy, Component, provideZonelessChangeDetection } from '@angular/core';
+import { bootstrapApplication } from '@angular/platform-browser';
+import { IonApp, IonButton, IonContent, IonInput, IonNav, provideIonicAngular } from '@ionic/angular';
+
+@Component({
+  selector: 'page-login',
+  imports: [IonContent, IonInput, IonButton],
+  template: \`
+    <ion-content class="ion-padding">
+      <h2>${ARABIC.title}</h2>
+      <ion-input type="text" placeholder="${ARABIC.label}"></ion-input>
+      <ion-input type="password" placeholder="كلمة السر"></ion-input>
+      <ion-button expand="block">${ARABIC.button}</ion-button>
+    </ion-content>
+  \`,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+class LoginPage {}
+
+@Component({
+  selector: 'app-root',
+  imports: [IonApp, IonNav],
+  template: \`<ion-app><ion-nav [root]="root"></ion-nav></ion-app>\`,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+class StarterRoot {
+  readonly root = LoginPage;
+}
+
+bootstrapApplication(StarterRoot, { providers: [provideZonelessChangeDetection(), provideIonicAngular({ mode: 'md' })] }).catch((err) =>
+  console.error(err),
+);
+`;
 
 /**
  * A minimal Angular + Ionic app, as a new project starts: one standalone
@@ -82,7 +150,7 @@ const files = (language: StarterLanguage): Record<string, string> => ({
     2,
   ),
   'src/index.html': `<!doctype html>
-<html lang="${language}" dir="ltr">
+<html lang="${language === 'en' ? 'en' : 'ar'}" dir="ltr">
 <head>
   <meta charset="utf-8">
   <title>${TEXTS[language].title}</title>
@@ -106,30 +174,7 @@ const files = (language: StarterLanguage): Record<string, string> => ({
   ]
     .map((sheet) => `@import '@ionic/angular/css/${sheet}.css';`)
     .join('\n'),
-  'src/main.ts': `import { ChangeDetectionStrategy, Component, provideZonelessChangeDetection } from '@angular/core';
-import { bootstrapApplication } from '@angular/platform-browser';
-import { IonApp, IonButton, IonContent, IonHeader, IonInput, IonTitle, IonToolbar, provideIonicAngular } from '@ionic/angular';
-
-@Component({
-  selector: 'app-root',
-  imports: [IonApp, IonHeader, IonToolbar, IonTitle, IonContent, IonInput, IonButton],
-  template: \`
-    <ion-app>
-      <ion-header><ion-toolbar><ion-title>${TEXTS[language].title}</ion-title></ion-toolbar></ion-header>
-      <ion-content class="ion-padding">
-        <ion-input label="${TEXTS[language].label}" labelPlacement="floating" fill="outline"></ion-input>
-        <ion-button expand="block">${TEXTS[language].button}</ion-button>
-      </ion-content>
-    </ion-app>
-  \`,
-  changeDetection: ChangeDetectionStrategy.OnPush,
-})
-class StarterPage {}
-
-bootstrapApplication(StarterPage, { providers: [provideZonelessChangeDetection(), provideIonicAngular({ mode: 'md' })] }).catch((err) =>
-  console.error(err),
-);
-`,
+  'src/main.ts': language === 'stack' ? stackedLogin() : onePage(language),
 });
 
 export interface Starter {
@@ -156,6 +201,8 @@ export async function buildStarter(language: StarterLanguage = 'en'): Promise<St
       throw new Error(`the starter did not build: ${err.message}\n${err.stdout ?? ''}${err.stderr ?? ''}`);
     });
     const browserDir = join(dir, 'dist', 'browser');
+    // As npm run build finishes the app: the global stylesheet put into the page, then the compressed copies.
+    inlineStyles(browserDir);
     await precompress(browserDir);
     return { browserDir, dispose: () => rmSync(dir, { recursive: true, force: true }) };
   } catch (err) {

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -18,10 +18,10 @@ interface Answer {
 }
 
 /** A GET with exactly the headers given: fetch would add its own Accept-Encoding and undo the coding. */
-function getRaw(url: string, headers: Record<string, string> = {}): Promise<Answer> {
+function getRaw(url: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Answer> {
   const { hostname, port, pathname, search } = new URL(url);
   return new Promise((resolve, reject) => {
-    const req = request({ host: hostname, port, path: pathname + search, method: 'GET', headers }, (res) => {
+    const req = request({ host: hostname, port, path: pathname + search, method, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
@@ -177,6 +177,77 @@ describe("the app's files, compressed", () => {
     const answer = await getRaw(url('folder'), { 'accept-encoding': 'br' });
     expect(answer.status).toBe(301);
     expect(answer.headers['location']).toMatch(/\/folder\/$/);
+  });
+});
+
+/** An answer's headers but the moment's. */
+function headersOf(answer: Answer): Record<string, string | string[] | undefined> {
+  const { date: _date, ...rest } = answer.headers;
+  return rest;
+}
+
+// A file asked for again is answered from what was kept of it: the same answer, until the file, its copies or its path change.
+describe("the app's files, asked for again", () => {
+  const ASKS: [string, Record<string, string>, Encoding | undefined][] = [
+    ['a browser', { 'accept-encoding': 'gzip, deflate, br, zstd' }, 'br'],
+    ['gzip only', { 'accept-encoding': 'gzip' }, 'gzip'],
+    ['no Accept-Encoding', {}, undefined],
+  ];
+
+  it.each(ASKS)('%s gets the first answer again, and conditional, partial and HEAD requests as the first time', async (who, headers, coding) => {
+    const app = server.scratch.appDir;
+    const name = `again-${coding ?? 'plain'}`;
+    mkdirSync(join(app, name));
+    writeFileSync(join(app, name, 'index.html'), `<p>${text(who)}</p>`);
+    await precompress(app);
+    for (const path of [`${name}/`, `${name}/index.html`]) {
+      const answers = [];
+      for (let i = 0; i < 3; i++) answers.push(await getRaw(url(path), headers));
+      const [first] = answers;
+      expect([path, first!.status, first!.headers['content-encoding']]).toEqual([path, 200, coding]);
+      expect(decoded(first!)).toEqual(readFileSync(join(app, name, 'index.html')));
+      for (const again of answers.slice(1)) {
+        expect(headersOf(again)).toEqual(headersOf(first!));
+        expect(again.body).toEqual(first!.body);
+      }
+      const etag = String(first!.headers['etag']);
+      expect((await getRaw(url(path), { ...headers, 'if-none-match': etag })).status).toBe(304);
+      const part = await getRaw(url(path), { ...headers, range: 'bytes=0-9' });
+      expect([part.status, part.body]).toEqual([206, first!.body.subarray(0, 10)]);
+      const head = await getRaw(url(path), headers, 'HEAD');
+      expect([head.status, head.headers['etag'], head.headers['content-length'], head.body.length]).toEqual([200, etag, first!.headers['content-length'], 0]);
+    }
+  });
+
+  it.each(ASKS)('%s gets a file changed, linked out or gone since it was kept as it now is', async (_who, headers, coding) => {
+    const { appDir, root } = server.scratch;
+    const name = `changed-${coding ?? 'plain'}`;
+    const file = join(appDir, name, 'index.html');
+    mkdirSync(join(appDir, name));
+    writeFileSync(file, `<p>${text('first')}</p>`);
+    await precompress(appDir);
+    const first = await getRaw(url(`${name}/`), headers);
+    expect((await getRaw(url(`${name}/`), headers)).body).toEqual(first.body);
+
+    // Written again without its copies: the new bytes, plain, with a new validator.
+    writeFileSync(file, `<p>${text('second')}</p>`);
+    const changed = await getRaw(url(`${name}/`), headers);
+    expect([changed.status, changed.headers['content-encoding'], changed.body]).toEqual([200, undefined, readFileSync(file)]);
+    expect(changed.headers['etag']).not.toBe(first.headers['etag']);
+
+    // The folder replaced by a link out of the app folder: missing, and nothing of outside is sent.
+    mkdirSync(join(root, 'outside', name));
+    writeFileSync(join(root, 'outside', name, 'index.html'), 'outside the app');
+    await precompress(join(root, 'outside', name));
+    renameSync(join(appDir, name), join(root, `${name}-moved`));
+    symlinkSync(join(root, 'outside', name), join(appDir, name));
+    for (const path of [`${name}/`, `${name}/index.html`]) {
+      const linked = await getRaw(url(path), headers);
+      expect([path, linked.status]).toEqual([path, 404]);
+      expect(decoded(linked).toString()).not.toContain('outside the app');
+    }
+    rmSync(join(appDir, name));
+    expect((await getRaw(url(`${name}/index.html`), headers)).status).toBe(404);
   });
 });
 

@@ -1,9 +1,9 @@
 import fastifyStatic from '@fastify/static';
 import { realpathSync } from 'node:fs';
-import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, join, relative, sep } from 'node:path';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { COPY_SUFFIX, compressible, decompress, ENCODINGS, pickEncoding, type Encoding } from './compression';
+import { AppFileTable, type Coding, type FileState } from './app-file-table';
+import { COPY_SUFFIX, compressible, pickEncoding, type Encoding } from './compression';
 
 /**
  * The types @fastify/static's table gets wrong for the app: scripts are
@@ -68,69 +68,6 @@ function staysInside(root: string, requested: string): boolean {
   }
 }
 
-/** The real path of `file` when it is a file inside `root` once links are followed, else null. */
-async function fileInside(root: string, file: string): Promise<{ real: string; stamp: string } | null> {
-  try {
-    const real = await realpath(file);
-    if (!real.startsWith(root + sep)) return null;
-    const info = await stat(real);
-    return info.isFile() ? { real, stamp: `${info.ino}:${info.size}:${info.mtimeMs}` } : null;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * The compressed copies the build writes beside each file (`main-….js.br`,
- * `main-….js.gz`), and which of them may be sent for it. A copy is sent
- * only once it has been read back to the very bytes of its file, and only
- * while neither has changed since: a file written again without its copies
- * (a build copied over by hand, a patched file) is sent plain, never as
- * the old copy. A copy whose path leads out of the app folder is never
- * read. Each check is made once per state of the files; many requests for
- * a file that is being checked share the one check.
- */
-class CompressedCopies {
-  private readonly checked = new Map<string, { stamp: string; usable: Promise<Encoding[]> }>();
-
-  constructor(private readonly root: string) {}
-
-  async usable(rest: string): Promise<Encoding[]> {
-    const plain = join(this.root, rest);
-    const [file, ...copies] = await Promise.all([
-      fileInside(this.root, plain),
-      ...ENCODINGS.map((encoding) => fileInside(this.root, plain + COPY_SUFFIX[encoding])),
-    ]);
-    if (!file) return [];
-    const stamp = [file, ...copies].map((f) => f?.stamp ?? '-').join('/');
-    const known = this.checked.get(plain);
-    if (known?.stamp === stamp) return known.usable;
-    const present = ENCODINGS.flatMap((encoding, i) => (copies[i] ? [[encoding, copies[i].real] as const] : []));
-    const usable = this.check(file.real, present);
-    if (this.checked.size > 10_000) this.checked.clear();
-    this.checked.set(plain, { stamp, usable });
-    return usable;
-  }
-
-  private async check(file: string, copies: readonly (readonly [Encoding, string])[]): Promise<Encoding[]> {
-    if (copies.length === 0) return [];
-    try {
-      const bytes = await readFile(file);
-      const usable: Encoding[] = [];
-      for (const [encoding, copy] of copies) {
-        try {
-          if ((await decompress(await readFile(copy), encoding)).equals(bytes)) usable.push(encoding);
-        } catch {
-          // Not a copy of this file: it is not sent.
-        }
-      }
-      return usable;
-    } catch {
-      return [];
-    }
-  }
-}
-
 /**
  * The app's files below the event's path, through @fastify/static: `base`
  * itself and folders are redirected to their trailing slash (relative links
@@ -143,33 +80,74 @@ class CompressedCopies {
  * goes by the file's name, and so is the containment of symbolic links
  * (`staysInside`).
  * A client that takes brotli or gzip gets the file's compressed copy when
- * the build wrote one that holds the file's bytes (`CompressedCopies`),
+ * the build wrote one that holds the file's bytes (`AppFileTable`),
  * with `Vary: accept-encoding` on every file answer.
  */
+/** Request headers that make an answer depend on more than the file: such requests always go to the plugin. */
+const ASKS_MORE = ['range', 'if-range', 'if-match', 'if-none-match', 'if-modified-since', 'if-unmodified-since'] as const;
+/** Answer headers that belong to the connection or the moment, never kept. */
+const OF_THE_MOMENT = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding']);
+
+/** What the first hook learnt of a request the plugin answers. */
+interface Requested {
+  file: string;
+  state: FileState;
+  coding: Coding;
+  /** A GET that asks for the whole file, unconditionally. */
+  plainAsk: boolean;
+  /** Headers the answer had before the plugin's: set again on every answer by the hooks that set them. */
+  before: Set<string>;
+}
+
 export const appFiles: FastifyPluginAsync<AppFileOptions> = async (app, { root, base = '' }) => {
   const realRoot = realpathSync.native(root);
-  const copies = new CompressedCopies(realRoot);
-  const requested = new WeakMap<FastifyRequest, string>();
+  const table = new AppFileTable(realRoot);
+  const requested = new WeakMap<FastifyRequest, Requested>();
 
-  // @fastify/static picks the copy it sends from Accept-Encoding: narrowed here
-  // to the one coding whose copy may be sent, or to none for the plain file.
-  app.addHook('preHandler', async (req) => {
-    if (req.headers['accept-encoding'] === undefined) return;
+  app.addHook('preHandler', async (req, reply) => {
     const rest = (req.params as { '*'?: string })['*'] ?? '';
     const file = rest === '' || rest.endsWith('/') ? rest + 'index.html' : rest;
-    const encoding = compressible(file) ? pickEncoding(req.headers['accept-encoding'], await copies.usable(file)) : null;
-    if (encoding) {
-      req.headers['accept-encoding'] = encoding;
-      requested.set(req, file);
-    } else {
-      delete req.headers['accept-encoding'];
-    }
+    const state = table.current(file);
+    const checked = state ? await state.checked : null;
+    // @fastify/static picks the copy it sends from Accept-Encoding: narrowed here
+    // to the one coding whose copy may be sent, or to none for the plain file.
+    const accepted = req.headers['accept-encoding'];
+    const encoding = accepted !== undefined && checked && compressible(file) ? pickEncoding(accepted, checked.usable) : null;
+    if (encoding) req.headers['accept-encoding'] = encoding;
+    else delete req.headers['accept-encoding'];
+    if (!state || !checked) return;
+    const coding: Coding = encoding ?? 'identity';
+    const plainAsk = req.method === 'GET' && !ASKS_MORE.some((name) => req.headers[name] !== undefined);
+    const body = checked.bodies.get(coding);
+    const known = plainAsk && body ? state.answer(req.url, coding) : undefined;
+    // The plugin answered this very request for this state of the file before: its answer again, from memory.
+    if (known && body) return reply.headers(known).send(body);
+    requested.set(req, { file, state, coding, plainAsk, before: new Set(Object.keys(reply.getHeaders())) });
   });
-  // The plugin types a compressed answer after `setHeaders` has run: where its type is wrong, ours goes back.
+
   app.addHook('onSend', async (req, reply) => {
-    const file = requested.get(req);
-    const type = file === undefined ? undefined : ownType(file);
-    if (type !== undefined && reply.getHeader('content-encoding') !== undefined) reply.header('content-type', type);
+    const asked = requested.get(req);
+    if (!asked) return;
+    const encoded = reply.getHeader('content-encoding') !== undefined;
+    // The plugin types a compressed answer after `setHeaders` has run: where its type is wrong, ours goes back.
+    const type = ownType(asked.file);
+    if (type !== undefined && encoded) reply.header('content-type', type);
+    // The plugin's whole answer to a plain GET of a state still current is kept for the next one.
+    const body = (await asked.state.checked).bodies.get(asked.coding);
+    if (
+      asked.plainAsk &&
+      body &&
+      reply.statusCode === 200 &&
+      encoded === (asked.coding !== 'identity') &&
+      Number(reply.getHeader('content-length')) === body.length &&
+      table.current(asked.file) === asked.state
+    ) {
+      const headers: Record<string, string | number | string[]> = {};
+      for (const [name, value] of Object.entries(reply.getHeaders())) {
+        if (value !== undefined && !asked.before.has(name) && !OF_THE_MOMENT.has(name)) headers[name] = value;
+      }
+      asked.state.remember(req.url, asked.coding, headers);
+    }
   });
 
   await app.register(fastifyStatic, {
