@@ -1,4 +1,3 @@
-import { request } from 'node:http';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -8,7 +7,7 @@ import { importEvent } from '../event/event-file';
 import { chooseEncoding } from './prepared-answers';
 import { exampleEvent } from '../testing/examples';
 import { TEST_HASH_ITERATIONS } from '../testing/links';
-import { accountLink, startTestServer, commandEnv } from '../testing/test-server';
+import { accountLink, rawRequest, startTestServer, commandEnv, type WireAnswer } from '../testing/test-server';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 let server: Server;
@@ -20,26 +19,10 @@ afterAll(async () => {
   await server?.dispose();
 });
 
-interface Raw {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
+type Raw = WireAnswer;
 
 /** A GET that leaves the answer's bytes as they came, compressed or not. */
-function get(url: string, headers: Record<string, string> = {}): Promise<Raw> {
-  const u = new URL(url);
-  return new Promise((resolve, reject) => {
-    const req = request({ host: u.hostname, port: u.port, path: u.pathname + u.search, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
+const get = (url: string, headers: Record<string, string> = {}): Promise<Raw> => rawRequest(url, { headers });
 
 const ALL = 'Vehicle/DownloadTableCheckList?Ids=1,2,3,4,5,6,7';
 /** Waits until the answer's brotli copy, made in the background, is ready. */

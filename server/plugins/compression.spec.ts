@@ -1,7 +1,6 @@
-import { request } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { accountLink, startTestServer } from '../testing/test-server';
+import { accountLink, rawRequest, startTestServer, type WireAnswer } from '../testing/test-server';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 let server: Server;
@@ -15,29 +14,8 @@ afterAll(async () => {
   await server?.dispose();
 });
 
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
-
-/** A GET with exactly the headers given: fetch would add its own Accept-Encoding and undo the coding. */
-function getRaw(url: string, headers: Record<string, string>): Promise<Answer> {
-  const { hostname, port, pathname, search } = new URL(url);
-  return new Promise((resolve, reject) => {
-    const req = request({ host: hostname, port, path: pathname + search, method: 'GET', headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
-
 // Decoded by Node's own zlib, apart from the server's helpers.
-function decoded(answer: Answer): Buffer {
+function decoded(answer: WireAnswer): Buffer {
   const coding = answer.headers['content-encoding'];
   if (coding === undefined) return answer.body;
   return coding === 'br' ? brotliDecompressSync(answer.body) : gunzipSync(answer.body);
@@ -71,7 +49,7 @@ describe('the coding of what is made per request', () => {
 
   it.each(CLIENTS)('%s (%s) gets %s', async (_client, accept, coding) => {
     for (const [name, url] of ANSWERS) {
-      const [plain, answer] = await Promise.all([getRaw(url(), {}), getRaw(url(), accept === undefined ? {} : { 'accept-encoding': accept })]);
+      const [plain, answer] = await Promise.all([rawRequest(url()), rawRequest(url(), { headers: accept === undefined ? {} : { 'accept-encoding': accept } })]);
       expect([name, answer.status, answer.headers['content-encoding']]).toEqual([name, 200, coding]);
       expect(withoutClock(decoded(answer)) === withoutClock(plain.body), name).toBe(true);
       if (!coding) continue;

@@ -1,36 +1,18 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompress } from '../../scripts/precompress';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { Encoding } from './compression';
-import { accountLink, startTestServer } from '../testing/test-server';
+import { accountLink, rawRequest, startTestServer, type WireAnswer } from '../testing/test-server';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 let server: Server;
 
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  /** The bytes as they came, still compressed if the answer is. */
-  body: Buffer;
-}
+type Answer = WireAnswer;
 
-/** A GET with exactly the headers given: fetch would add its own Accept-Encoding and undo the coding. */
-function getRaw(url: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Answer> {
-  const { hostname, port, pathname, search } = new URL(url);
-  return new Promise((resolve, reject) => {
-    const req = request({ host: hostname, port, path: pathname + search, method, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
+/** A request with exactly the headers given: fetch would add its own Accept-Encoding and undo the coding. */
+const getRaw = (url: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Answer> => rawRequest(url, { headers, method });
 
 // Decoded and encoded by Node's own zlib, apart from the server's helpers.
 const decompressSync = (body: Buffer, coding: Encoding) => (coding === 'br' ? brotliDecompressSync(body) : gunzipSync(body));

@@ -98,25 +98,45 @@ export async function startTestServer(
   }
 }
 
+/** An answer as it came over the wire: its bytes still compressed if the answer is. */
+export interface WireAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
 export interface RawAnswer {
   status: number;
   headers: Record<string, string | string[] | undefined>;
   body: string;
 }
 
-/** A GET whose path goes out exactly as written (fetch would resolve dot segments first). */
-export function rawGet(origin: string, path: string): Promise<RawAnswer> {
-  const url = new URL(origin);
+/**
+ * A request with exactly the headers given and its path as written: fetch
+ * would add its own Accept-Encoding (and undo the coding), and resolve dot
+ * segments first.
+ */
+export function rawRequest(url: string, options: { headers?: Record<string, string>; method?: string; path?: string } = {}): Promise<WireAnswer> {
+  const { hostname, port, pathname, search } = new URL(url);
   return new Promise((resolve, reject) => {
-    const req = request({ host: url.hostname, port: url.port, path, method: 'GET' }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
-      res.on('error', reject);
-    });
+    const req = request(
+      { host: hostname, port, path: options.path ?? pathname + search, method: options.method ?? 'GET', headers: options.headers ?? {} },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        res.on('error', reject);
+      },
+    );
     req.on('error', reject);
     req.end();
   });
+}
+
+/** A GET whose path goes out exactly as written (fetch would resolve dot segments first). */
+export async function rawGet(origin: string, path: string): Promise<RawAnswer> {
+  const answer = await rawRequest(origin, { path });
+  return { ...answer, body: answer.body.toString('utf8') };
 }
 
 /** The settings the event command needs to reach the same event as `server`. */
