@@ -21,11 +21,13 @@ export interface EventDatabase extends ReferenceTables {
     id: Generated<number>;
     at: string;
     address: string;
+    /** Login of the account whose link the upload came through. */
     account: string;
     code: string;
     received: number;
     stored: number;
     refused: number;
+    /** Rows the server already held, or a set it had already seen replaced. */
     unchanged: number;
   };
   refusedrow: { id: Generated<number>; uploadid: number; position: number; row: string; reason: string };

@@ -1,4 +1,5 @@
 import type { TableName } from '../../src/shared/tables';
+import type { Selectable } from 'kysely';
 import type { AccountRole, EventDatabase } from './schema';
 
 export type { AccountRole } from './schema';
@@ -23,19 +24,7 @@ export interface JudgeUpload {
 }
 
 /** One line of the upload log: every upload the server answered with success. */
-export interface UploadRecord {
-  id: number;
-  at: string;
-  address: string;
-  /** Login of the account whose link the upload came through. */
-  account: string;
-  code: string;
-  received: number;
-  stored: number;
-  refused: number;
-  /** Rows the server already held, or a set it had already seen replaced. */
-  unchanged: number;
-}
+export type UploadRecord = Selectable<EventDatabase['upload']>;
 
 /** How many rows were refused, and how many of them are kept to show, in all and per account. */
 export interface RefusedCounts {
