@@ -60,15 +60,37 @@ nav a[aria-current=page] { background: var(--ink); color: #fff; border-color: va
 
 /* The progress board: a phone in the hand or a projector across the hall (?big=1). */
 .progress-page .live { font-weight: 600; }
-.progress-page progress { width: 6rem; height: .9rem; vertical-align: middle; }
+.progress-page progress { width: 6rem; height: .9rem; vertical-align: middle; -webkit-appearance: none; appearance: none; border: 1px solid #1b1f24; border-radius: .2rem; background: #dfe3e8; overflow: hidden; }
+.progress-page progress::-webkit-progress-bar { background: #dfe3e8; }
+.progress-page progress::-webkit-progress-value { background: #0a7d33; }
+.progress-page progress::-moz-progress-bar { background: #0a7d33; }
 .progress-page td.fully { font-weight: 700; }
 .progress-page td.done { white-space: nowrap; }
-body.big { font-size: 26px; padding: 0 2rem 2rem; }
+.progress-page td { overflow-wrap: anywhere; }
+/*
+ * The large board fits a 1920 by 1080 projector whole, eight categories and
+ * ten judges, in type of 40 px and more: one line a category, the judges two
+ * to a line, the columns of detail left to the normal board.
+ */
+body.big { font-size: 40px; line-height: 1.2; padding: 0 1.5rem; }
 body.big header, body.big main { max-width: none; }
-body.big h1 { font-size: 2.2rem; }
-body.big h2 { font-size: 1.6rem; }
-body.big progress { width: 10rem; height: 1.4rem; }
-body.big th, body.big td { padding: .5rem .7rem; }
+body.big header { display: flex; flex-wrap: wrap; align-items: baseline; column-gap: 1.2em; }
+body.big h1 { font-size: 48px; margin: .2rem 0 0; }
+body.big header p { margin: 0; }
+body.big .links a { margin: 0 .8em 0 0; }
+body.big .links a + a, body.big .detail { display: none; }
+body.big #board > .meta { margin: .1rem 0 .2rem; }
+body.big h2 { font-size: 40px; margin: .25rem 0 0; padding-top: .15rem; }
+body.big table { margin: .1rem 0; }
+body.big th, body.big td { padding: .08em .4em; }
+body.big thead th { font-size: 40px; }
+body.big td.done { width: 1%; }
+body.big #classes td:first-child { overflow-wrap: normal; }
+body.big progress { width: 6em; height: .9em; border-width: 2px; }
+body.big #judges tbody { display: grid; grid-template-columns: 1fr 1fr; column-gap: 1em; }
+body.big #judges thead { position: absolute; width: 1px; height: 1px; overflow: hidden; clip-path: inset(50%); }
+body.big #judges tr { display: grid; grid-template-columns: 5.5em 1fr max-content; border-bottom: 1px solid var(--line); }
+body.big #judges td:not(.detail) { border: 0; display: block; }
 
 /* The vehicle cards: A4 sheets of four, 95 by 138.5 mm each, cut marks in the 10 mm margin. */
 @page cards { size: A4 portrait; margin: 0; }
