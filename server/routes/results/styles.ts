@@ -97,6 +97,7 @@ body.big #judges td:not(.detail) { border: 0; display: block; }
 .cards-page { background: #dfe3e8; }
 .cards-page header { background: #fff; padding: .5rem 1rem 1rem; border-radius: 0 0 .5rem .5rem; }
 .cards { overflow-x: auto; max-width: none; }
+.cards:focus-visible { outline: 3px solid #f2a900; outline-offset: -3px; }
 .sheet { page: cards; position: relative; width: 210mm; height: 297mm; padding: 10mm; margin: 1rem auto; background: #fff; color: #000;
   display: grid; grid-template-columns: 95mm 95mm; grid-template-rows: 138.5mm 138.5mm; break-after: page; break-inside: avoid; overflow: hidden; }
 .sheet:last-child { break-after: auto; }
@@ -108,14 +109,18 @@ body.big #judges td:not(.detail) { border: 0; display: block; }
 .card-head { display: flex; flex-direction: column; justify-content: center; min-width: 0; }
 .card-id { font-size: 16mm; line-height: 1; font-weight: 800; letter-spacing: -.03em; white-space: nowrap; font-variant-numeric: tabular-nums; }
 .card-id.digits-1, .card-id.digits-2 { font-size: 20mm; }
-.card-id.digits-4 { font-size: 12mm; }
-.card-id.digits-5 { font-size: 9.5mm; }
-.card-id.digits-6 { font-size: 8mm; }
-.card-category { font-size: 3.6mm; line-height: 1.3; margin-top: 2mm; }
+.card-id.digits-3 { font-size: 14.5mm; }
+.card-id.digits-4 { font-size: 11mm; }
+.card-id.digits-5 { font-size: 8.8mm; }
+.card-id.digits-6 { font-size: 7.4mm; }
+.card-category { font-size: 3.6mm; line-height: 1.3; margin-top: 2mm; overflow-wrap: anywhere; }
+.card-category-long { font-size: 2.8mm; line-height: 1.25; margin-top: 1.5mm; }
 .card-category .name { display: block; }
 .card-category .sep { display: none; }
-.card-owner { grid-column: 1 / -1; font-size: 5mm; font-weight: 600; margin-top: 3mm; line-height: 1.25; overflow: hidden; max-height: 13mm; }
-.card-brand { grid-column: 1 / -1; font-size: 4mm; line-height: 1.3; }
+.card-owner { grid-column: 1 / -1; font-size: 5mm; font-weight: 600; margin-top: 3mm; line-height: 1.25; overflow-wrap: anywhere; }
+.card-owner-long { font-size: 4mm; margin-top: 2mm; }
+.card-brand { grid-column: 1 / -1; font-size: 4mm; line-height: 1.3; overflow-wrap: anywhere; }
+.card-brand-long { font-size: 3mm; line-height: 1.25; }
 .stub { border-top: .3mm dashed #000; padding: 4mm 5mm 4mm; display: grid; grid-template-columns: 34mm 1fr; column-gap: 3mm; align-items: start; position: relative; }
 .stub::before { content: "\\2702"; position: absolute; top: -2.4mm; inset-inline-start: 1mm; font-size: 4mm; line-height: 1; background: #fff; }
 .stub svg { width: 34mm; height: 34mm; display: block; }
@@ -130,6 +135,8 @@ body.big #judges td:not(.detail) { border: 0; display: block; }
 .sheet-page header, .sheet-page main { max-width: 48rem; }
 .sheet-closed { padding: 3rem 0; font-size: 1.3rem; text-align: center; }
 .lang-switch { text-align: end; margin: .5rem 0 0; }
+.sheet-event { margin: .5rem 0 0; font-weight: 600; color: var(--muted); overflow-wrap: anywhere; }
+.sheet-event time { unicode-bidi: isolate; white-space: nowrap; }
 .sheet-vehicle { font-size: 1.6rem; font-weight: 800; margin: .25rem 0; }
 .sheet-owner, .sheet-brand { margin: .1rem 0; }
 .sheet-facts { display: grid; grid-template-columns: max-content 1fr; gap: .3rem 1rem; margin: 1rem 0; }
