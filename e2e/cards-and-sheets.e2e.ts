@@ -1,3 +1,4 @@
+import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -91,7 +92,7 @@ describe('cards and score sheets with long names', () => {
     await page.locator(`#vehicle-${vehicles[0]}`).screenshot({ path: join(tmpdir(), 'judging-long-card.png') });
     await page.locator(`#vehicle-${vehicles[1]}`).screenshot({ path: join(tmpdir(), 'judging-long-card-ar.png') });
     expect(await textOutsideItsBox(page)).toEqual([]);
-    await page.emulateMedia({ media: 'screen' });
+    await page.emulateMedia({ media: null });
   });
 
   it('lets the keyboard reach and scroll the cards', async () => {
@@ -127,7 +128,11 @@ describe('cards and score sheets with long names', () => {
       expect(await page.locator('.sheet-event').innerText()).toBe(`Riyadh Classic and Vintage Car Show, Winter Season Edition · ${day}`);
       expect(await page.locator('#criteria tbody tr').count()).toBe(12);
       expect(await page.locator('#judges tbody tr').count()).toBe(4);
-      expect(pdfPages(await page.pdf({ format: 'A4', preferCSSPageSize: true }))).toBe(1);
+      // Printed as the browser prints: the print styles, on A4.
+      await page.emulateMedia({ media: 'print' });
+      const pdf = await page.pdf({ format: 'A4', preferCSSPageSize: true });
+      writeFileSync(join(tmpdir(), `judging-sheet-${lang}.pdf`), pdf);
+      expect(pdfPages(pdf)).toBe(1);
     }
   });
 });

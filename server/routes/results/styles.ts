@@ -176,6 +176,17 @@ body.big #judges td:not(.detail) { border: 0; display: block; }
   li.not-counted { text-decoration: none; }
   body.big { font-size: 11pt; padding: 0; }
   [dir=rtl] td { padding-right: 5pt; }
+  /* A score sheet on one A4 page, twelve criteria and the judges' totals: set closer than on screen. */
+  body.sheet-page { font-size: 9.5pt; line-height: 1.3; }
+  .sheet-page h1 { font-size: 15pt; margin: .2rem 0 0; }
+  .sheet-page h2 { font-size: 11pt; margin: .6rem 0 .1rem; padding-top: 0; }
+  .sheet-page .sheet-vehicle { font-size: 14pt; margin: 0; }
+  .sheet-page .sheet-event { margin: 0; color: #000; }
+  .sheet-page .sheet-facts { margin: .4rem 0; gap: .1rem 1rem; }
+  .sheet-page .sheet-facts .rank, .sheet-page .sheet-facts .score { font-size: 10.5pt; }
+  .sheet-page th, .sheet-page td { padding: 1.5pt 4pt; }
+  .sheet-page .meta { margin: .3rem 0; font-size: 8.5pt; }
+  .sheet-page section { break-inside: avoid; }
 }
 @media screen {
   .sheet { box-shadow: 0 1px 6px rgba(0, 0, 0, .25); }
