@@ -6,10 +6,12 @@ import type { Page } from 'playwright-core';
 import { assignJudge } from '../server/event/assignments';
 import { importEvent } from '../server/event/event-file';
 import { TEST_HASH_ITERATIONS } from '../server/testing/links';
+import { judgeableCars, wholeSet } from '../server/testing/marks';
+import { accountLink, postUpload, uploadBody } from '../server/testing/test-server';
 import { bigShow } from './support/big-show';
 import { launchDevice, type Device } from './support/browser';
 import { startEventServer, type EventServer } from './support/server';
-import { overlappingText, smallestText } from './support/text-boxes';
+import { overlappingText, smallestText, textPast } from './support/text-boxes';
 
 /** Screenshots of each run, to look at by eye: their folder is printed. */
 const SHOTS = join(tmpdir(), 'judging-progress-shots');
@@ -30,6 +32,13 @@ describe('the progress board of a large show', () => {
     // Ten judges at work, two to a category and some on two, so that all of them are on the board.
     for (let j = 1; j <= 10; j++) {
       expect(await assignJudge(server.store, `judge${j}`, [((j - 1) % 8) + 1, ...(j > 8 ? [j - 8] : [])])).toEqual({ ok: true });
+    }
+    // Half of category 1 fully judged by its two judges, a quarter of category 2 by one of its two: bars of every length.
+    const cars = await judgeableCars(server.store, 400);
+    for (const [judge, category, count] of [['judge1', 1, 20], ['judge9', 1, 20], ['judge2', 2, 10]] as const) {
+      const rows = cars.filter((c) => c.categoryid === category).slice(0, count).flatMap((car, i) => wholeSet(car, judge, 1 + i * 20));
+      const res = await postUpload(server, uploadBody(rows, '1'), await accountLink(server, judge));
+      expect(await res.json()).toMatchObject({ stored: rows.length, refused: 0 });
     }
     mkdirSync(SHOTS, { recursive: true });
   });
@@ -66,5 +75,6 @@ describe('the progress board of a large show', () => {
     await page.locator('#judges').screenshot({ path: join(SHOTS, 'normal-360-judges.png') });
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(360);
     expect(await overlappingText(page)).toEqual([]);
+    expect(await textPast(page, 360)).toEqual([]);
   });
 });

@@ -67,3 +67,8 @@ export async function overlappingText(page: Page, root = 'body'): Promise<string
   }
   return pairs;
 }
+
+/** The texts drawn, even in part, past the right edge `width` of the page (scrolled inside a box, or cut). */
+export async function textPast(page: Page, width: number, root = 'body'): Promise<string[]> {
+  return (await textBoxes(page, root)).filter((b) => b.box[2] > width + 0.5).map((b) => b.text);
+}
