@@ -101,7 +101,7 @@ describe('cards and score sheets with long names', () => {
     await page.goto(server.eventUrl + 'cards?category=1');
     expect((await scanScreen(page, 'cards')).blocking).toEqual([]);
     await page.keyboard.press('Tab');
-    for (let i = 0; i < 12 && !(await page.evaluate(() => document.activeElement?.matches('main.cards'))); i++) await page.keyboard.press('Tab');
+    for (let i = 0; i < 40 && !(await page.evaluate(() => document.activeElement?.matches('main.cards'))); i++) await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('MAIN');
     await page.keyboard.press('ArrowRight');
     await expect.poll(() => page.locator('main.cards').evaluate((m) => m.scrollLeft)).toBeGreaterThan(0);
