@@ -119,6 +119,7 @@ body.big #judges td:not(.detail) { border: 0; display: block; }
 .card-category .sep { display: none; }
 .card-owner { grid-column: 1 / -1; font-size: 5mm; font-weight: 600; margin-top: 3mm; line-height: 1.25; overflow-wrap: anywhere; }
 .card-owner-long { font-size: 4mm; margin-top: 2mm; }
+.card-owner .name { display: block; }
 .card-brand { grid-column: 1 / -1; font-size: 4mm; line-height: 1.3; overflow-wrap: anywhere; }
 .card-brand-long { font-size: 3mm; line-height: 1.25; }
 .stub { border-top: .3mm dashed #000; padding: 4mm 5mm 4mm; display: grid; grid-template-columns: 34mm 1fr; column-gap: 3mm; align-items: start; position: relative; }
