@@ -22,6 +22,7 @@ import { defaultSettings, settingsFromEnv, type ServerSettings } from '../config
 import type { EventStore } from '../store/event-store';
 import { SqliteDb } from '../store/sqlite-db';
 import { runRoleCommand } from './role';
+import { runTitleCommand } from './event-title';
 import { writeBackup } from './backup';
 import { checkEventName, DEFAULT_EVENT, type EventService } from '../store/service';
 
@@ -43,6 +44,8 @@ export const EVENT_USAGE = `Usage:
                                           an account's role; gate: it records arrivals and its marks are refused
   npm run event -- publish                open every entrant's score sheet; unpublish closes them again
   npm run event -- sheets [--json]        every vehicle's score-sheet link
+  npm run event -- name ["NAME"] [--date YYYY-MM-DD]
+                                          the event's name and day, on every score sheet; without them, says them
 Each command but list and create works on the default event, or on the one named with --event NAME.
 The events are kept in DATA_DIR (default ./data), or in PostgreSQL with DATABASE_URL, as for the server;
 links start with PUBLIC_URL when it is set.`;
@@ -259,6 +262,7 @@ export async function runEventCommand(
       return 0;
     });
   }
+  if (command === 'name') return withEvent((store) => runTitleCommand(store, words.slice(1), out));
   if (command === 'role' && argument && !argument.startsWith('-') && extra.length <= 1) {
     return withEvent((store) => runRoleCommand(store, argument, extra[0], out));
   }

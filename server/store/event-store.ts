@@ -2,7 +2,7 @@ import { AccountStore } from './accounts';
 import { ChangeNotifier } from './changes';
 import { DeskStore } from './desk';
 import { anyTable, type EventDb } from './event-db';
-import { readMeta, readVersion, writeMeta } from './meta';
+import { readEventTitle, readMeta, readVersion, writeEventTitle, writeMeta, type EventTitle } from './meta';
 import { PasswordCipher, SecretKeyError } from './password-cipher';
 import { ReferenceStore } from './reference';
 import type { StoreContext } from './store-context';
@@ -72,6 +72,16 @@ export class EventStore implements StoreContext {
           'set SECRET_KEY (or restore the secret-key file of the data folder) to that key',
       );
     }
+  }
+
+  /** The event's name and date, as the score sheets show them. */
+  eventTitle(): Promise<EventTitle> {
+    return readEventTitle(this.db.kysely);
+  }
+
+  /** Sets the event's name and date, in one transaction. */
+  setEventTitle(title: EventTitle): Promise<void> {
+    return this.db.transaction((q) => writeEventTitle(q, title));
   }
 
   /** What the current event was made from ('demo' or the imported file), null before any. */

@@ -34,3 +34,22 @@ export async function bumpVersion(q: Query, version: Version): Promise<void> {
     .onConflict((oc) => oc.column('key').doUpdateSet({ value: sql<string>`CAST(CAST(${sql.ref('meta.value')} AS INTEGER) + 1 AS TEXT)` }))
     .execute();
 }
+
+/** The event's name and date as the organisers give them, shown on the score sheets; each null until set. */
+export interface EventTitle {
+  name: string | null;
+  /** A calendar day, YYYY-MM-DD. */
+  date: string | null;
+}
+
+export async function readEventTitle(q: Query): Promise<EventTitle> {
+  return { name: await readMeta(q, 'eventname'), date: await readMeta(q, 'eventdate') };
+}
+
+/** Sets the name and date; null removes one. */
+export async function writeEventTitle(q: Query, title: EventTitle): Promise<void> {
+  for (const [key, value] of [['eventname', title.name], ['eventdate', title.date]] as const) {
+    if (value === null) await q.deleteFrom('meta').where('key', '=', key).execute();
+    else await writeMeta(q, key, value);
+  }
+}

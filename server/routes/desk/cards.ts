@@ -1,8 +1,9 @@
-import { counted } from '../results/format';
+import { counted, shownNames } from '../results/format';
 import { nameSpan, namesHtml, page } from '../results/html';
 import { html, join, orElse, type Html } from '../markup';
 import { qrSvg } from '../qr';
 import type { CategoryName, VehicleCard } from '../../event/reference';
+import type { Names } from '../../event/results/model';
 
 /** Cards on one A4 sheet: two across, two down. */
 export const CARDS_PER_SHEET = 4;
@@ -29,6 +30,16 @@ function cutMarks(): Html {
   return html`<svg class="cut-marks" viewBox="0 0 210 297" aria-hidden="true"><path d="${d}" fill="none" stroke="#000" stroke-width="0.25"/></svg>`;
 }
 
+/**
+ * The characters of a text past which its box takes the smaller type: the
+ * box is fixed (the card is cut to size), so a long name is set smaller to
+ * wrap inside it rather than run over the next one or be cut off.
+ */
+const LONG = { owner: 28, brand: 44, category: 36 } as const;
+
+const length = (names: Names) => shownNames(names).reduce((n, t) => n + t.length, 0);
+const fit = (box: keyof typeof LONG, chars: number) => (chars > LONG[box] ? html` card-${box}-long` : '');
+
 async function card(v: VehicleCard, sheetLink: string): Promise<Html> {
   const category = orElse(namesHtml(v.category), html`<span class="none">no category</span>`);
   return html`<article class="card" id="vehicle-${v.id}">
@@ -36,10 +47,10 @@ async function card(v: VehicleCard, sheetLink: string): Promise<Html> {
 ${await qrSvg(String(v.id), `Vehicle ${v.id}`, VEHICLE_CODE_CORRECTION)}
 <div class="card-head">
 <p class="card-id digits-${Math.min(String(v.id).length, 6)}">${v.id}</p>
-<p class="card-category">${category}</p>
+<p class="card-category${fit('category', length(v.category))}">${category}</p>
 </div>
-<p class="card-owner">${orElse(nameSpan(v.owner), html`<span class="none">owner not listed</span>`)}</p>
-<p class="card-brand">${namesHtml(v.brand)}</p>
+<p class="card-owner${fit('owner', v.owner?.length ?? 0)}">${orElse(nameSpan(v.owner), html`<span class="none">owner not listed</span>`)}</p>
+<p class="card-brand${fit('brand', length(v.brand))}">${namesHtml(v.brand)}</p>
 </div>
 <div class="stub">
 ${await qrSvg(sheetLink, `Score sheet of vehicle ${v.id}`, SHEET_CODE_CORRECTION)}
@@ -95,7 +106,7 @@ the top goes behind the vehicle's windscreen, for the judges' and the gate's sca
 <p class="links"><a href="results">Results</a> <a href="progress">Progress board</a> <a href="accounts">Accounts and assignments</a></p>
 <nav aria-label="Categories"><ul>${nav}</ul></nav>
 </header>
-<main class="cards">
+<main class="cards" tabindex="0" aria-label="The cards as they print">
 ${sheets.length ? join(sheets, '\n') : html`<p class="empty no-print">No vehicle to print a card for.</p>`}
 </main>`;
   return page({ title: 'Vehicle cards', stylesheet: 'results.css', bodyClass: 'cards-page', body });

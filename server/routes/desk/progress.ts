@@ -46,9 +46,9 @@ function classTable(rows: readonly ClassProgress[]): Html {
   const columns: Column<ClassProgress>[] = [
     { label: 'Category', cell: (p) => categoryTitle(p.category) },
     { label: 'Vehicles', cell: (p) => p.vehicles, className: 'num' },
-    { label: 'Arrived', cell: (p) => p.arrived, className: 'num' },
-    { label: 'Judged', cell: (p) => p.judged, className: 'num' },
-    { label: 'Fully judged', cell: (p) => p.fully, className: 'num fully' },
+    { label: 'Arrived', cell: (p) => p.arrived, className: 'num detail' },
+    { label: 'Judged', cell: (p) => p.judged, className: 'num detail' },
+    { label: 'Fully judged', cell: (p) => p.fully, className: 'num fully detail' },
     {
       label: 'Done',
       cell: (p) => html`<progress max="${p.vehicles}" value="${p.fully}">${percent(p.fully, p.vehicles)}</progress> ${percent(p.fully, p.vehicles)}`,
@@ -58,6 +58,7 @@ function classTable(rows: readonly ClassProgress[]): Html {
       label: 'Judges',
       cell: (p) =>
         p.category.assigned.length ? judgeList(p.category.assigned) : html`<span class="none">every judge</span>`,
+      className: 'detail',
     },
   ];
   return table(rows, columns, (p) => categoryAnchor(p.category));
@@ -73,17 +74,19 @@ function judgeTable(judges: readonly JudgeProgress[]): Html {
         const list = orElse(join(j.categories.map(categoryTitle), ', '), html`<span class="none">${j.assigned ? 'none of the event' : 'none left open'}</span>`);
         return j.assigned ? list : html`<span class="none">not assigned:</span> ${list}`;
       },
+      className: 'detail',
     },
     { label: 'Marked', cell: (j) => `${j.marked} of ${j.vehicles}`, className: 'num marked' },
-    { label: 'Elsewhere', cell: (j) => (j.outside ? html`<span class="flag-text">${j.outside}</span>` : 0), className: 'num' },
-    { label: 'Last upload', cell: (j) => (j.lastupload ? formatTime(j.lastupload) : html`<span class="none">none yet</span>`) },
+    { label: 'Elsewhere', cell: (j) => (j.outside ? html`<span class="flag-text">${j.outside}</span>` : 0), className: 'num detail' },
+    { label: 'Last upload', cell: (j) => (j.lastupload ? formatTime(j.lastupload) : html`<span class="none">none yet</span>`), className: 'detail' },
   ];
   return table(judges, columns);
 }
 
 /**
  * The board's figures, the part of the page that is replaced when they
- * change: per category, the vehicles arrived, judged and fully judged; per
+ * change (on the large board, read across a room, the columns and the note
+ * marked "detail" give way to the bars): per category, the vehicles arrived, judged and fully judged; per
  * judge, the vehicles marked of those they are to mark, and their last upload.
  */
 export function renderBoard(results: Results, at: Date): string {
@@ -100,7 +103,7 @@ ${classTable(classes)}
 </section>
 <section id="judges">
 <h2>Judges</h2>
-<p class="meta">Marked: the vehicles of their categories they have marked on every criterion. Elsewhere: vehicles of other categories they have marks for.</p>
+<p class="meta detail">Marked: the vehicles of their categories they have marked on every criterion. Elsewhere: vehicles of other categories they have marks for.</p>
 ${judgeTable(results.judges)}
 </section>`;
 }

@@ -60,21 +60,44 @@ nav a[aria-current=page] { background: var(--ink); color: #fff; border-color: va
 
 /* The progress board: a phone in the hand or a projector across the hall (?big=1). */
 .progress-page .live { font-weight: 600; }
-.progress-page progress { width: 6rem; height: .9rem; vertical-align: middle; }
+.progress-page progress { width: 6rem; height: .9rem; vertical-align: middle; -webkit-appearance: none; appearance: none; border: 1px solid #1b1f24; border-radius: .2rem; background: #dfe3e8; overflow: hidden; }
+.progress-page progress::-webkit-progress-bar { background: #dfe3e8; }
+.progress-page progress::-webkit-progress-value { background: #0a7d33; }
+.progress-page progress::-moz-progress-bar { background: #0a7d33; }
 .progress-page td.fully { font-weight: 700; }
 .progress-page td.done { white-space: nowrap; }
-body.big { font-size: 26px; padding: 0 2rem 2rem; }
+.progress-page td { overflow-wrap: anywhere; }
+/*
+ * The large board fits a 1920 by 1080 projector whole, eight categories and
+ * ten judges, in type of 40 px and more: one line a category, the judges two
+ * to a line, the columns of detail left to the normal board.
+ */
+body.big { font-size: 40px; line-height: 1.2; padding: 0 1.5rem; }
 body.big header, body.big main { max-width: none; }
-body.big h1 { font-size: 2.2rem; }
-body.big h2 { font-size: 1.6rem; }
-body.big progress { width: 10rem; height: 1.4rem; }
-body.big th, body.big td { padding: .5rem .7rem; }
+body.big header { display: flex; flex-wrap: wrap; align-items: baseline; column-gap: 1.2em; }
+body.big h1 { font-size: 48px; margin: .2rem 0 0; }
+body.big header p { margin: 0; }
+body.big .links a { margin: 0 .8em 0 0; }
+body.big .links a + a, body.big .detail { display: none; }
+body.big #board > .meta { margin: .1rem 0 .2rem; }
+body.big h2 { font-size: 40px; margin: .25rem 0 0; padding-top: .15rem; }
+body.big table { margin: .1rem 0; }
+body.big th, body.big td { padding: .08em .4em; }
+body.big thead th { font-size: 40px; }
+body.big td.done { width: 1%; }
+body.big #classes td:first-child { overflow-wrap: normal; }
+body.big progress { width: 6em; height: .9em; border-width: 2px; }
+body.big #judges tbody { display: grid; grid-template-columns: 1fr 1fr; column-gap: 1em; }
+body.big #judges thead { position: absolute; width: 1px; height: 1px; overflow: hidden; clip-path: inset(50%); }
+body.big #judges tr { display: grid; grid-template-columns: 5.5em 1fr max-content; border-bottom: 1px solid var(--line); }
+body.big #judges td:not(.detail) { border: 0; display: block; }
 
 /* The vehicle cards: A4 sheets of four, 95 by 138.5 mm each, cut marks in the 10 mm margin. */
 @page cards { size: A4 portrait; margin: 0; }
 .cards-page { background: #dfe3e8; }
 .cards-page header { background: #fff; padding: .5rem 1rem 1rem; border-radius: 0 0 .5rem .5rem; }
 .cards { overflow-x: auto; max-width: none; }
+.cards:focus-visible { outline: 3px solid #f2a900; outline-offset: -3px; }
 .sheet { page: cards; position: relative; width: 210mm; height: 297mm; padding: 10mm; margin: 1rem auto; background: #fff; color: #000;
   display: grid; grid-template-columns: 95mm 95mm; grid-template-rows: 138.5mm 138.5mm; break-after: page; break-inside: avoid; overflow: hidden; }
 .sheet:last-child { break-after: auto; }
@@ -86,14 +109,19 @@ body.big th, body.big td { padding: .5rem .7rem; }
 .card-head { display: flex; flex-direction: column; justify-content: center; min-width: 0; }
 .card-id { font-size: 16mm; line-height: 1; font-weight: 800; letter-spacing: -.03em; white-space: nowrap; font-variant-numeric: tabular-nums; }
 .card-id.digits-1, .card-id.digits-2 { font-size: 20mm; }
-.card-id.digits-4 { font-size: 12mm; }
-.card-id.digits-5 { font-size: 9.5mm; }
-.card-id.digits-6 { font-size: 8mm; }
-.card-category { font-size: 3.6mm; line-height: 1.3; margin-top: 2mm; }
+.card-id.digits-3 { font-size: 14.5mm; }
+.card-id.digits-4 { font-size: 11mm; }
+.card-id.digits-5 { font-size: 8.8mm; }
+.card-id.digits-6 { font-size: 7.4mm; }
+.card-category { font-size: 3.6mm; line-height: 1.3; margin-top: 2mm; overflow-wrap: anywhere; }
+.card-category-long { font-size: 2.8mm; line-height: 1.25; margin-top: 1.5mm; }
 .card-category .name { display: block; }
 .card-category .sep { display: none; }
-.card-owner { grid-column: 1 / -1; font-size: 5mm; font-weight: 600; margin-top: 3mm; line-height: 1.25; overflow: hidden; max-height: 13mm; }
-.card-brand { grid-column: 1 / -1; font-size: 4mm; line-height: 1.3; }
+.card-owner { grid-column: 1 / -1; font-size: 5mm; font-weight: 600; margin-top: 3mm; line-height: 1.25; overflow-wrap: anywhere; }
+.card-owner-long { font-size: 4mm; margin-top: 2mm; }
+.card-owner .name { display: block; }
+.card-brand { grid-column: 1 / -1; font-size: 4mm; line-height: 1.3; overflow-wrap: anywhere; }
+.card-brand-long { font-size: 3mm; line-height: 1.25; }
 .stub { border-top: .3mm dashed #000; padding: 4mm 5mm 4mm; display: grid; grid-template-columns: 34mm 1fr; column-gap: 3mm; align-items: start; position: relative; }
 .stub::before { content: "\\2702"; position: absolute; top: -2.4mm; inset-inline-start: 1mm; font-size: 4mm; line-height: 1; background: #fff; }
 .stub svg { width: 34mm; height: 34mm; display: block; }
@@ -108,6 +136,8 @@ body.big th, body.big td { padding: .5rem .7rem; }
 .sheet-page header, .sheet-page main { max-width: 48rem; }
 .sheet-closed { padding: 3rem 0; font-size: 1.3rem; text-align: center; }
 .lang-switch { text-align: end; margin: .5rem 0 0; }
+.sheet-event { margin: .5rem 0 0; font-weight: 600; color: var(--muted); overflow-wrap: anywhere; }
+.sheet-event time { unicode-bidi: isolate; white-space: nowrap; }
 .sheet-vehicle { font-size: 1.6rem; font-weight: 800; margin: .25rem 0; }
 .sheet-owner, .sheet-brand { margin: .1rem 0; }
 .sheet-facts { display: grid; grid-template-columns: max-content 1fr; gap: .3rem 1rem; margin: 1rem 0; }
@@ -147,6 +177,17 @@ body.big th, body.big td { padding: .5rem .7rem; }
   li.not-counted { text-decoration: none; }
   body.big { font-size: 11pt; padding: 0; }
   [dir=rtl] td { padding-right: 5pt; }
+  /* A score sheet on one A4 page, twelve criteria and the judges' totals: set closer than on screen. */
+  body.sheet-page { font-size: 9.5pt; line-height: 1.3; }
+  .sheet-page h1 { font-size: 15pt; margin: .2rem 0 0; }
+  .sheet-page h2 { font-size: 11pt; margin: .6rem 0 .1rem; padding-top: 0; }
+  .sheet-page .sheet-vehicle { font-size: 14pt; margin: 0; }
+  .sheet-page .sheet-event { margin: 0; color: #000; }
+  .sheet-page .sheet-facts { margin: .4rem 0; gap: .1rem 1rem; }
+  .sheet-page .sheet-facts .rank, .sheet-page .sheet-facts .score { font-size: 10.5pt; }
+  .sheet-page th, .sheet-page td { padding: 1.5pt 4pt; }
+  .sheet-page .meta { margin: .3rem 0; font-size: 8.5pt; }
+  .sheet-page section { break-inside: avoid; }
 }
 @media screen {
   .sheet { box-shadow: 0 1px 6px rgba(0, 0, 0, .25); }

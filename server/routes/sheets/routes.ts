@@ -36,6 +36,6 @@ export const sheetRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const lang: SheetLanguage = req.query.lang === 'en' ? 'en' : 'ar';
     const { input, results } = await found.event.results.get();
     const criteria = vehicle.categoryid === null ? [] : await readCriteria(store, vehicle.categoryid);
-    return html(renderSheet(sheetFigures(input, results, vehicle, criteria), lang));
+    return html(renderSheet(sheetFigures(input, results, vehicle, criteria), lang, await store.eventTitle()));
   });
 };

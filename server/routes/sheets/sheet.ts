@@ -3,6 +3,7 @@ import { page, table, type Column } from '../results/html';
 import { html, orElse, type Html, type HtmlValue } from '../markup';
 import { countedTotals, type Names, type Results, type ResultsInput, type VehicleResult } from '../../event/results/model';
 import type { SheetCriterion, VehicleCard } from '../../event/reference';
+import type { EventTitle } from '../../store/meta';
 
 export type SheetLanguage = 'ar' | 'en';
 
@@ -162,8 +163,25 @@ export function renderClosedSheet(): string {
   return page({ title: 'كشف الدرجات · Score sheet', stylesheet: SHEET_STYLES, bodyClass: 'sheet-page', body, lang: 'ar' });
 }
 
-/** An entrant's score sheet, in Arabic or English, with the names and criteria in both. */
-export function renderSheet(figures: SheetFigures, lang: SheetLanguage): string {
+/** The event's day in the sheet's language, with the digits the rest of the sheet uses: "14 March 2027", "14 مارس 2027". */
+export function formatEventDay(day: string, lang: SheetLanguage): string {
+  const locale = lang === 'ar' ? 'ar-u-nu-latn' : 'en-GB';
+  return new Intl.DateTimeFormat(locale, { day: 'numeric', month: 'long', year: 'numeric', timeZone: 'UTC' }).format(new Date(`${day}T00:00:00Z`));
+}
+
+/** The event's name and day at the head of the sheet; nothing while the organisers have set neither. */
+function eventLine(title: EventTitle, lang: SheetLanguage): HtmlValue {
+  if (title.name === null && title.date === null) return '';
+  const name = title.name === null ? '' : html`<span class="sheet-event-name" dir="auto">${title.name}</span>`;
+  const day = title.date === null ? '' : html`<time datetime="${title.date}">${formatEventDay(title.date, lang)}</time>`;
+  return html`<p class="sheet-event">${name}${title.name !== null && title.date !== null ? html`<span class="sep"> · </span>` : ''}${day}</p>
+`;
+}
+
+const NO_TITLE: EventTitle = { name: null, date: null };
+
+/** An entrant's score sheet, in Arabic or English, with the names and criteria in both, under the event's name and day. */
+export function renderSheet(figures: SheetFigures, lang: SheetLanguage, title: EventTitle = NO_TITLE): string {
   const t = TEXTS[lang];
   const { vehicle, result } = figures;
   const rank: HtmlValue =
@@ -195,7 +213,7 @@ export function renderSheet(figures: SheetFigures, lang: SheetLanguage): string 
   const other = t.otherLanguage;
   const body = html`<header>
 <p class="lang-switch no-print"><a href="?lang=${other.lang}" lang="${other.lang}" hreflang="${other.lang}">${other.label}</a></p>
-<h1>${t.title}</h1>
+${eventLine(title, lang)}<h1>${t.title}</h1>
 <p class="sheet-vehicle"><span class="sheet-id">${t.vehicle(vehicle.id)}</span></p>
 ${vehicle.owner ? html`<p class="sheet-owner"><span class="block" dir="auto">${vehicle.owner}</span></p>` : ''}
 <p class="sheet-brand">${bilingual(vehicle.brand, lang)}</p>
