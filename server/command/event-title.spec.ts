@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { commandEnv, startTestServer } from '../testing/test-server';
-import { runEventCommand } from './event';
+import { runCommand } from '../testing/command';
 import { isCalendarDay } from './event-title';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
@@ -14,9 +14,7 @@ afterAll(async () => {
 });
 
 const run = async (...args: string[]) => {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runEventCommand(args, commandEnv(server), { log: (t) => out.push(t), error: (t) => err.push(t) });
+  const { code, out, err } = await runCommand(args, commandEnv(server));
   return { code, out: out.join('\n'), err: err.join('\n') };
 };
 

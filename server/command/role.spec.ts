@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { commandEnv, startTestServer } from '../testing/test-server';
-import { runEventCommand } from './event';
+import { runCommand } from '../testing/command';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 let server: Server;
@@ -13,9 +13,7 @@ afterAll(async () => {
 });
 
 const run = async (...args: string[]) => {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runEventCommand(args, commandEnv(server), { log: (t) => out.push(t), error: (t) => err.push(t) });
+  const { code, out, err } = await runCommand(args, commandEnv(server));
   return { code, out: out.join('\n'), err: err.join('\n') };
 };
 

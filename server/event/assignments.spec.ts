@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runEventCommand } from '../command/event';
+import { runCommand } from '../testing/command';
 import { FORM_PAGE_POLICY } from '../plugins/organiser-page';
 import { sectionRows, vehicleRow } from '../routes/results/testing/test-html';
 import { csvSections } from '../routes/results/testing/test-csv';
@@ -28,9 +28,8 @@ afterAll(async () => {
 
 const maxTotal = () => car.criteria.reduce((n, c) => n + c.maxratevalue, 0);
 const run = async (...args: string[]) => {
-  const out: string[] = [];
-  const code = await runEventCommand(args, commandEnv(server), { log: (t) => out.push(t), error: (t) => out.push(t) });
-  return { code, out: out.join('\n') };
+  const { code, all } = await runCommand(args, commandEnv(server));
+  return { code, out: all.join('\n') };
 };
 const assignForm = (account: number, categories: number[], headers: Record<string, string>, link = server.eventUrl) =>
   fetch(link + 'accounts/assign', {

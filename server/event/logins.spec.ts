@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runEventCommand } from '../command/event';
+import { runCommand } from '../testing/command';
 import { judgeableCars, wholeSet, type JudgeableCar } from '../testing/marks';
 import { accountLink, commandEnv, postUpload, startTestServer, uploadBody } from '../testing/test-server';
 import { assignmentsByJudge } from './assignments';
@@ -40,9 +40,8 @@ afterAll(async () => {
 
 const upload = async (rows: unknown, link: string) => (await postUpload(server, uploadBody(rows, '1'), link)).json();
 const run = async (...args: string[]) => {
-  const out: string[] = [];
-  const code = await runEventCommand(args, commandEnv(server), { log: (t) => out.push(t), error: (t) => out.push(t) });
-  return { code, out: out.join('\n') };
+  const { code, all } = await runCommand(args, commandEnv(server));
+  return { code, out: all.join('\n') };
 };
 
 describe('one folding for the uploads, the assignments and the command', () => {
