@@ -4,14 +4,11 @@ import { fail, FailureSchema } from '../../plugins/answers';
 import { refusal } from '../../plugins/refusals';
 import { assignJudge, assignmentKey, assignmentsByJudge, parseCategoryIds } from '../../event/assignments';
 import { readCategories } from '../../event/reference';
-import { backTo, linkOrigin } from '../desk/same-origin';
-import { fromOurPageOnly } from '../desk/routes';
+import { backTo, fromOurPageOnly, linkOrigin } from '../desk/same-origin';
 import { renderAccountsPage } from './links-page';
 import { FORM_PAGE_POLICY } from '../../plugins/organiser-page';
-import { LinkParams, NoQuery } from '../schemas';
+import { LinkParams, NoQuery, ticked, values } from '../schemas';
 
-/** A form field given once or more, refused with `error` when it is anything else. */
-const texts = (error: string) => Type.Optional(Type.Union([Type.String(), Type.Array(Type.String())], refusal(error)));
 /** The assignment form: the account, and the categories ticked for it (none, one or several). */
 /** The role form: the account, and its new role. */
 const RoleForm = Type.Object(
@@ -21,10 +18,8 @@ const RoleForm = Type.Object(
   },
   refusal('no such account'),
 );
-const AssignForm = Type.Object({ account: texts('no such account'), category: texts('category must be a list of ids') }, refusal('no such account'));
+const AssignForm = Type.Object({ account: ticked('no such account'), category: ticked('category must be a list of ids') }, refusal('no such account'));
 
-/** A form field as the list of its values: absent, once, or repeated. */
-const values = (field: string | string[] | undefined): string[] => (field === undefined ? [] : typeof field === 'string' ? [field] : field);
 
 /**
  * The organisers' sheet of account links: one card per account with its own

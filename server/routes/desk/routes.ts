@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { fail, FailureSchema } from '../../plugins/answers';
 import { refusal } from '../../plugins/refusals';
@@ -7,7 +7,7 @@ import { renderCardsPage } from './cards';
 import { renderBoard, renderProgressPage } from './progress';
 import { PROGRESS_SCRIPT } from './progress-script';
 import { readCategories, readVehicleCards } from '../../event/reference';
-import { backTo, linkOrigin, refuseForeignPost } from './same-origin';
+import { backTo, fromOurPageOnly, linkOrigin } from './same-origin';
 import { SHEET_PREFIX } from '../sheets/routes';
 import { LinkParams, NoQuery } from '../schemas';
 
@@ -24,11 +24,6 @@ const CardsQuery = Type.Object({
 /** `big=1` for the board to read from across the room. */
 const ProgressQuery = Type.Object({ big: Type.Optional(Type.String()) });
 const PublishForm = Type.Object({ publish: Type.Union([Type.Literal('1'), Type.Literal('0')]) }, refusal('publish must be 1 or 0'));
-
-/** Refuses, before the form is read, a post from anywhere but our own pages. */
-export async function fromOurPageOnly(req: FastifyRequest, reply: FastifyReply) {
-  if (refuseForeignPost(req, reply, req.server.settings.publicUrl)) return reply;
-}
 
 /**
  * The organisers' desk, registered below the administrator's link only: the

@@ -51,3 +51,8 @@ export function refuseForeignPost(req: FastifyRequest, reply: FastifyReply, publ
 export function backTo(reply: FastifyReply, location: string): FastifyReply {
   return reply.code(303).header('location', location).header('cache-control', 'no-store').send();
 }
+
+/** Refuses, before the form is read, a post from anywhere but our own pages (a route's `preValidation`). */
+export async function fromOurPageOnly(req: FastifyRequest, reply: FastifyReply) {
+  if (refuseForeignPost(req, reply, req.server.settings.publicUrl)) return reply;
+}

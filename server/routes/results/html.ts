@@ -87,9 +87,11 @@ export function table<T>(rows: readonly T[], columns: readonly Column<T>[], rowC
   if (rows.length === 0) return html`<p class="empty">None.</p>`;
   const classOf = (c: Column<T>) => (c.className ? html` class="${c.className}"` : '');
   const head = columns.map((c) => html`<th scope="col"${classOf(c)}>${c.label}</th>`);
+  // Each column's opening tag is made once, not once per row.
+  const opening = columns.map((c) => html`<td data-label="${c.label}"${classOf(c)}>`);
   const body = rows.map((row) => {
     const cls = rowClass?.(row);
-    const cells = columns.map((c) => html`<td data-label="${c.label}"${classOf(c)}>${c.cell(row)}</td>`);
+    const cells = columns.map((c, i) => html`${opening[i]!}${c.cell(row)}</td>`);
     return html`<tr${cls ? html` class="${cls}"` : ''}>${cells}</tr>`;
   });
   return html`<div class="table"><table><thead><tr>${head}</tr></thead><tbody>\n${join(body, '\n')}\n</tbody></table></div>`;

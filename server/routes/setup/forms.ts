@@ -1,6 +1,7 @@
 import type { MultipartFile } from '@fastify/multipart';
 import { Type } from 'typebox';
 import { refusal } from '../../plugins/refusals';
+import { ticked } from '../schemas';
 
 /** A whole number as a form field gives it, refused with `error` when it is anything else. */
 const whole = (error: string) => Type.String({ pattern: '^\\s*\\d{1,15}\\s*$', ...refusal(error) });
@@ -8,8 +9,6 @@ const whole = (error: string) => Type.String({ pattern: '^\\s*\\d{1,15}\\s*$', .
 const filled = (error: string) => Type.String({ minLength: 1, pattern: '\\S', maxLength: 500, ...refusal(error) });
 /** A text that may be left empty. */
 const optional = (error: string) => Type.Optional(Type.String({ maxLength: 500, ...refusal(error) }));
-/** A field given once or more (the ticked boxes of a list). */
-const ticked = (error: string) => Type.Optional(Type.Union([Type.String(), Type.Array(Type.String())], refusal(error)));
 const Role = Type.Union([Type.Literal('judge'), Type.Literal('gate')], refusal('role must be judge or gate'));
 
 /** The setup page's query: the entrant to fill the form with, or the one just added (its card to print). */
@@ -80,8 +79,6 @@ export const PasswordForm = Type.Object(
   refusal('tick the box to confirm the reset'),
 );
 
-/** A form field as the list of its values: absent, once, or repeated. */
-export const values = (field: string | string[] | undefined): string[] => (field === undefined ? [] : typeof field === 'string' ? [field] : field);
 /** A text field trimmed, and null when left empty. */
 export const trimmed = (field: string | undefined): string | null => (field === undefined || field.trim() === '' ? null : field.trim());
 

@@ -4,6 +4,7 @@ import { planImport, readSnapshot, type ImportPlan } from '../../event/import-pl
 import { writeWorkbook } from '../../event/workbook';
 import type { ChangeContext, EventStore } from '../../store/event-store';
 import { tableLabel } from './import-view';
+import { counted } from '../results/format';
 
 /**
  * The setup page's workbook part, between the page and the import: what a
@@ -38,7 +39,6 @@ export function previewUpload(store: EventStore, upload: WorkbookUpload): Promis
   return planImport(store, upload.fileName, (event) => readSource(upload.fileName, upload.body, event));
 }
 
-const count = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;
 
 /** The change log's line for an import: what it did, table by table. */
 export function importLogLine(plan: ImportPlan, force: boolean): string {
@@ -49,7 +49,7 @@ export function importLogLine(plan: ImportPlan, force: boolean): string {
     ...(plan.replacesDemo ? ['the demo event removed first'] : []),
     ...tables,
     ...(plan.staffChanges.length ? [`roles or classes of ${plan.staffChanges.join(', ')}`] : []),
-    ...(force && plan.endangered.length ? [`${count(plan.endangered.length, 'mark')} kept apart`] : []),
+    ...(force && plan.endangered.length ? [`${counted(plan.endangered.length, 'mark')} kept apart`] : []),
   ];
   return `Imported ${plan.source}${parts.length ? `: ${parts.join('; ')}` : ''}`;
 }

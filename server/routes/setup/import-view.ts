@@ -1,6 +1,7 @@
 import type { TableName } from '../../../src/shared/tables';
 import type { ImportPlan, TableChange } from '../../event/import-plan';
 import { html, join, type Html } from '../markup';
+import { counted } from '../results/format';
 
 /** An uploaded file's check as the page shows it: a preview waiting under its token, or what was applied. */
 export interface ImportView {
@@ -22,7 +23,6 @@ export function tableLabel(c: Pick<TableChange, 'table' | 'sheet'>): string {
 }
 
 const ids = (list: readonly number[]) => (list.length > 12 ? `${list.slice(0, 12).join(', ')}, …` : list.join(', '));
-const plural = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;
 
 function problemsTable(view: ImportView): Html {
   const { problems } = view.plan;
@@ -30,7 +30,7 @@ function problemsTable(view: ImportView): Html {
     (p) => html`<tr><td data-label="Sheet">${p.sheet || 'file'}</td><td data-label="Row">${p.row === null ? '' : String(p.row)}</td>
 <td data-label="Column">${p.column ?? ''}</td><td data-label="Problem">${p.message}</td></tr>`,
   );
-  return html`<p class="notice error" role="alert" id="import-refused">Nothing can be imported: ${view.fileName} has ${plural(problems.length, 'problem')}. Put them right in the file, then upload it again.</p>
+  return html`<p class="notice error" role="alert" id="import-refused">Nothing can be imported: ${view.fileName} has ${counted(problems.length, 'problem')}. Put them right in the file, then upload it again.</p>
 <table class="import-problems"><thead><tr><th>Sheet</th><th>Row</th><th>Column</th><th>Problem</th></tr></thead>
 <tbody>${join(rows, '\n')}</tbody></table>`;
 }
@@ -51,12 +51,12 @@ export function renderImport(view: ImportView, to: (path: string) => string): Ht
   const { plan } = view;
   if (plan.problems.length) return html`<section id="import-preview"><h3>Preview of ${view.fileName}</h3>${problemsTable(view)}</section>`;
   const demo = plan.replacesDemo
-    ? html`<p id="import-demo">${view.applied ? 'The demo event was removed first' : 'The demo event is removed first'}, all of it: its rows, its ${plural(plan.replacesDemo.marks, 'mark')}, arrivals, uploads and upload log, refused rows, assignments, score-sheet links and ${plural(plan.replacesDemo.accounts, 'account')}.</p>`
+    ? html`<p id="import-demo">${view.applied ? 'The demo event was removed first' : 'The demo event is removed first'}, all of it: its rows, its ${counted(plan.replacesDemo.marks, 'mark')}, arrivals, uploads and upload log, refused rows, assignments, score-sheet links and ${counted(plan.replacesDemo.accounts, 'account')}.</p>`
     : html``;
   const staff = plan.staffChanges.length ? html`<p id="import-staff">Roles or classes of ${plan.staffChanges.join(', ')}.</p>` : html``;
   const marks = plan.endangered.map((m) => html`<li>${m.judge}'s mark for entrant ${String(m.vehicleid)} on criterion ${String(m.criteriaid)}: ${m.reason}</li>`);
   const endangered = plan.endangered.length
-    ? html`<div id="import-endangered"><p class="notice error">${plural(plan.endangered.length, 'mark')} would be left without what ${plan.endangered.length === 1 ? 'it was' : 'they were'} given for: kept apart, listed on the results page, and never ranked.</p>
+    ? html`<div id="import-endangered"><p class="notice error">${counted(plan.endangered.length, 'mark')} would be left without what ${plan.endangered.length === 1 ? 'it was' : 'they were'} given for: kept apart, listed on the results page, and never ranked.</p>
 <ul>${marks}</ul></div>`
     : html``;
   const nothing = plan.changes.every((c) => !c.added.length && !c.changed.length && !c.removed.length) && !plan.staffChanges.length && !plan.replacesDemo;

@@ -7,10 +7,9 @@ import { readCategories } from '../../event/reference';
 import { FORM_PAGE_POLICY } from '../../plugins/organiser-page';
 import { multipartBodies } from '../../plugins/request-bodies';
 import type { ChangeContext, EventStore } from '../../store/event-store';
-import { fromOurPageOnly } from '../desk/routes';
-import { backTo, requestOrigin } from '../desk/same-origin';
-import { LinkParams, NoQuery } from '../schemas';
-import { ClassesForm, CriterionForm, EntrantForm, ImportApplyForm, ImportCancelForm, ImportUpload, STALE_PREVIEW, NewCriterionForm, RoleForm, SetupQuery, PasswordForm, StaffForm, WithdrawForm, trimmed, values } from './forms';
+import { backTo, fromOurPageOnly, linkOrigin } from '../desk/same-origin';
+import { LinkParams, NoQuery, values } from '../schemas';
+import { ClassesForm, CriterionForm, EntrantForm, ImportApplyForm, ImportCancelForm, ImportUpload, STALE_PREVIEW, NewCriterionForm, RoleForm, SetupQuery, PasswordForm, StaffForm, WithdrawForm, trimmed } from './forms';
 import { applyPreviewed, exportWorkbook, previewUpload, uploadName, WORKBOOK_TYPE } from './import-form';
 import { PendingImports } from './pending-imports';
 import { renderSetupPage, type SetupView } from './page';
@@ -41,7 +40,7 @@ async function readView(store: EventStore): Promise<SetupView> {
  * the reason, and changes nothing.
  */
 export const setupRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { publicUrl, passwordHashIterations } = app.settings;
+  const { passwordHashIterations } = app.settings;
   const by = (req: FastifyRequest): ChangeContext => ({ at: app.now().toISOString(), address: req.ip });
   // No answer schema: a change refused is answered with the page (HTML), one refused by the form's schema or origin as `{ ok: false, error }`.
   const form = <B>(body: B) => ({ params: LinkParams, body });
@@ -50,7 +49,7 @@ export const setupRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return reply.code(400).organiserPage(renderSetupPage({ ...(await readView(req.event.store)), error }, '../'), FORM_PAGE_POLICY);
   };
   const changed = (req: FastifyRequest, what: string) => req.log.info({ client: req.ip }, `setup: ${what}`);
-  const linkOf = (req: FastifyRequest, linkKey: string) => `${publicUrl ?? requestOrigin(req)}/e/${linkKey}/`;
+  const linkOf = (req: FastifyRequest, linkKey: string) => `${linkOrigin(req)}/e/${linkKey}/`;
 
   app.get('/setup', { schema: { params: LinkParams, querystring: SetupQuery } }, async (req, reply) => {
     const view = await readView(req.event.store);
