@@ -9,9 +9,3 @@
 export function accountKey(login: string): string {
   return login.normalize('NFKC').toLowerCase();
 }
-
-/**
- * The key a typed login (a mark's `createuser`) is grouped under: the same
- * folding as `accountKey`, under the name the stored marks' migrations use.
- */
-export const judgeKey = accountKey;

@@ -1,4 +1,4 @@
-import { judgeKey } from '../event/logins';
+import { accountKey } from '../event/logins';
 import { drawLinkKey } from './accounts';
 import { logChange, readChangeLog, type ChangeContext, type ChangeRecord } from './change-log';
 import { anyTable, type Query } from './event-db';
@@ -123,7 +123,7 @@ export class SetupStore {
     return (await this.ctx.db.kysely.selectFrom('withdrawn').select('vehicleid').orderBy('vehicleid').execute()).map((r) => r.vehicleid);
   }
 
-  /** The login keys (see `judgeKey`) of the gate accounts. */
+  /** The login keys (see `accountKey`) of the gate accounts. */
   async gateJudges(): Promise<string[]> {
     return [...(await gateJudges(this.ctx.db.kysely))].sort();
   }
@@ -290,12 +290,13 @@ export class SetupStore {
   }
 
   /** Adds a staff account with the password given (and the hash devices receive), its role and its classes; returns its id. */
-  addStaff(input: StaffInput, password: string, passwordHash: string, by: ChangeContext): Promise<SetupOutcome<number>> {
+  /** Adds an account; answers its id, login and link key. */
+  addStaff(input: StaffInput, password: string, passwordHash: string, by: ChangeContext): Promise<SetupOutcome<{ id: number; login: string; linkKey: string }>> {
     return this.change(by, async (q) => {
       const login = input.login.trim();
-      const key = judgeKey(login);
-      if (key === judgeKey(ADMIN_LOGIN)) return refuse(`the login "${ADMIN_LOGIN}" is the administrator's`);
-      const taken = (await q.selectFrom('adminusers').select('email').execute()).some((a) => typeof a.email === 'string' && judgeKey(a.email) === key);
+      const key = accountKey(login);
+      if (key === accountKey(ADMIN_LOGIN)) return refuse(`the login "${ADMIN_LOGIN}" is the administrator's`);
+      const taken = (await q.selectFrom('adminusers').select('email').execute()).some((a) => typeof a.email === 'string' && accountKey(a.email) === key);
       if (taken) return refuse(`an account with the login "${login}" exists already`);
       const unknown = await this.unknownClasses(q, input.classes);
       if (unknown) return refuse(unknown);
@@ -304,10 +305,11 @@ export class SetupStore {
         .insertInto('adminusers')
         .values({ id, fullname: input.fullname, email: login, mobile: input.mobile, password: this.ctx.cipher.encrypt(password), country: null, city: null })
         .execute();
-      await q.insertInto('account').values({ id, linkkey: drawLinkKey(), loginkey: key, passwordhash: passwordHash, role: input.role }).execute();
+      const linkKey = drawLinkKey();
+      await q.insertInto('account').values({ id, linkkey: linkKey, loginkey: key, passwordhash: passwordHash, role: input.role }).execute();
       for (const categoryid of input.classes) await q.insertInto('assignment').values({ judge: key, categoryid }).execute();
       const classes = input.classes.length ? `, classes ${input.classes.join(', ')}` : '';
-      return { ...done(id), what: `Account added: ${login} (${input.role})${classes}` };
+      return { ...done({ id, login, linkKey }), what: `Account added: ${login} (${input.role})${classes}` };
     });
   }
 
@@ -327,7 +329,7 @@ export class SetupStore {
       if (login === null) return refuse('no such account');
       const unknown = await this.unknownClasses(q, classes);
       if (unknown) return refuse(unknown);
-      const key = judgeKey(login);
+      const key = accountKey(login);
       await q.deleteFrom('assignment').where('judge', '=', key).execute();
       for (const categoryid of classes) await q.insertInto('assignment').values({ judge: key, categoryid }).execute();
       return { ...done(null), what: `Classes of ${login} set: ${classes.length ? classes.join(', ') : 'none'}` };
@@ -365,7 +367,7 @@ export class SetupStore {
   }
 }
 
-/** The login keys (see `judgeKey`) of the gate accounts: their marks are refused at upload and never counted. */
+/** The login keys (see `accountKey`) of the gate accounts: their marks are refused at upload and never counted. */
 export async function gateJudges(q: Query): Promise<Set<string>> {
   const rows = await q
     .selectFrom('account')
@@ -373,7 +375,7 @@ export async function gateJudges(q: Query): Promise<Set<string>> {
     .select('adminusers.email')
     .where('account.role', '=', 'gate')
     .execute();
-  return new Set(rows.flatMap((r) => (typeof r.email === 'string' ? [judgeKey(r.email)] : [])));
+  return new Set(rows.flatMap((r) => (typeof r.email === 'string' ? [accountKey(r.email)] : [])));
 }
 
 /** Why a gate account's mark is refused, kept with the row in the upload log. */

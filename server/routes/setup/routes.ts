@@ -118,7 +118,7 @@ export const setupRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const outcome = await req.event.store.setup.addStaff(input, password, hash, by(req));
     if (!outcome.ok) return refused(req, reply, outcome.error);
     changed(req, `account ${input.login} added`);
-    const account = (await req.event.store.setup.staff()).find((a) => a.id === outcome.value)!;
+    const account = outcome.value;
     const page = await renderCredentialsPage({ kind: 'added', login: account.login, password, link: linkOf(req, account.linkKey) });
     return reply.header('cache-control', 'no-store').organiserPage(page);
   });

@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely';
-import { judgeKey } from '../../event/logins';
+import { accountKey } from '../../event/logins';
 import { markSets, type MarkUpload } from '../../event/marks';
 import type { Words } from './words';
 
@@ -34,7 +34,7 @@ export function firstLayoutMarks(words: Words, now: () => Date = () => new Date(
           .insertInto('receivedmark')
           .orReplace()
           .values({
-            judge: judgeKey(r.createuser), createuser: r.createuser, vehicleid: r.vehicleid, criteriaid: r.criteriaid, deviceid: r.id,
+            judge: accountKey(r.createuser), createuser: r.createuser, vehicleid: r.vehicleid, criteriaid: r.criteriaid, deviceid: r.id,
             note: r.note, mark: r.mark, isactive: r.isactive, userdefined1: r.userdefined1, userdefined2: r.userdefined2,
             userdefined3: r.userdefined3, userdefined4: r.userdefined4, uploadid,
           })
@@ -55,7 +55,7 @@ export function firstLayoutMarks(words: Words, now: () => Date = () => new Date(
           await db
             .insertInto('judgeupload')
             .orReplace()
-            .values({ judge: judgeKey(u.createuser), createuser: u.createuser, lastupload: u.lastupload, marks: u.marks })
+            .values({ judge: accountKey(u.createuser), createuser: u.createuser, lastupload: u.lastupload, marks: u.marks })
             .execute();
         }
         await db.schema.dropTable('judgeupload_first').execute();
