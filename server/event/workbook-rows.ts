@@ -47,7 +47,13 @@ function resolver(name: (v: unknown) => number | string | null, problems: Import
  */
 export function sourceFromSheets(name: string, sheets: SheetsRead, event: EventSnapshot, problems: ImportProblem[], entrantsOnly = false): ImportSource {
   const source: ImportSource = { name, tables: {}, problems };
-  const byId = (rows: readonly Row[]) => new Map(rows.map((r) => [r['id'] as number, r]));
+  // Each table's rows by id, made once per table, not once per cell read.
+  const indexes = new WeakMap<readonly Row[], Map<number, Row>>();
+  const byId = (rows: readonly Row[]) => {
+    let index = indexes.get(rows);
+    if (!index) indexes.set(rows, (index = new Map(rows.map((r) => [r['id'] as number, r]))));
+    return index;
+  };
   const keep = (rows: readonly Row[], id: unknown, column: string, fallback: Cell): Cell => {
     const old = typeof id === 'number' || typeof id === 'string' ? byId(rows).get(Number(id)) : undefined;
     return old ? (old[column] ?? null) : fallback;

@@ -109,9 +109,9 @@ export class EventStore implements StoreContext {
    * made by another process on the same database.
    */
   async changeMark(): Promise<string> {
-    const q = this.db.kysely;
-    const lastUpload = (await q.selectFrom('upload').select((eb) => eb.fn.max('id').as('n')).executeTakeFirst())?.n ?? 0;
-    return `${lastUpload}:${await this.dataVersion()}:${(await readMeta(q, 'deskversion')) ?? 0}`;
+    const lastUpload = (await this.db.kysely.selectFrom('upload').select((eb) => eb.fn.max('id').as('n')).executeTakeFirst())?.n ?? 0;
+    // Both versions, read in one statement.
+    return `${lastUpload}:${await this.reference.downloadVersion()}`;
   }
 
   /** The rows a table holds. */

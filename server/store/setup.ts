@@ -1,5 +1,5 @@
 import { accountKey } from '../event/logins';
-import { drawLinkKey } from './accounts';
+import { drawLinkKey, setAccountRole } from './accounts';
 import { logChange, readChangeLog, type ChangeContext, type ChangeRecord } from './change-log';
 import { anyTable, type Query } from './event-db';
 import { bumpVersion } from './meta';
@@ -317,7 +317,7 @@ export class SetupStore {
     return this.change(by, async (q) => {
       const login = await this.staffLogin(q, id);
       if (login === null) return refuse('no such account');
-      await q.updateTable('account').set({ role }).where('id', '=', id).execute();
+      await setAccountRole(q, id, role);
       return { ...done(null), what: `Role of ${login} set: ${role}` };
     });
   }

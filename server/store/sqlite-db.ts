@@ -98,11 +98,6 @@ export class SqliteDb extends EventDb {
     return new SqliteDb(raw);
   }
 
-  /** A consistent copy of the whole database, also while it is in use (SQLite's online backup). */
-  async backup(file: string): Promise<void> {
-    await this.backupCounted(file);
-  }
-
   /**
    * The same copy, and the rows each table held in it: both read in one
    * read transaction, so that a write of another process in the meantime

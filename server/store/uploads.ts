@@ -64,6 +64,10 @@ export interface ResultTables {
   arrivals: StoredArrival[];
   uploads: JudgeUpload[];
   assignments: { judge: string; categoryid: number }[];
+  /** The login keys (see `accountKey`) of the gate accounts, in order. */
+  gates: string[];
+  /** The withdrawn entrants' vehicle ids, in order. */
+  withdrawn: number[];
 }
 
 /** Removes everything devices uploaded and the upload log: for an event that is made again from scratch. */
@@ -177,7 +181,11 @@ export class UploadStore {
     });
     // The sets they replace are no longer current, and their marks go: a statement per judge and chunk of vehicles.
     const replaced = new Map<string, number[]>();
-    for (const set of fresh) replaced.set(set.judge, [...(replaced.get(set.judge) ?? []), set.vehicleid]);
+    for (const set of fresh) {
+      const vehicles = replaced.get(set.judge);
+      if (vehicles) vehicles.push(set.vehicleid);
+      else replaced.set(set.judge, [set.vehicleid]);
+    }
     for (const [judge, vehicles] of replaced) {
       await inChunks(vehicles, INSERT_CHUNK, async (part) => {
         await q
@@ -383,6 +391,8 @@ export class UploadStore {
       arrivals: await readArrivals(q),
       uploads: await readJudgeUploads(q),
       assignments: await readAssignments(q),
+      gates: [...(await gateJudges(q))].sort(),
+      withdrawn: (await q.selectFrom('withdrawn').select('vehicleid').orderBy('vehicleid').execute()).map((r) => r.vehicleid),
     }));
   }
 }

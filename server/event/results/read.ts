@@ -9,7 +9,7 @@ const id = (value: Cell | undefined): number | null => (typeof value === 'number
 /** Everything the results need, read in one transaction so the tables agree with each other. */
 export async function readResultsInput(store: EventStore): Promise<ResultsInput> {
   const t = await store.uploads.resultTables();
-  const [gates, withdrawn] = await Promise.all([store.setup.gateJudges(), store.setup.withdrawnIds()]);
+  const { gates, withdrawn } = t;
   const accounts = t.accounts.map((r) => ({ login: text(r['email']), fullname: text(r['fullname']) }));
   // A judge is named by the login of their account, whatever case they typed it in; else as typed.
   const logins = new Map<string, string>();
