@@ -26,7 +26,7 @@ export interface TlsFiles {
 }
 
 /** What is not one of the app's files below a link: the actions and the organisers' pages. */
-const NOT_APP_FILE = /^(Vehicle\/|results(\/|\.|$)|accounts(\/|$)|cards(\/|$)|progress(\/|\.|$))/i;
+const NOT_APP_FILE = /^(Vehicle\/|results(\/|\.|$)|accounts(\/|$)|cards(\/|$)|progress(\/|\.|$)|setup(\/|\.|$))/i;
 
 /**
  * Whether a request asks for one of the app's files below a known link:

@@ -242,6 +242,17 @@ describe('the rate limit', () => {
       await server.dispose();
     }
   });
+
+  it.each(['results', 'accounts', 'cards', 'progress', 'setup'])('counts the organisers\' %s page with the actions, not the app files', async (page) => {
+    const server = await startTestServer({ rateLimit: 2, fileRateLimit: 100 });
+    try {
+      const answers = [];
+      for (let i = 0; i < 3; i++) answers.push(await status(fetch(server.eventUrl + page)));
+      expect(answers).toEqual([200, 200, 429]);
+    } finally {
+      await server.dispose();
+    }
+  });
 });
 
 describe('clientKey', () => {
