@@ -6,6 +6,9 @@ import type { ImportProblem, ImportSource, SourceTable } from './import-source';
 
 export { DEMO_SOURCE } from './import-plan';
 
+/** An event file: any of the seven tables, each as an array of objects keyed by column name. */
+export type EventFile = Partial<Record<TableName, Record<string, unknown>[]>>;
+
 const TABLE_NAMES: ReadonlySet<string> = new Set(DOWNLOAD_TABLES.map((t) => t.table));
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
