@@ -12,7 +12,7 @@ import { SetupStore } from './setup';
 
 export * from './types';
 export { drawLinkKey } from './accounts';
-export type { ResultTables } from './uploads';
+export type { CountedMark, MarkKey, ResultChanges, ResultFrame, ResultTables } from './uploads';
 export type { ChangeRecord, ChangeContext } from './change-log';
 export type { CriterionRow, EntrantInput, EntrantRow, NewCriterion, SetupOutcome, StaffRow } from './setup';
 export type { ArrivalUpload, MarkUpload } from '../event/marks';

@@ -26,6 +26,16 @@ export async function readVersion(q: Query, version: Version): Promise<number> {
   return Number((await readMeta(q, version)) ?? 0);
 }
 
+/**
+ * The version of what devices download, read in one statement: the
+ * data's, and the desk's, since a judge's classes follow the assignments.
+ */
+export async function readDownloadVersion(q: Query): Promise<string> {
+  const rows = await q.selectFrom('meta').select(['key', 'value']).where('key', 'in', ['dataversion', 'deskversion']).execute();
+  const of = (key: string) => rows.find((r) => r.key === key)?.value ?? '0';
+  return `${of('dataversion')}:${of('deskversion')}`;
+}
+
 /** Counts one more change of `version`. */
 export async function bumpVersion(q: Query, version: Version): Promise<void> {
   await q

@@ -5,7 +5,7 @@ import { clearAccounts, keepAccount, removeAccounts, setAccountRole } from './ac
 import { logChange, type ChangeContext } from './change-log';
 import { clearDesk, writeAssignment } from './desk';
 import { anyTable, INSERT_CHUNK, inChunks, type Query } from './event-db';
-import { bumpVersion, readVersion, writeMeta } from './meta';
+import { bumpVersion, readDownloadVersion, readVersion, writeMeta } from './meta';
 import { REFERENCE_LAYOUT, type TableLayout } from './reference-layout';
 import type { StoreContext } from './store-context';
 import { clearUploads } from './uploads';
@@ -31,10 +31,8 @@ export class ReferenceStore {
    * The version of what devices download, read in one statement: the
    * data's, and the desk's, since a judge's classes follow the assignments.
    */
-  async downloadVersion(): Promise<string> {
-    const rows = await this.ctx.db.kysely.selectFrom('meta').select(['key', 'value']).where('key', 'in', ['dataversion', 'deskversion']).execute();
-    const of = (key: string) => rows.find((r) => r.key === key)?.value ?? '0';
-    return `${of('dataversion')}:${of('deskversion')}`;
+  downloadVersion(): Promise<string> {
+    return readDownloadVersion(this.ctx.db.kysely);
   }
 
   /**

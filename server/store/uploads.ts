@@ -13,6 +13,7 @@ import {
 import { REFUSED_ROWS_KEPT } from '../config/settings';
 import { readAssignments, readCategories } from './desk';
 import { GATE_MARK_REASON, gateJudges } from './setup';
+import { readDownloadVersion } from './meta';
 import { BulkInsert, INSERT_CHUNK, inChunks, type Query } from './event-db';
 import type { StoreContext } from './store-context';
 import type {
@@ -52,15 +53,20 @@ const readArrivals = (q: Query): Promise<StoredArrival[]> =>
   q.selectFrom('arrival').select(['vehicleid', 'userdefined2', 'firstreceived']).orderBy('vehicleid').execute();
 const readJudgeUploads = (q: Query): Promise<JudgeUpload[]> =>
   q.selectFrom('judgeupload').select(['judge', 'createuser', 'lastupload', 'marks']).orderBy('judge').execute();
-/** The rows the results are made of, as the store holds them. */
-export interface ResultTables {
+/** A stored mark as the results count it: whose, of which vehicle and criterion, and the mark. */
+export type CountedMark = Pick<StoredMark, 'judge' | 'createuser' | 'vehicleid' | 'criteriaid' | 'mark'>;
+
+/** Where a reading of the marks in key order goes on from: the last mark read. */
+export type MarkKey = Pick<StoredMark, 'judge' | 'vehicleid' | 'criteriaid'>;
+
+/** Everything the results are made of but the marks, as the store holds it. */
+export interface ResultFrame {
   accounts: Record<string, Cell>[];
   categories: Record<string, Cell>[];
   criteria: Record<string, Cell>[];
   /** Each criterion's category, to tell the marks that still count. */
   criterionCategories: { id: number | null; categoryid: number | null }[];
   vehicles: Record<string, Cell>[];
-  marks: StoredMark[];
   arrivals: StoredArrival[];
   uploads: JudgeUpload[];
   assignments: { judge: string; categoryid: number }[];
@@ -68,7 +74,34 @@ export interface ResultTables {
   gates: string[];
   /** The withdrawn entrants' vehicle ids, in order. */
   withdrawn: number[];
+  /** The newest upload's id (0 before the first): the marks stored since are those of later uploads. */
+  lastUpload: number;
+  /** What devices download, as `readDownloadVersion` names it: every change but an upload changes it. */
+  version: string;
 }
+
+/** The rows the results are made of, as the store holds them. */
+export interface ResultTables extends ResultFrame {
+  marks: StoredMark[];
+}
+
+/** What uploads changed since a given one. */
+export interface ResultChanges {
+  lastUpload: number;
+  version: string;
+  /**
+   * Every mark stored by the later uploads: for each judge and vehicle among
+   * them, all the marks held now, since a set replaces the judge's marks of
+   * the vehicle whole.
+   */
+  marks: CountedMark[];
+  /** The arrivals, when one of the later uploads was of arrivals; else null. */
+  arrivals: StoredArrival[] | null;
+  uploads: JudgeUpload[];
+}
+
+const lastUploadId = async (q: Query): Promise<number> =>
+  Number((await q.selectFrom('upload').select((eb) => eb.fn.max('id').as('n')).executeTakeFirst())?.n ?? 0);
 
 /** Removes everything devices uploaded and the upload log: for an event that is made again from scratch. */
 export async function clearUploads(q: Query): Promise<void> {
@@ -368,7 +401,39 @@ export class UploadStore {
    * transaction so that the tables agree with each other.
    */
   resultTables(): Promise<ResultTables> {
-    return this.ctx.db.transaction(async (q) => ({
+    return this.ctx.db.transaction(async (q) => ({ ...(await this.frameIn(q)), marks: await readMarks(q) }));
+  }
+
+  /** All of the results' tables but the marks, read in one transaction; the marks come in slices (`markSlice`). */
+  resultFrame(): Promise<ResultFrame> {
+    return this.ctx.db.transaction((q) => this.frameIn(q));
+  }
+
+  /** Up to `limit` marks in key order, from the one after `after` (from the first when null). */
+  markSlice(after: MarkKey | null, limit: number): Promise<CountedMark[]> {
+    let query = this.ctx.db.kysely.selectFrom('receivedmark').select(['judge', 'createuser', 'vehicleid', 'criteriaid', 'mark']);
+    if (after !== null) {
+      query = query.where((eb) => eb(eb.refTuple('judge', 'vehicleid', 'criteriaid'), '>', eb.tuple(after.judge, after.vehicleid, after.criteriaid)));
+    }
+    return query.orderBy('judge').orderBy('vehicleid').orderBy('criteriaid').limit(limit).execute();
+  }
+
+  /** What the uploads after upload `since` changed, read in one transaction. */
+  resultChanges(since: number): Promise<ResultChanges> {
+    return this.ctx.db.transaction(async (q) => {
+      const later = await q.selectFrom('upload').select('code').distinct().where('id', '>', since).execute();
+      return {
+        lastUpload: await lastUploadId(q),
+        version: await readDownloadVersion(q),
+        marks: later.length === 0 ? [] : await q.selectFrom('receivedmark').select(['judge', 'createuser', 'vehicleid', 'criteriaid', 'mark']).where('uploadid', '>', since).execute(),
+        arrivals: later.some((u) => u.code === '2') ? await readArrivals(q) : null,
+        uploads: await readJudgeUploads(q),
+      };
+    });
+  }
+
+  private async frameIn(q: Query): Promise<ResultFrame> {
+    return {
       accounts: await q.selectFrom('adminusers').select(['email', 'fullname']).orderBy('id').execute(),
       categories: await readCategories(q),
       criteria: await q
@@ -387,12 +452,13 @@ export class UploadStore {
         .select(['vehicle.id', 'vehicle.categoryid', 'user.fullname as owner', 'brand.nameen as brandEn', 'brand.namear as brandAr'])
         .orderBy('vehicle.id')
         .execute(),
-      marks: await readMarks(q),
       arrivals: await readArrivals(q),
       uploads: await readJudgeUploads(q),
       assignments: await readAssignments(q),
       gates: [...(await gateJudges(q))].sort(),
       withdrawn: (await q.selectFrom('withdrawn').select('vehicleid').orderBy('vehicleid').execute()).map((r) => r.vehicleid),
-    }));
+      lastUpload: await lastUploadId(q),
+      version: await readDownloadVersion(q),
+    };
   }
 }

@@ -1,5 +1,6 @@
 import { accountKey } from '../logins';
 import { markSorter, type KeptApartMark } from './kept-apart';
+import { KeptMarks } from './kept-marks';
 import { averageScore, competitionRanks, needsSecondLook, spread } from './ranking';
 
 /** A name as the reference data holds it, in English and in Arabic. */
@@ -156,160 +157,284 @@ const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
  * count at all; the others are kept apart (see `markSorter`).
  */
 export function buildResults(input: ResultsInput, share: number): Results {
-  const assignedTo = new Map<number, Set<string>>();
-  const classesOf = new Map<string, Set<number>>();
-  for (const a of input.assignments ?? []) {
-    (assignedTo.get(a.categoryid) ?? assignedTo.set(a.categoryid, new Set()).get(a.categoryid)!).add(a.judge);
-    (classesOf.get(a.judge) ?? classesOf.set(a.judge, new Set()).get(a.judge)!).add(a.categoryid);
-  }
-  const assignedList = (id: number | null) => (id === null ? [] : [...(assignedTo.get(id) ?? [])].sort(byText));
+  const kept = new KeptMarks(markSorter(input.vehicles, input.criterionCategories), (_judge, createuser) => createuser);
+  kept.add(input.marks.map((m) => ({ ...m, judge: m.createuser })));
+  return new ResultsModel(input, kept, share).results();
+}
 
-  const categories = new Map<number | null, CategoryInfo>();
-  const limits = new Map(input.criteria.map((c) => [c.categoryid, c]));
-  const category = (id: number | null): CategoryInfo => {
-    let info = categories.get(id);
+/** Everything the results are worked out from but the marks, which `KeptMarks` holds. */
+export type ResultsBase = Omit<ResultsInput, 'marks'>;
+
+/**
+ * The results of the marks a `KeptMarks` holds, as `buildResults` works them
+ * out, kept between changes: after the marks of some vehicles changed, only
+ * those vehicles and the ranks of their categories are worked out again
+ * (`update`). Each `Results` answered stays as it was: what changes is made
+ * anew, what does not is shared with the results before.
+ */
+export class ResultsModel {
+  private readonly assignedTo = new Map<number, Set<string>>();
+  private readonly classesOf = new Map<string, Set<number>>();
+  private readonly categoryInfo = new Map<number | null, CategoryInfo>();
+  private readonly limits: Map<number, { count: number; maxTotal: number }>;
+  private readonly listed = new Map<number, ResultsBase['vehicles'][number]>();
+  private readonly gates: Set<string>;
+  private readonly out: Set<number>;
+  private readonly names = new Map<string, string | null>();
+
+  /** The latest results, and what they were worked out with. */
+  private last: Results | null = null;
+  /** Every vehicle of the latest results, withdrawn and unlisted ones too, by id. */
+  private vehicles = new Map<number, VehicleResult>();
+  /** Each judge who marked something (gates aside), with the number of vehicles they marked. */
+  private marking = new Map<string, number>();
+  private unassigned: string[] = [];
+  private arrivedIds: number[] = [];
+
+  constructor(
+    private base: ResultsBase,
+    private readonly kept: KeptMarks,
+    private readonly share: number,
+  ) {
+    for (const a of base.assignments ?? []) {
+      (this.assignedTo.get(a.categoryid) ?? this.assignedTo.set(a.categoryid, new Set()).get(a.categoryid)!).add(a.judge);
+      (this.classesOf.get(a.judge) ?? this.classesOf.set(a.judge, new Set()).get(a.judge)!).add(a.categoryid);
+    }
+    this.limits = new Map(base.criteria.map((c) => [c.categoryid, c]));
+    for (const c of base.categories) {
+      const limit = this.limits.get(c.id);
+      this.categoryInfo.set(c.id, {
+        id: c.id, name: c.name, known: true, criteria: limit?.count ?? 0, maxTotal: limit?.maxTotal ?? 0, assigned: this.assignedList(c.id),
+      });
+    }
+    for (const v of base.vehicles) this.listed.set(v.id, v);
+    this.gates = new Set(base.gates ?? []);
+    this.out = new Set(base.withdrawn ?? []);
+    for (const a of base.accounts) {
+      if (a.login !== null && !this.names.has(accountKey(a.login))) this.names.set(accountKey(a.login), a.fullname);
+    }
+  }
+
+  /** The results of everything held now, worked out whole. */
+  results(): Results {
+    const vehicles = new Map<number, VehicleResult>();
+    this.marking = new Map();
+    for (const v of this.base.vehicles) {
+      const entry = this.vehicleResult(v.id);
+      vehicles.set(v.id, entry);
+      this.countMarking(entry, 1);
+    }
+    this.unassigned = this.unassignedJudges();
+    for (const v of vehicles.values()) this.expect(v);
+
+    // Withdrawn entrants leave every list but their own.
+    const withdrawn = [...vehicles.values()].filter((v) => this.out.has(v.id)).sort((a, b) => a.id - b.id);
+    const arrivedIds: number[] = [];
+    for (const a of this.base.arrivals) {
+      // As on the devices, only the exact text "true" is an arrival.
+      if (a.userdefined2 !== 'true' || this.out.has(a.vehicleid)) continue;
+      const v = vehicles.get(a.vehicleid) ?? this.unlisted(a.vehicleid);
+      v.arrived = a.firstreceived;
+      vehicles.set(v.id, v);
+      arrivedIds.push(v.id);
+    }
+    this.arrivedIds = [...new Set(arrivedIds)].sort((a, b) => a - b);
+    this.vehicles = vehicles;
+
+    const groups = new Map<number | null, VehicleResult[]>();
+    for (const info of this.categoryInfo.values()) groups.set(info.id, []);
+    for (const v of vehicles.values()) if (!this.out.has(v.id)) groups.get(v.category.id)!.push(v);
+    const categories: CategoryResult[] = [];
+    for (const [id, list] of groups) categories.push({ ...this.categoryInfo.get(id)!, vehicles: this.ranked(list) });
+    categories.sort((a, b) => (a.id ?? Infinity) - (b.id ?? Infinity));
+    return this.finish(categories, withdrawn);
+  }
+
+  /**
+   * The results after the marks of `changed` vehicles changed in what is
+   * held, and the judges' uploads became `uploads`. Worked out whole when a
+   * change reaches further: a judge's first or last marks, which changes who
+   * is expected to mark the categories nobody is assigned to, or a withdrawn
+   * or unlisted vehicle.
+   */
+  update(changed: Iterable<number>, uploads: ResultsBase['uploads']): Results {
+    this.base = { ...this.base, uploads };
+    const last = this.last;
+    if (last === null) return this.results();
+    const fresh = new Map<number, VehicleResult>();
+    for (const id of changed) {
+      const before = this.vehicles.get(id);
+      if (!before || !before.known || this.out.has(id)) return this.results();
+      const entry = { ...this.vehicleResult(id), arrived: before.arrived };
+      this.countMarking(before, -1);
+      this.countMarking(entry, 1);
+      fresh.set(id, entry);
+    }
+    if (!sameList(this.unassignedJudges(), this.unassigned)) return this.results();
+    for (const v of fresh.values()) {
+      this.expect(v);
+      this.vehicles.set(v.id, v);
+    }
+    const touched = new Set([...fresh.values()].map((v) => v.category.id));
+    const categories = last.categories.map((c): CategoryResult => {
+      if (!touched.has(c.id)) return c;
+      // Ranks move for the others of the category too: those whose rank changed are made anew.
+      const list = this.ranked(c.vehicles.map((v) => fresh.get(v.id) ?? { ...v }));
+      for (const v of list) this.vehicles.set(v.id, v);
+      return { ...c, vehicles: list };
+    });
+    return this.finish(categories, last.withdrawn);
+  }
+
+  private finish(categories: CategoryResult[], withdrawn: VehicleResult[]): Results {
+    const arrived = this.arrivedIds.map((id) => this.vehicles.get(id)!);
+    const uploads = [...this.base.uploads]
+      .sort((a, b) => byText(a.createuser, b.createuser))
+      .map((u) => ({ judge: u.createuser, fullname: this.names.get(accountKey(u.createuser)) ?? null, lastupload: u.lastupload, marks: u.marks }));
+    this.last = {
+      share: this.share,
+      categories,
+      lookAgain: categories.flatMap((c) => c.vehicles.filter((v) => v.lookAgain)),
+      assigned: this.classesOf.size > 0,
+      arrived,
+      arrivedUnmarked: arrived.filter((v) => v.score === null),
+      uploads,
+      judges: this.judgeProgress(categories, uploads),
+      withdrawn,
+      keptApart: this.kept.keptApartMarks(),
+    };
+    return this.last;
+  }
+
+  private assignedList(id: number | null): string[] {
+    return id === null ? [] : [...(this.assignedTo.get(id) ?? [])].sort(byText);
+  }
+
+  private category(id: number | null): CategoryInfo {
+    let info = this.categoryInfo.get(id);
     if (!info) {
-      const limit = id === null ? undefined : limits.get(id);
-      info = { id, name: NO_NAMES, known: false, criteria: limit?.count ?? 0, maxTotal: limit?.maxTotal ?? 0, assigned: assignedList(id) };
-      categories.set(id, info);
+      const limit = id === null ? undefined : this.limits.get(id);
+      info = { id, name: NO_NAMES, known: false, criteria: limit?.count ?? 0, maxTotal: limit?.maxTotal ?? 0, assigned: this.assignedList(id) };
+      this.categoryInfo.set(id, info);
     }
     return info;
-  };
-  for (const c of input.categories) {
-    const limit = limits.get(c.id);
-    categories.set(c.id, {
-      id: c.id, name: c.name, known: true, criteria: limit?.count ?? 0, maxTotal: limit?.maxTotal ?? 0, assigned: assignedList(c.id),
-    });
   }
 
-  const vehicles = new Map<number, VehicleResult>();
-  const entry = (id: number, known: boolean, categoryid: number | null, owner: string | null, brand: Names) => {
+  private counts(judge: string, c: CategoryInfo): boolean {
+    return !this.gates.has(judge) && (c.assigned.length === 0 || c.assigned.includes(judge));
+  }
+
+  /** A listed vehicle with the judges' totals held for it; who it waits for is set by `expect`. */
+  private vehicleResult(id: number): VehicleResult {
+    const listed = this.listed.get(id)!;
+    const category = this.category(listed.categoryid);
+    const perJudge = new Map<string, JudgeTotal>();
+    for (const part of this.kept.partsOf(id)) {
+      let t = perJudge.get(part.judge);
+      if (!t) {
+        t = { judge: part.judge, total: 0, marked: 0, counted: this.counts(part.judge, category), ...(this.gates.has(part.judge) ? { gate: true as const } : {}) };
+        perJudge.set(part.judge, t);
+      }
+      t.total += part.total;
+      t.marked += part.marked;
+    }
     const v: VehicleResult = {
-      id, known, category: category(categoryid), owner, brand,
+      id, known: true, category, owner: listed.owner, brand: listed.brand,
       judges: [], fully: false, waitingFor: [], score: null, rank: null, tied: false, spread: 0, lookAgain: false, arrived: null,
     };
-    vehicles.set(id, v);
+    if (perJudge.size) {
+      v.judges = [...perJudge.values()].sort((a, b) => byText(a.judge, b.judge));
+      const values = countedTotals(v).map((j) => j.total);
+      v.score = averageScore(values);
+      v.spread = spread(values);
+      v.lookAgain = needsSecondLook(values, category.maxTotal, this.share);
+    }
     return v;
-  };
-  for (const v of input.vehicles) entry(v.id, true, v.categoryid, v.owner, v.brand);
-  const vehicle = (id: number) => vehicles.get(id) ?? entry(id, false, null, null, NO_NAMES);
+  }
 
-  // A mark counts only on a vehicle the event lists, on a criterion of that vehicle's category.
-  const sorter = markSorter(input.vehicles, input.criterionCategories);
-
-  const gates = new Set(input.gates ?? []);
-  const counts = (judge: string, c: CategoryInfo) => !gates.has(judge) && (c.assigned.length === 0 || c.assigned.includes(judge));
-  const totals = new Map<number, Map<string, JudgeTotal>>();
-  const marking = new Set<string>();
-  for (const m of input.marks) {
-    if (!sorter.fits(m)) continue;
-    const v = vehicle(m.vehicleid);
-    if (!gates.has(m.createuser)) marking.add(m.createuser);
-    const perJudge = totals.get(m.vehicleid) ?? new Map<string, JudgeTotal>();
-    totals.set(m.vehicleid, perJudge);
-    const t = perJudge.get(m.createuser) ?? {
-      judge: m.createuser, total: 0, marked: 0, counted: counts(m.createuser, v.category), ...(gates.has(m.createuser) ? { gate: true as const } : {}),
+  /** A vehicle the event does not list, reported as arrived. */
+  private unlisted(id: number): VehicleResult {
+    return {
+      id, known: false, category: this.category(null), owner: null, brand: NO_NAMES,
+      judges: [], fully: false, waitingFor: [], score: null, rank: null, tied: false, spread: 0, lookAgain: false, arrived: null,
     };
-    perJudge.set(m.createuser, t);
-    t.total += m.mark;
-    t.marked += 1;
-  }
-  for (const [id, perJudge] of totals) {
-    const v = vehicles.get(id)!;
-    v.judges = [...perJudge.values()].sort((a, b) => byText(a.judge, b.judge));
-    const values = countedTotals(v).map((j) => j.total);
-    v.score = averageScore(values);
-    v.spread = spread(values);
-    v.lookAgain = needsSecondLook(values, v.category.maxTotal, share);
   }
 
-  // Who is to mark what: the judges assigned to a category, or, where nobody
-  // is, every judge that has marked something and is assigned nowhere.
-  const unassigned = [...marking].filter((j) => !classesOf.has(j)).sort(byText);
-  const expected = (c: CategoryInfo) => (c.assigned.length ? c.assigned : unassigned);
-  const whole = (v: VehicleResult, judge: string) =>
-    v.category.criteria > 0 && v.judges.some((j) => j.judge === judge && j.marked >= v.category.criteria);
-  for (const v of vehicles.values()) {
-    v.waitingFor = expected(v.category).filter((j) => !whole(v, j));
+  private countMarking(v: VehicleResult, by: 1 | -1): void {
+    for (const j of v.judges) {
+      if (this.gates.has(j.judge)) continue;
+      const n = (this.marking.get(j.judge) ?? 0) + by;
+      if (n > 0) this.marking.set(j.judge, n);
+      else this.marking.delete(j.judge);
+    }
+  }
+
+  /** Who is to mark what: the judges assigned to a category, or, where nobody is, every judge that has marked something and is assigned nowhere. */
+  private unassignedJudges(): string[] {
+    return [...this.marking.keys()].filter((j) => !this.classesOf.has(j)).sort(byText);
+  }
+
+  private expect(v: VehicleResult): void {
+    const expected = v.category.assigned.length ? v.category.assigned : this.unassigned;
+    v.waitingFor = expected.filter((j) => !whole(v, j));
     v.fully = v.waitingFor.length === 0 && countedTotals(v).some((j) => whole(v, j.judge));
   }
 
-  // Withdrawn entrants leave every list but their own.
-  const out = new Set(input.withdrawn ?? []);
-  const withdrawn = [...vehicles.values()].filter((v) => out.has(v.id)).sort((a, b) => a.id - b.id);
-  for (const v of withdrawn) vehicles.delete(v.id);
-
-  const arrived: VehicleResult[] = [];
-  for (const a of input.arrivals) {
-    // As on the devices, only the exact text "true" is an arrival.
-    if (a.userdefined2 !== 'true' || out.has(a.vehicleid)) continue;
-    const v = vehicle(a.vehicleid);
-    v.arrived = a.firstreceived;
-    arrived.push(v);
-  }
-  arrived.sort((a, b) => a.id - b.id);
-
-  const groups = new Map<number | null, VehicleResult[]>();
-  for (const info of categories.values()) groups.set(info.id, []);
-  for (const v of vehicles.values()) groups.get(v.category.id)!.push(v);
-  const results: CategoryResult[] = [];
-  for (const [id, list] of groups) {
+  /** The category's vehicles ranked (each given its rank), by rank then id. */
+  private ranked(list: VehicleResult[]): VehicleResult[] {
     const ranks = competitionRanks(list.map((v) => v.score));
     list.forEach((v, i) => (v.rank = ranks[i]!));
     const shared = new Map<number | null, number>();
     for (const r of ranks) shared.set(r, (shared.get(r) ?? 0) + 1);
     for (const v of list) v.tied = v.rank !== null && shared.get(v.rank)! > 1;
-    list.sort((a, b) => (a.rank ?? Infinity) - (b.rank ?? Infinity) || a.id - b.id);
-    results.push({ ...categories.get(id)!, vehicles: list });
+    return list.sort((a, b) => (a.rank ?? Infinity) - (b.rank ?? Infinity) || a.id - b.id);
   }
-  results.sort((a, b) => (a.id ?? Infinity) - (b.id ?? Infinity));
 
-  const names = new Map<string, string | null>();
-  for (const a of input.accounts) {
-    if (a.login !== null && !names.has(accountKey(a.login))) names.set(accountKey(a.login), a.fullname);
-  }
-  const uploads = [...input.uploads]
-    .sort((a, b) => byText(a.createuser, b.createuser))
-    .map((u) => ({ judge: u.createuser, fullname: names.get(accountKey(u.createuser)) ?? null, lastupload: u.lastupload, marks: u.marks }));
-
-  return {
-    share,
-    categories: results,
-    lookAgain: results.flatMap((c) => c.vehicles.filter((v) => v.lookAgain)),
-    assigned: classesOf.size > 0,
-    arrived,
-    arrivedUnmarked: arrived.filter((v) => v.score === null),
-    uploads,
-    judges: judgeProgress(),
-    withdrawn,
-    keptApart: sorter.keptApart(),
-  };
-
-  function judgeProgress(): JudgeProgress[] {
+  private judgeProgress(categories: readonly CategoryResult[], uploads: readonly JudgeUploadResult[]): JudgeProgress[] {
     const lastUpload = new Map(uploads.map((u) => [u.judge, u.lastupload]));
-    const everyJudge = new Set([...marking, ...classesOf.keys(), ...lastUpload.keys()]);
-    const open = results.filter((c) => c.assigned.length === 0 && c.criteria > 0);
-    return [...everyJudge].sort(byText).map((judge): JudgeProgress => {
-      const own = classesOf.get(judge);
-      const list = own ? results.filter((c) => c.id !== null && own.has(c.id)) : open;
-      const inList = new Set(list.map((c) => c.id));
-      let marked = 0;
-      let outside = 0;
-      for (const v of vehicles.values()) {
-        if (!v.judges.some((j) => j.judge === judge)) continue;
-        if (!inList.has(v.category.id)) outside += 1;
-        else if (whole(v, judge)) marked += 1;
+    const everyJudge = new Set([...this.marking.keys(), ...this.classesOf.keys(), ...lastUpload.keys()]);
+    const open = categories.filter((c) => c.assigned.length === 0 && c.criteria > 0);
+    // Per judge: vehicles marked whole within their categories, and vehicles of other categories marked at all.
+    const marked = new Map<string, number>();
+    const outside = new Map<string, number>();
+    const listOf = new Map<string, Set<number | null>>();
+    const inList = (judge: string): Set<number | null> => {
+      let ids = listOf.get(judge);
+      if (!ids) {
+        const own = this.classesOf.get(judge);
+        ids = new Set((own ? categories.filter((c) => c.id !== null && own.has(c.id)) : open).map((c) => c.id));
+        listOf.set(judge, ids);
       }
+      return ids;
+    };
+    for (const c of categories) {
+      for (const v of c.vehicles) {
+        for (const j of v.judges) {
+          if (!inList(j.judge).has(c.id)) outside.set(j.judge, (outside.get(j.judge) ?? 0) + 1);
+          else if (v.category.criteria > 0 && j.marked >= v.category.criteria) marked.set(j.judge, (marked.get(j.judge) ?? 0) + 1);
+        }
+      }
+    }
+    return [...everyJudge].sort(byText).map((judge): JudgeProgress => {
+      const own = this.classesOf.get(judge);
+      const list = own ? categories.filter((c) => c.id !== null && own.has(c.id)) : open;
       return {
         judge,
-        fullname: names.get(accountKey(judge)) ?? null,
+        fullname: this.names.get(accountKey(judge)) ?? null,
         assigned: own !== undefined,
         categories: list.map(({ id, name, known, criteria, maxTotal, assigned }) => ({ id, name, known, criteria, maxTotal, assigned })),
         vehicles: list.reduce((n, c) => n + c.vehicles.length, 0),
-        marked,
-        outside,
+        marked: marked.get(judge) ?? 0,
+        outside: outside.get(judge) ?? 0,
         lastupload: lastUpload.get(judge) ?? null,
       };
     });
   }
 }
+
+/** Whether the judge marked every criterion of the vehicle. */
+function whole(v: VehicleResult, judge: string): boolean {
+  return v.category.criteria > 0 && v.judges.some((j) => j.judge === judge && j.marked >= v.category.criteria);
+}
+
+const sameList = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((x, i) => x === b[i]);

@@ -34,8 +34,8 @@ export const sheetRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const html = (body: string) => reply.organiserPage(body);
     if ((await store.desk.publishedAt()) === null) return html(renderClosedSheet());
     const lang: SheetLanguage = req.query.lang === 'en' ? 'en' : 'ar';
-    const { input, results } = await found.event.results.get();
+    const { marksOf, results } = await found.event.results.get();
     const criteria = vehicle.categoryid === null ? [] : await readCriteria(store, vehicle.categoryid);
-    return html(renderSheet(sheetFigures(input, results, vehicle, criteria), lang, await store.eventTitle()));
+    return html(renderSheet(sheetFigures(marksOf(vehicle.id), results, vehicle, criteria), lang, await store.eventTitle()));
   });
 };

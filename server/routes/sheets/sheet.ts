@@ -1,7 +1,8 @@
 import { formatNumber } from '../results/format';
 import { page, table, type Column } from '../results/html';
 import { html, orElse, type Html, type HtmlValue } from '../markup';
-import { countedTotals, type Names, type Results, type ResultsInput, type VehicleResult } from '../../event/results/model';
+import { countedTotals, type Names, type Results, type VehicleResult } from '../../event/results/model';
+import type { CountedVehicleMark } from '../../event/results/kept-marks';
 import type { SheetCriterion, VehicleCard } from '../../event/reference';
 import type { EventTitle } from '../../store/meta';
 
@@ -129,14 +130,19 @@ export interface SheetFigures {
 }
 
 /** The figures of one vehicle's sheet, the same as the results': only counted judges, never their names. */
-export function sheetFigures(input: ResultsInput, results: Results, vehicle: VehicleCard, criteria: readonly SheetCriterion[]): SheetFigures {
+export function sheetFigures(
+  vehicleMarks: readonly CountedVehicleMark[],
+  results: Results,
+  vehicle: VehicleCard,
+  criteria: readonly SheetCriterion[],
+): SheetFigures {
   const category = results.categories.find((c) => c.vehicles.some((v) => v.id === vehicle.id));
   const result = category?.vehicles.find((v) => v.id === vehicle.id) ?? null;
   const counted = result ? countedTotals(result) : [];
   const judges = new Set(counted.map((j) => j.judge));
   const marks = new Map<number, number[]>();
-  for (const m of input.marks) {
-    if (m.vehicleid !== vehicle.id || !judges.has(m.createuser)) continue;
+  for (const m of vehicleMarks) {
+    if (!judges.has(m.createuser)) continue;
     marks.set(m.criteriaid, [...(marks.get(m.criteriaid) ?? []), m.mark]);
   }
   return {
