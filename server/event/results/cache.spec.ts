@@ -54,6 +54,13 @@ describe('the results kept up to date upload by upload', () => {
     ['a judge typed in capitals', () => send(wholeSet(cars[5]!, 'JUDGE2', 800, () => 0))],
     ['marks of two judges in one upload', () => send([...wholeSet(cars[1]!, 'judge1', 900, () => 1), ...wholeSet(cars[1]!, 'judge3', 950, () => 1)])],
     ['arrivals', () => store().uploads.storeArrivals([{ id: cars[2]!.id, userdefined2: 'true' }, { id: cars[7]!.id, userdefined2: 'true' }], adminUpload(BY.at))],
+    [
+      'an arrival taken back, another reported, with marks of the same vehicle',
+      async () => {
+        await store().uploads.storeArrivals([{ id: cars[7]!.id, userdefined2: 'false' }, { id: cars[3]!.id, userdefined2: 'true' }], adminUpload(BY.at));
+        await send(wholeSet(cars[3]!, 'judge1', 1_200, () => 1));
+      },
+    ],
     ['an assignment', () => store().desk.setAssignment('judge2', [cars[0]!.categoryid])],
     ['marks after the assignment', () => send(wholeSet(cars[6]!, 'judge2', 1_000, () => 1))],
     ['a withdrawal', () => store().setup.setWithdrawn(cars[4]!.id, true, BY)],

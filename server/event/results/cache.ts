@@ -80,15 +80,8 @@ export class ResultsCache {
         held.kept.replace(changes.marks);
         held.lastUpload = changes.lastUpload;
         const uploads = held.uploadsOf(changes.uploads);
-        if (changes.arrivals) {
-          // Arrivals move vehicles between lists: worked out whole, from the marks held.
-          held.base = { ...held.base, uploads, arrivals: changes.arrivals };
-          held.model = new ResultsModel(held.base, held.kept, this.share);
-          held.results = held.model.results();
-        } else {
-          held.base = { ...held.base, uploads };
-          held.results = held.model.update(new Set(changes.marks.map((m) => m.vehicleid)), uploads);
-        }
+        held.base = { ...held.base, uploads, ...(changes.arrivals ? { arrivals: changes.arrivals } : {}) };
+        held.results = held.model.update({ marked: new Set(changes.marks.map((m) => m.vehicleid)), uploads, ...(changes.arrivals ? { arrivals: changes.arrivals } : {}) });
       } else {
         held = null;
       }

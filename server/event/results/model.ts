@@ -190,6 +190,8 @@ export class ResultsModel {
   private marking = new Map<string, number>();
   private unassigned: string[] = [];
   private arrivedIds: number[] = [];
+  /** When each vehicle in the lists arrived, as the latest results have it. */
+  private arrivedAt = new Map<number, string>();
 
   constructor(
     private base: ResultsBase,
@@ -229,16 +231,13 @@ export class ResultsModel {
 
     // Withdrawn entrants leave every list but their own.
     const withdrawn = [...vehicles.values()].filter((v) => this.out.has(v.id)).sort((a, b) => a.id - b.id);
-    const arrivedIds: number[] = [];
-    for (const a of this.base.arrivals) {
-      // As on the devices, only the exact text "true" is an arrival.
-      if (a.userdefined2 !== 'true' || this.out.has(a.vehicleid)) continue;
-      const v = vehicles.get(a.vehicleid) ?? this.unlisted(a.vehicleid);
-      v.arrived = a.firstreceived;
-      vehicles.set(v.id, v);
-      arrivedIds.push(v.id);
+    this.arrivedAt = this.arrivalsOf(this.base.arrivals);
+    for (const [id, at] of this.arrivedAt) {
+      const v = vehicles.get(id) ?? this.unlisted(id);
+      v.arrived = at;
+      vehicles.set(id, v);
     }
-    this.arrivedIds = [...new Set(arrivedIds)].sort((a, b) => a - b);
+    this.arrivedIds = [...this.arrivedAt.keys()].sort((a, b) => a - b);
     this.vehicles = vehicles;
 
     const groups = new Map<number | null, VehicleResult[]>();
@@ -251,26 +250,38 @@ export class ResultsModel {
   }
 
   /**
-   * The results after the marks of `changed` vehicles changed in what is
-   * held, and the judges' uploads became `uploads`. Worked out whole when a
-   * change reaches further: a judge's first or last marks, which changes who
-   * is expected to mark the categories nobody is assigned to, or a withdrawn
-   * or unlisted vehicle.
+   * The results after the marks of the `marked` vehicles changed in what is
+   * held, the judges' uploads became `uploads` and, when given, the
+   * arrivals became `arrivals`. Worked out whole when a change reaches
+   * further: a judge's first or last marks, which changes who is expected to
+   * mark the categories nobody is assigned to, or a withdrawn or unlisted
+   * vehicle.
    */
-  update(changed: Iterable<number>, uploads: ResultsBase['uploads']): Results {
-    this.base = { ...this.base, uploads };
+  update(change: { marked: Iterable<number>; uploads: ResultsBase['uploads']; arrivals?: ResultsBase['arrivals'] }): Results {
+    this.base = { ...this.base, uploads: change.uploads, ...(change.arrivals ? { arrivals: change.arrivals } : {}) };
     const last = this.last;
     if (last === null) return this.results();
+    const arrivedAt = change.arrivals ? this.arrivalsOf(change.arrivals) : this.arrivedAt;
     const fresh = new Map<number, VehicleResult>();
-    for (const id of changed) {
+    for (const id of change.marked) {
       const before = this.vehicles.get(id);
       if (!before || !before.known || this.out.has(id)) return this.results();
-      const entry = { ...this.vehicleResult(id), arrived: before.arrived };
+      const entry = { ...this.vehicleResult(id), arrived: arrivedAt.get(id) ?? null };
       this.countMarking(before, -1);
       this.countMarking(entry, 1);
       fresh.set(id, entry);
     }
     if (!sameList(this.unassignedJudges(), this.unassigned)) return this.results();
+    if (arrivedAt !== this.arrivedAt) {
+      for (const id of new Set([...arrivedAt.keys(), ...this.arrivedAt.keys()])) {
+        if (fresh.has(id) || arrivedAt.get(id) === this.arrivedAt.get(id)) continue;
+        const before = this.vehicles.get(id);
+        if (!before || !before.known) return this.results();
+        fresh.set(id, { ...before, arrived: arrivedAt.get(id) ?? null });
+      }
+      this.arrivedAt = arrivedAt;
+      this.arrivedIds = [...arrivedAt.keys()].sort((a, b) => a - b);
+    }
     for (const v of fresh.values()) {
       this.expect(v);
       this.vehicles.set(v.id, v);
@@ -284,6 +295,13 @@ export class ResultsModel {
       return { ...c, vehicles: list };
     });
     return this.finish(categories, last.withdrawn);
+  }
+
+  /** When each vehicle that is in the lists arrived. As on the devices, only the exact text "true" is an arrival. */
+  private arrivalsOf(arrivals: ResultsBase['arrivals']): Map<number, string> {
+    const at = new Map<number, string>();
+    for (const a of arrivals) if (a.userdefined2 === 'true' && !this.out.has(a.vehicleid)) at.set(a.vehicleid, a.firstreceived);
+    return at;
   }
 
   private finish(categories: CategoryResult[], withdrawn: VehicleResult[]): Results {
