@@ -3,28 +3,31 @@ import type { AccountRole, StaffAccount } from '../../store/event-store';
 import { html, join, orElse, type Html } from '../markup';
 import { qrSvg } from '../qr';
 import { nameSpan, namesHtml, page } from '../results/html';
+import { languageLink, textsOf, withLang, type PageLanguage } from '../texts/language';
 
-const categoryLabel = (c: CategoryName) => orElse(namesHtml(c.name), `Category ${c.id}`);
+const categoryLabel = (c: CategoryName, lang: PageLanguage) => orElse(namesHtml(c.name, lang), textsOf(lang).category.numbered(c.id));
 
 /** Which categories the account judges, as printed, and the form that changes them. */
-function assignment(account: StaffAccount, categories: readonly CategoryName[], assigned: readonly number[]): Html {
+function assignment(account: StaffAccount, categories: readonly CategoryName[], assigned: readonly number[], lang: PageLanguage): Html {
   if (account.login === null || account.login === '') return html``;
-  const names = categories.filter((c) => assigned.includes(c.id)).map(categoryLabel);
-  const unknown = assigned.filter((id) => !categories.some((c) => c.id === id)).map((id) => `category ${id} (not in the event)`);
+  const t = textsOf(lang).accounts;
+  const names = categories.filter((c) => assigned.includes(c.id)).map((c) => categoryLabel(c, lang));
+  const unknown = assigned.filter((id) => !categories.some((c) => c.id === id)).map((id) => t.notInEvent(id));
   const printed = [...names, ...unknown];
   const boxes = join(
     categories.map(
-      (c) => html`<label><input type="checkbox" name="category" value="${c.id}"${assigned.includes(c.id) ? html` checked` : ''}> ${categoryLabel(c)}</label>`,
+      (c) =>
+        html`<label><input type="checkbox" name="category" value="${c.id}"${assigned.includes(c.id) ? html` checked` : ''}> ${categoryLabel(c, lang)}</label>`,
     ),
     '\n',
   );
-  return html`<p class="assigned">Judges: ${printed.length ? join(printed, ', ') : html`<span class="none">every category nobody is assigned to</span>`}</p>
-<form class="assign no-print" method="post" action="accounts/assign">
+  return html`<p class="assigned">${t.judges} ${printed.length ? join(printed, lang === 'ar' ? '، ' : ', ') : html`<span class="none">${t.unassigned}</span>`}</p>
+<form class="assign no-print" method="post" action="${withLang('accounts/assign', lang)}">
 <input type="hidden" name="account" value="${account.id}">
-<fieldset><legend>Categories this account judges</legend>
-${categories.length ? boxes : html`<p class="empty">The event has no categories yet.</p>`}
+<fieldset><legend>${t.legend}</legend>
+${categories.length ? boxes : html`<p class="empty">${t.noCategories}</p>`}
 </fieldset>
-<button type="submit">Save the categories</button>
+<button type="submit">${t.saveCategories}</button>
 </form>`;
 }
 
@@ -39,41 +42,44 @@ export interface AccountCard {
 }
 
 /** The account's role, and the form that changes it. */
-function roleForm(account: StaffAccount, role: AccountRole): Html {
+function roleForm(account: StaffAccount, role: AccountRole, lang: PageLanguage): Html {
+  const t = textsOf(lang).accounts;
   const option = (value: AccountRole, label: string) => html`<option value="${value}"${role === value ? html` selected` : ''}>${label}</option>`;
-  return html`<form class="role no-print" method="post" action="accounts/role">
+  return html`<form class="role no-print" method="post" action="${withLang('accounts/role', lang)}">
 <input type="hidden" name="account" value="${account.id}">
-<label>Role <select name="role">${option('judge', 'judge')}${option('gate', 'gate (arrivals only; its marks are refused)')}</select></label>
-<button type="submit">Save the role</button>
+<label>${t.role} <select name="role">${option('judge', t.roles.judge)}${option('gate', t.gateOption)}</select></label>
+<button type="submit">${t.saveRole}</button>
 </form>`;
 }
 
-async function card({ account, link, assigned, role = 'judge' }: AccountCard, categories: readonly CategoryName[]): Promise<Html> {
+async function card({ account, link, assigned, role = 'judge' }: AccountCard, categories: readonly CategoryName[], lang: PageLanguage): Promise<Html> {
+  const t = textsOf(lang).accounts;
   const name = account.fullname ? nameSpan(account.fullname) : '';
   return html`<section class="account" id="account-${account.id}">
 <h2>${nameSpan(account.login ?? '', 'judge')}</h2>
-<p class="meta">${name} <span class="role">${role}</span></p>
-${await qrSvg(link, `Link of ${account.login ?? ''}`)}
+<p class="meta">${name} <span class="role">${t.roles[role]}</span></p>
+${await qrSvg(link, t.linkOf(account.login ?? ''))}
 <p class="link"><code>${link}</code></p>
-${assignment(account, categories, assigned)}
-${roleForm(account, role)}
+${assignment(account, categories, assigned, lang)}
+${roleForm(account, role, lang)}
 </section>`;
 }
 
 /** The organisers' sheet of account links, as sent. */
-export async function renderAccountsPage(accounts: readonly AccountCard[], categories: readonly CategoryName[]): Promise<string> {
-  const cards = await Promise.all(accounts.map((a) => card(a, categories)));
+export async function renderAccountsPage(accounts: readonly AccountCard[], categories: readonly CategoryName[], lang: PageLanguage = 'en'): Promise<string> {
+  const t = textsOf(lang);
+  const a = t.accounts;
+  const to = (path: string) => withLang(path, lang);
+  const cards = await Promise.all(accounts.map((c) => card(c, categories, lang)));
   const body = html`<header>
-<h1>Account links</h1>
-<p class="meta">Each account has its own link: the app opened from it signs in only that account and uploads only its own marks.
-Scan the code with the judge's own phone (the camera app opens the link), then the judge signs in with their login and password.
-Print this page to hand the links out; the passwords are not on it.</p>
-<p class="meta">Tick the categories each judge judges. Where judges are assigned to a category, only their marks count there, and a vehicle is fully judged once all of them have marked it;
-marks of other judges are shown on the results, flagged, and left out. A category nobody is assigned to counts every judge's marks.</p>
-<p class="links no-print"><a href="results">Results</a> <a href="progress">Progress board</a> <a href="cards">Vehicle cards</a> <a href="setup">Setup</a></p>
+${languageLink(lang)}
+<h1>${a.title}</h1>
+<p class="meta">${a.intro}</p>
+<p class="meta">${a.assignIntro}</p>
+<p class="links no-print"><a href="${to('results')}">${t.links.results}</a> <a href="${to('progress')}">${t.links.progress}</a> <a href="${to('cards')}">${t.links.cards}</a> <a href="${to('setup')}">${t.links.setup}</a></p>
 </header>
 <main class="accounts">
-${cards.length ? join(cards, '\n') : html`<p class="empty">The event has no accounts yet: import them with <code>npm run event -- import</code>.</p>`}
+${cards.length ? join(cards, '\n') : html`<p class="empty">${a.noAccounts}<code>npm run event -- import</code>${a.noAccountsAfter}</p>`}
 </main>`;
-  return page({ title: 'Account links', stylesheet: 'results.css', bodyClass: 'accounts-page', body });
+  return page({ title: a.title, stylesheet: 'results.css', bodyClass: 'accounts-page', body, lang });
 }

@@ -7,7 +7,8 @@ import { readCategories } from '../../event/reference';
 import { backTo, fromOurPageOnly, linkOrigin } from '../desk/same-origin';
 import { renderAccountsPage } from './links-page';
 import { FORM_PAGE_POLICY } from '../../plugins/organiser-page';
-import { LinkParams, NoQuery, ticked, values } from '../schemas';
+import { LinkParams, ticked, values } from '../schemas';
+import { LangQuery, pageLanguage, withLang } from '../texts/language';
 
 /** The assignment form: the account, and the categories ticked for it (none, one or several). */
 /** The role form: the account, and its new role. */
@@ -29,7 +30,7 @@ const AssignForm = Type.Object({ account: ticked('no such account'), category: t
  * accounts`), so a lost sheet alone lets nobody sign in.
  */
 export const accountsPage: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/accounts', { schema: { params: LinkParams, querystring: NoQuery } }, async (req, reply) => {
+  app.get('/accounts', { schema: { params: LinkParams, querystring: LangQuery } }, async (req, reply) => {
     const origin = linkOrigin(req);
     const { store } = req.event;
     const accounts = await store.accounts.staffAccounts();
@@ -42,10 +43,10 @@ export const accountsPage: FastifyPluginAsyncTypebox = async (app) => {
       assigned: a.login ? (assignments.get(assignmentKey(a.login)) ?? []) : [],
       role: roles.get(a.id) ?? 'judge',
     }));
-    return reply.organiserPage(await renderAccountsPage(cards, categories), FORM_PAGE_POLICY);
+    return reply.organiserPage(await renderAccountsPage(cards, categories, pageLanguage(req.query)), FORM_PAGE_POLICY);
   });
 
-  const assignSchema = { params: LinkParams, body: AssignForm, response: { 400: FailureSchema, 403: FailureSchema } };
+  const assignSchema = { params: LinkParams, querystring: LangQuery, body: AssignForm, response: { 400: FailureSchema, 403: FailureSchema } };
   app.post('/accounts/assign', { schema: assignSchema, preValidation: fromOurPageOnly }, async (req, reply) => {
     const { store } = req.event;
     const [id] = values(req.body.account);
@@ -56,7 +57,7 @@ export const accountsPage: FastifyPluginAsyncTypebox = async (app) => {
     const done = await assignJudge(store, account.login, parsed.ids);
     if (!done.ok) return reply.code(400).send(fail(done.error));
     req.log.info({ account: account.login, categories: parsed.ids, client: req.ip }, 'assignment changed');
-    return backTo(reply, `../accounts#account-${account.id}`);
+    return backTo(reply, withLang(`../accounts#account-${account.id}`, pageLanguage(req.query)));
   });
 
   app.post('/accounts/role', { schema: { ...assignSchema, body: RoleForm }, preValidation: fromOurPageOnly }, async (req, reply) => {
@@ -64,6 +65,6 @@ export const accountsPage: FastifyPluginAsyncTypebox = async (app) => {
     const done = await req.event.store.setup.setRole(id, req.body.role, { at: app.now().toISOString(), address: req.ip });
     if (!done.ok) return reply.code(400).send(fail(done.error));
     req.log.info({ account: id, role: req.body.role, client: req.ip }, 'role changed');
-    return backTo(reply, `../accounts#account-${id}`);
+    return backTo(reply, withLang(`../accounts#account-${id}`, pageLanguage(req.query)));
   });
 };

@@ -1,9 +1,10 @@
-import { counted, shownNames } from '../results/format';
+import { shownNames } from '../results/format';
 import { nameSpan, namesHtml, page } from '../results/html';
 import { html, join, orElse, type Html } from '../markup';
 import { qrSvg } from '../qr';
 import type { CategoryName, VehicleCard } from '../../event/reference';
 import type { Names } from '../../event/results/model';
+import { languageLink, textsOf, withLang, type PageLanguage } from '../texts/language';
 
 /** Cards on one A4 sheet: two across, two down. */
 export const CARDS_PER_SHEET = 4;
@@ -40,23 +41,27 @@ const LONG = { owner: 28, brand: 44, category: 36 } as const;
 const length = (names: Names) => shownNames(names).reduce((n, t) => n + t.length, 0);
 const fit = (box: keyof typeof LONG, chars: number) => (chars > LONG[box] ? html` card-${box}-long` : '');
 
-async function card(v: VehicleCard, sheetLink: string): Promise<Html> {
-  const category = orElse(namesHtml(v.category), html`<span class="none">no category</span>`);
+/** The stub's texts are for the entrant, in both languages whatever the page's: the page's first. */
+const bothLanguages = (lang: PageLanguage, en: Html, ar: Html) => (lang === 'ar' ? html`${ar} ${en}` : html`${en} ${ar}`);
+
+async function card(v: VehicleCard, sheetLink: string, lang: PageLanguage): Promise<Html> {
+  const t = textsOf(lang).cards;
+  const category = orElse(namesHtml(v.category, lang), html`<span class="none">${t.noCategory}</span>`);
   return html`<article class="card" id="vehicle-${v.id}">
 <div class="windscreen">
-${await qrSvg(String(v.id), `Vehicle ${v.id}`, VEHICLE_CODE_CORRECTION)}
+${await qrSvg(String(v.id), t.vehicle(v.id), VEHICLE_CODE_CORRECTION)}
 <div class="card-head">
 <p class="card-id digits-${Math.min(String(v.id).length, 6)}">${v.id}</p>
 <p class="card-category${fit('category', length(v.category))}">${category}</p>
 </div>
-<p class="card-owner${fit('owner', v.owner?.length ?? 0)}">${orElse(nameSpan(v.owner), html`<span class="none">owner not listed</span>`)}</p>
-<p class="card-brand${fit('brand', length(v.brand))}">${namesHtml(v.brand)}</p>
+<p class="card-owner${fit('owner', v.owner?.length ?? 0)}">${orElse(nameSpan(v.owner), html`<span class="none">${t.noOwner}</span>`)}</p>
+<p class="card-brand${fit('brand', length(v.brand))}">${namesHtml(v.brand, lang)}</p>
 </div>
 <div class="stub">
-${await qrSvg(sheetLink, `Score sheet of vehicle ${v.id}`, SHEET_CODE_CORRECTION)}
+${await qrSvg(sheetLink, t.sheetOf(v.id), SHEET_CODE_CORRECTION)}
 <div class="stub-text">
-<p class="stub-title"><span lang="en">Score sheet of vehicle ${v.id}</span> <span lang="ar" dir="rtl">كشف درجات المركبة ${v.id}</span></p>
-<p class="stub-note"><span lang="en">For the entrant: it opens once the results are published.</span> <span lang="ar" dir="rtl">للمشارك: يُفتح بعد إعلان النتائج.</span></p>
+<p class="stub-title">${bothLanguages(lang, html`<span lang="en" dir="ltr">Score sheet of vehicle ${v.id}</span>`, html`<span lang="ar" dir="rtl">كشف درجات المركبة ${v.id}</span>`)}</p>
+<p class="stub-note">${bothLanguages(lang, html`<span lang="en" dir="ltr">For the entrant: it opens once the results are published.</span>`, html`<span lang="ar" dir="rtl">للمشارك: يُفتح بعد إعلان النتائج.</span>`)}</p>
 <p class="link"><code>${sheetLink}</code></p>
 </div>
 </div>
@@ -73,6 +78,9 @@ export interface CardsPageInput {
   categories: readonly CategoryName[];
   /** The category asked for; undefined for every vehicle. */
   category?: number;
+  /** The one vehicle asked for (`?vehicle=`), kept by the language link. */
+  vehicle?: number;
+  lang?: PageLanguage;
 }
 
 /**
@@ -82,7 +90,10 @@ export interface CardsPageInput {
  * the score-sheet code and link, goes to the entrant.
  */
 export async function renderCardsPage(input: CardsPageInput): Promise<string> {
-  const cards = await Promise.all(input.cards.map((v) => card(v, input.sheetLinks.get(v.id) ?? '')));
+  const lang = input.lang ?? 'en';
+  const t = textsOf(lang);
+  const c = t.cards;
+  const cards = await Promise.all(input.cards.map((v) => card(v, input.sheetLinks.get(v.id) ?? '', lang)));
   const sheets: Html[] = [];
   for (let i = 0; i < cards.length; i += CARDS_PER_SHEET) {
     sheets.push(html`<section class="sheet">
@@ -92,22 +103,26 @@ ${join(cards.slice(i, i + CARDS_PER_SHEET), '\n')}
   }
   const chosen = input.categories.find((c) => c.id === input.category);
   const nav = [
-    html`<li><a href="cards"${input.category === undefined ? CURRENT : ''}>Every vehicle</a></li>`,
+    html`<li><a href="${withLang('cards', lang)}"${input.category === undefined ? CURRENT : ''}>${c.everyVehicle}</a></li>`,
     ...input.categories.map(
-      (c) => html`<li><a href="cards?category=${c.id}"${c.id === input.category ? CURRENT : ''}>${orElse(namesHtml(c.name), `Category ${c.id}`)}</a></li>`,
+      (k) =>
+        html`<li><a href="${withLang(`cards?category=${k.id}`, lang)}"${k.id === input.category ? CURRENT : ''}>${orElse(namesHtml(k.name, lang), t.category.numbered(k.id))}</a></li>`,
     ),
   ];
-  const what = input.category === undefined ? 'every vehicle' : chosen ? namesHtml(chosen.name) : `category ${input.category}`;
+  const what = input.category === undefined ? c.everyVehicleLower : chosen ? namesHtml(chosen.name, lang) : t.category.lower(input.category);
+  const [before, after] = c.intro(t.counted.cards(input.cards.length), t.counted.pages(sheets.length));
+  const to = (path: string) => withLang(path, lang);
+  const keep = { category: input.category?.toString(), vehicle: input.vehicle?.toString() };
   const body = html`<header class="no-print">
-<h1>Vehicle cards</h1>
-<p class="meta">${counted(input.cards.length, 'card')} for ${what}, four to an A4 page (${counted(sheets.length, 'page')}).
-Print at 100% (not "fit to page"); the page sets its own margins. Cut along the marks in the margins, then along the dashed line of each card:
-the top goes behind the vehicle's windscreen, for the judges' and the gate's scanners; the stub with the score-sheet code goes to the entrant.</p>
-<p class="links"><a href="results">Results</a> <a href="progress">Progress board</a> <a href="accounts">Accounts and assignments</a></p>
-<nav aria-label="Categories"><ul>${nav}</ul></nav>
+${languageLink(lang, keep)}
+<h1>${c.title}</h1>
+<p class="meta">${before}${what}${after}
+${c.printing}</p>
+<p class="links"><a href="${to('results')}">${t.links.results}</a> <a href="${to('progress')}">${t.links.progress}</a> <a href="${to('accounts')}">${t.links.accountsAndAssignments}</a></p>
+<nav aria-label="${c.categories}"><ul>${nav}</ul></nav>
 </header>
-<main class="cards" tabindex="0" aria-label="The cards as they print">
-${sheets.length ? join(sheets, '\n') : html`<p class="empty no-print">No vehicle to print a card for.</p>`}
+<main class="cards" tabindex="0" aria-label="${c.asPrinted}">
+${sheets.length ? join(sheets, '\n') : html`<p class="empty no-print">${c.empty}</p>`}
 </main>`;
-  return page({ title: 'Vehicle cards', stylesheet: 'results.css', bodyClass: 'cards-page', body });
+  return page({ title: c.title, stylesheet: 'results.css', bodyClass: 'cards-page', body, lang });
 }

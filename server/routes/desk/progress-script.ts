@@ -7,15 +7,24 @@
  * fetches the figures every few seconds instead. Without it, the page is
  * whole as loaded, and browsers without scripts reload it by themselves.
  */
+/** How often the script fetches the figures where the live updates do not come. */
+export const POLL_SECONDS = 10;
+
 export const PROGRESS_SCRIPT = `'use strict';
 (() => {
   const board = document.getElementById('board');
   const live = document.getElementById('live');
   if (!board || !live) return;
-  const POLL_MS = 10000;
-  const say = (text) => { live.textContent = text; };
+  const POLL_MS = ${POLL_SECONDS * 1000};
+  // The page's texts, in its language, on the line the script writes to.
+  const say = (name) => { live.textContent = live.dataset[name] || ''; };
+  const lang = document.documentElement.lang;
+  // The live figures come in every language the pages speak: only this page's are kept.
   const show = (html) => {
-    board.innerHTML = html;
+    const parts = document.createElement('template');
+    parts.innerHTML = html;
+    const own = parts.content.querySelector('[data-lang="' + lang + '"]');
+    board.replaceChildren(own || parts.content);
     board.dataset.updated = String(Date.now());
   };
   let polling = false;
@@ -29,8 +38,8 @@ export const PROGRESS_SCRIPT = `'use strict';
           return res.text();
         })
         .then(
-          (html) => { show(html); say('Updates every ' + POLL_MS / 1000 + ' seconds.'); },
-          () => say('The server cannot be reached; trying again.'),
+          (html) => { show(html); say('polling'); },
+          () => say('unreachable'),
         );
     setInterval(once, POLL_MS);
     once();
@@ -46,14 +55,14 @@ export const PROGRESS_SCRIPT = `'use strict';
     heard = true;
     clearTimeout(fallback);
     show(event.data);
-    say('Live: updates by itself after every upload.');
+    say('live');
   });
   source.addEventListener('error', () => {
     if (source.readyState === EventSource.CLOSED) {
       clearTimeout(fallback);
       poll();
     } else if (heard) {
-      say('Connection lost; reconnecting.');
+      say('lost');
     }
   });
 })();

@@ -2,6 +2,8 @@ import { formatTime } from '../results/format';
 import { categoryAnchor, categoryTitle, judgeList, nameSpan, page, table, type Column } from '../results/html';
 import { html, join, orElse, type Html } from '../markup';
 import type { CategoryResult, JudgeProgress, Results } from '../../event/results/model';
+import { languageLink, textsOf, withLang, type PageLanguage } from '../texts/language';
+import { POLL_SECONDS } from './progress-script';
 
 export interface ClassProgress {
   category: CategoryResult;
@@ -42,89 +44,108 @@ export function classProgress(results: Results): ClassProgress[] {
 
 const percent = (part: number, whole: number) => `${Math.floor(share(part, whole) * 100)}%`;
 
-function classTable(rows: readonly ClassProgress[]): Html {
+function classTable(rows: readonly ClassProgress[], lang: PageLanguage): Html {
+  const t = textsOf(lang);
+  const c = t.progress.columns;
   const columns: Column<ClassProgress>[] = [
-    { label: 'Category', cell: (p) => categoryTitle(p.category) },
-    { label: 'Vehicles', cell: (p) => p.vehicles, className: 'num' },
-    { label: 'Arrived', cell: (p) => p.arrived, className: 'num detail' },
-    { label: 'Judged', cell: (p) => p.judged, className: 'num detail' },
-    { label: 'Fully judged', cell: (p) => p.fully, className: 'num fully detail' },
+    { label: t.columns.category, cell: (p) => categoryTitle(p.category, lang) },
+    { label: c.vehicles, cell: (p) => p.vehicles, className: 'num' },
+    { label: c.arrived, cell: (p) => p.arrived, className: 'num detail' },
+    { label: c.judged, cell: (p) => p.judged, className: 'num detail' },
+    { label: t.columns.fully, cell: (p) => p.fully, className: 'num fully detail' },
     {
-      label: 'Done',
+      label: c.done,
       cell: (p) => html`<progress max="${p.vehicles}" value="${p.fully}">${percent(p.fully, p.vehicles)}</progress> ${percent(p.fully, p.vehicles)}`,
       className: 'done',
     },
     {
-      label: 'Judges',
+      label: t.columns.judges,
       cell: (p) =>
-        p.category.assigned.length ? judgeList(p.category.assigned) : html`<span class="none">every judge</span>`,
+        p.category.assigned.length ? judgeList(p.category.assigned) : html`<span class="none">${t.progress.everyJudge}</span>`,
       className: 'detail',
     },
   ];
-  return table(rows, columns, (p) => categoryAnchor(p.category));
+  return table(rows, columns, (p) => categoryAnchor(p.category), t.none);
 }
 
-function judgeTable(judges: readonly JudgeProgress[]): Html {
+function judgeTable(judges: readonly JudgeProgress[], lang: PageLanguage): Html {
+  const t = textsOf(lang);
+  const g = t.progress;
   const columns: Column<JudgeProgress>[] = [
-    { label: 'Judge', cell: (j) => nameSpan(j.judge, 'judge') },
-    { label: 'Name', cell: (j) => nameSpan(j.fullname) },
+    { label: t.columns.judge, cell: (j) => nameSpan(j.judge, 'judge') },
+    { label: t.columns.name, cell: (j) => nameSpan(j.fullname) },
     {
-      label: 'Categories',
+      label: g.columns.categories,
       cell: (j) => {
-        const list = orElse(join(j.categories.map(categoryTitle), ', '), html`<span class="none">${j.assigned ? 'none of the event' : 'none left open'}</span>`);
-        return j.assigned ? list : html`<span class="none">not assigned:</span> ${list}`;
+        const titles = j.categories.map((c) => categoryTitle(c, lang));
+        const list = orElse(join(titles, lang === 'ar' ? '، ' : ', '), html`<span class="none">${j.assigned ? g.noneOfEvent : g.noneLeftOpen}</span>`);
+        return j.assigned ? list : html`<span class="none">${g.notAssigned}</span> ${list}`;
       },
       className: 'detail',
     },
-    { label: 'Marked', cell: (j) => `${j.marked} of ${j.vehicles}`, className: 'num marked' },
-    { label: 'Elsewhere', cell: (j) => (j.outside ? html`<span class="flag-text">${j.outside}</span>` : 0), className: 'num detail' },
-    { label: 'Last upload', cell: (j) => (j.lastupload ? formatTime(j.lastupload) : html`<span class="none">none yet</span>`), className: 'detail' },
+    { label: g.columns.marked, cell: (j) => g.markedOf(j.marked, j.vehicles), className: 'num marked' },
+    { label: g.columns.elsewhere, cell: (j) => (j.outside ? html`<span class="flag-text">${j.outside}</span>` : 0), className: 'num detail' },
+    { label: t.columns.lastUpload, cell: (j) => (j.lastupload ? formatTime(j.lastupload) : html`<span class="none">${g.noUpload}</span>`), className: 'detail' },
   ];
-  return table(judges, columns);
+  return table(judges, columns, undefined, t.none);
 }
+
+const BOTH: readonly PageLanguage[] = ['ar', 'en'];
 
 /**
  * The board's figures, the part of the page that is replaced when they
  * change (on the large board, read across a room, the columns and the note
  * marked "detail" give way to the bars): per category, the vehicles arrived, judged and fully judged; per
  * judge, the vehicles marked of those they are to mark, and their last upload.
+ * Each language's figures stand in a block of their own; without a language,
+ * as the live feed sends them to every board whatever its language, both
+ * are there, and the page's script keeps the one of its page.
  */
-export function renderBoard(results: Results, at: Date): string {
-  return board(results, at).toString();
+export function renderBoard(results: Results, at: Date, lang?: PageLanguage): string {
+  return join((lang ? [lang] : BOTH).map((l) => board(results, at, l)), '\n').toString();
 }
 
-function board(results: Results, at: Date): Html {
+function board(results: Results, at: Date, lang: PageLanguage): Html {
+  const t = textsOf(lang).progress;
   const classes = classProgress(results);
   const sum = (f: (p: ClassProgress) => number) => classes.reduce((n, p) => n + f(p), 0);
-  return html`<p class="meta as-of">As of ${formatTime(at.toISOString())}: ${sum((p) => p.vehicles)} vehicles, ${sum((p) => p.arrived)} arrived, ${sum((p) => p.judged)} judged, ${sum((p) => p.fully)} fully judged.</p>
+  return html`<div class="board-figures" data-lang="${lang}" lang="${lang}" dir="${lang === 'ar' ? 'rtl' : 'ltr'}">
+<p class="meta as-of">${t.asOf(formatTime(at.toISOString()), sum((p) => p.vehicles), sum((p) => p.arrived), sum((p) => p.judged), sum((p) => p.fully))}</p>
 <section id="classes">
-<h2>Categories, the furthest behind first</h2>
-${classTable(classes)}
+<h2>${t.classes}</h2>
+${classTable(classes, lang)}
 </section>
 <section id="judges">
-<h2>Judges</h2>
-<p class="meta detail">Marked: the vehicles of their categories they have marked on every criterion. Elsewhere: vehicles of other categories they have marks for.</p>
-${judgeTable(results.judges)}
-</section>`;
+<h2>${t.judges}</h2>
+<p class="meta detail">${t.judgesNote}</p>
+${judgeTable(results.judges, lang)}
+</section>
+</div>`;
 }
 
 /** Reloads the page where neither our script nor the live updates can run. */
 export const REFRESH_SECONDS = 30;
 
-export function renderProgressPage(results: Results, at: Date, big: boolean): string {
+export function renderProgressPage(results: Results, at: Date, big: boolean, lang: PageLanguage = 'en'): string {
+  const t = textsOf(lang);
+  const g = t.progress;
+  const to = (path: string) => withLang(path, lang);
+  const say = g.live;
   const body = html`<header>
-<h1>Progress</h1>
-<p id="live" class="meta live">The figures of when the page was loaded: reload it for newer ones.</p>
-<p class="links no-print">${big ? html`<a href="progress">Normal type</a>` : html`<a href="progress?big=1">Large type, for a projector</a>`} <a href="results">Results</a> <a href="cards">Vehicle cards</a> <a href="accounts">Accounts and assignments</a></p>
+${languageLink(lang, { big: big ? '1' : undefined })}
+<h1>${g.title}</h1>
+<p id="live" class="meta live" data-polling="${say.polling(POLL_SECONDS)}" data-unreachable="${say.unreachable}" data-live="${say.live}" data-lost="${say.lost}">${g.loaded}</p>
+<p class="links no-print">${big ? html`<a href="${to('progress')}">${g.normal}</a>` : html`<a href="${to('progress?big=1')}">${g.large}</a>`} <a href="${to('results')}">${t.links.results}</a> <a href="${to('cards')}">${t.links.cards}</a> <a href="${to('accounts')}">${t.links.accountsAndAssignments}</a></p>
 </header>
-<main id="board" data-events="progress/events" data-board="progress/board">
-${board(results, at)}
+<main id="board" data-events="progress/events" data-board="${to('progress/board')}">
+${board(results, at, lang)}
 </main>`;
   return page({
-    title: 'Progress',
+    title: g.title,
     stylesheet: 'results.css',
     bodyClass: big ? 'progress-page big' : 'progress-page',
     body,
+    lang,
     head: html`<script src="progress.js" defer></script>\n<noscript><meta http-equiv="refresh" content="${REFRESH_SECONDS}"></noscript>`,
   });
 }

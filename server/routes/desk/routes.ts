@@ -10,6 +10,7 @@ import { readCategories, readVehicleCards } from '../../event/reference';
 import { backTo, fromOurPageOnly, linkOrigin } from './same-origin';
 import { SHEET_PREFIX } from '../sheets/routes';
 import { LinkParams, NoQuery } from '../schemas';
+import { LangMember, LangQuery, pageLanguage, withLang } from '../texts/language';
 
 /** The progress page may run its one script, from our origin, and open its stream to us; nothing else. */
 export const PROGRESS_POLICY =
@@ -20,9 +21,10 @@ const CardsQuery = Type.Object({
   category: Type.Optional(Type.String({ pattern: '^\\d{1,15}$', ...refusal('not found', 404) })),
   /** One vehicle's card, as the setup page links to it after adding an entrant. */
   vehicle: Type.Optional(Type.String({ pattern: '^\\d{1,15}$', ...refusal('not found', 404) })),
+  lang: LangMember,
 });
 /** `big=1` for the board to read from across the room. */
-const ProgressQuery = Type.Object({ big: Type.Optional(Type.String()) });
+const ProgressQuery = Type.Object({ big: Type.Optional(Type.String()), lang: LangMember });
 const PublishForm = Type.Object({ publish: Type.Union([Type.Literal('1'), Type.Literal('0')]) }, refusal('publish must be 1 or 0'));
 
 /**
@@ -31,8 +33,9 @@ const PublishForm = Type.Object({ publish: Type.Union([Type.Literal('1'), Type.L
  * entrants' score sheets.
  */
 export const deskRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const board = async (req: FastifyRequest) => renderBoard((await req.event.results.get()).results, app.now());
+  const board = async (req: FastifyRequest, lang: 'ar' | 'en') => renderBoard((await req.event.results.get()).results, app.now(), lang);
   const page = { params: LinkParams, querystring: NoQuery };
+  const langPage = { params: LinkParams, querystring: LangQuery };
 
   app.get('/cards', { schema: { params: LinkParams, querystring: CardsQuery } }, async (req, reply) => {
     const asked = req.query.category;
@@ -47,14 +50,19 @@ export const deskRoutes: FastifyPluginAsyncTypebox = async (app) => {
       sheetLinks,
       categories: await readCategories(store),
       ...(categoryid === undefined ? {} : { category: categoryid }),
+      ...(vehicleid === undefined ? {} : { vehicle: vehicleid }),
+      lang: pageLanguage(req.query),
     });
     return reply.organiserPage(html);
   });
 
   app.get('/progress', { schema: { params: LinkParams, querystring: ProgressQuery } }, async (req, reply) =>
-    reply.organiserPage(renderProgressPage((await req.event.results.get()).results, app.now(), req.query.big === '1'), PROGRESS_POLICY),
+    reply.organiserPage(
+      renderProgressPage((await req.event.results.get()).results, app.now(), req.query.big === '1', pageLanguage(req.query)),
+      PROGRESS_POLICY,
+    ),
   );
-  app.get('/progress/board', { schema: page }, async (req, reply) => reply.organiserPage(await board(req)));
+  app.get('/progress/board', { schema: langPage }, async (req, reply) => reply.organiserPage(await board(req, pageLanguage(req.query))));
   app.get('/progress.js', { schema: page }, (_req, reply) =>
     reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(PROGRESS_SCRIPT),
   );
@@ -77,12 +85,12 @@ export const deskRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/results/publish',
-    { schema: { params: LinkParams, body: PublishForm, response: { 400: FailureSchema, 403: FailureSchema } }, preValidation: fromOurPageOnly },
+    { schema: { params: LinkParams, querystring: LangQuery, body: PublishForm, response: { 400: FailureSchema, 403: FailureSchema } }, preValidation: fromOurPageOnly },
     async (req, reply) => {
       const { publish } = req.body;
       await req.event.store.desk.setPublished(publish === '1' ? app.now().toISOString() : null);
       req.log.info({ published: publish === '1', client: req.ip }, publish === '1' ? 'score sheets published' : 'score sheets withdrawn');
-      return backTo(reply, '../results#score-sheets');
+      return backTo(reply, withLang('../results#score-sheets', pageLanguage(req.query)));
     },
   );
 };

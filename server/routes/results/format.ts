@@ -1,4 +1,5 @@
 import type { CategoryInfo, Names } from '../../event/results/model';
+import { textsOf, type PageLanguage } from '../texts/language';
 
 /** A score or total with at most two decimals: 40, 40.5, 38.67. */
 export function formatNumber(value: number): string {
@@ -28,16 +29,17 @@ export function formatTime(iso: string): string {
   );
 }
 
-/** The names to show: both when both exist and differ, otherwise the one there is. */
-export function shownNames(names: Names): string[] {
-  const out = [names.en, names.ar].filter((n): n is string => n !== null && n.trim() !== '');
+/** The names to show, the page's language first: both when both exist and differ, otherwise the one there is. */
+export function shownNames(names: Names, lang: PageLanguage = 'en'): string[] {
+  const out = (lang === 'ar' ? [names.ar, names.en] : [names.en, names.ar]).filter((n): n is string => n !== null && n.trim() !== '');
   return out.length === 2 && out[0] === out[1] ? [out[0]!] : out;
 }
 
 /** A heading for a category the reference data may not have. */
-export function categoryFallback(category: CategoryInfo): string | null {
+export function categoryFallback(category: CategoryInfo, lang: PageLanguage = 'en'): string | null {
   if (category.known) return null;
-  return category.id === null ? 'No category, or not in the vehicle list' : `Category ${category.id} (unknown)`;
+  const t = textsOf(lang).category;
+  return category.id === null ? t.none : t.unknown(category.id);
 }
 
 /** "1 vehicle", "3 vehicles". */

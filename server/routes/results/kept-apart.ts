@@ -1,7 +1,8 @@
-import { KEPT_APART_REASONS, type KeptApartMark, type KeptApartReason } from '../../event/results/kept-apart';
+import { type KeptApartMark, type KeptApartReason } from '../../event/results/kept-apart';
 import { formatNumber } from './format';
 import { nameSpan, table, type Column } from './html';
 import { html, type Html } from '../markup';
+import { textsOf, withLang, type PageLanguage } from '../texts/language';
 
 /** Marks kept apart shown per page of the results. */
 export const KEPT_APART_PAGE_ROWS = 100;
@@ -9,11 +10,11 @@ export const KEPT_APART_PAGE_ROWS = 100;
 /** How many pages the kept-apart marks fill, at least one. */
 export const keptApartPages = (marks: readonly unknown[]): number => Math.max(1, Math.ceil(marks.length / KEPT_APART_PAGE_ROWS));
 
-const categoryName = (id: number | null) => (id === null ? 'no category' : `category ${id}`);
-
-function reasonText(m: KeptApartMark): string {
-  const text = KEPT_APART_REASONS[m.reason];
-  return m.reason === 'category' ? `${text} (${categoryName(m.criterionCategory)}; the vehicle is of ${categoryName(m.vehicleCategory)})` : text;
+function reasonText(m: KeptApartMark, lang: PageLanguage): string {
+  const t = textsOf(lang);
+  const categoryName = (id: number | null) => (id === null ? t.category.lowerNone : t.category.lower(id));
+  const text = t.keptApart.reasons[m.reason];
+  return m.reason === 'category' ? t.keptApart.categoryReason(text, categoryName(m.criterionCategory), categoryName(m.vehicleCategory)) : text;
 }
 
 /**
@@ -21,30 +22,32 @@ function reasonText(m: KeptApartMark): string {
  * criterion, or on a criterion now of another category: kept as they were
  * received, counted nowhere, a bounded page at a time (`page` from 1).
  */
-export function keptApartSection(marks: readonly KeptApartMark[], page = 1): Html {
+export function keptApartSection(marks: readonly KeptApartMark[], page = 1, lang: PageLanguage = 'en'): Html {
+  const t = textsOf(lang);
+  const k = t.keptApart;
   const pages = keptApartPages(marks);
   const shown = Math.min(Math.max(1, page), pages);
   const rows = marks.slice((shown - 1) * KEPT_APART_PAGE_ROWS, shown * KEPT_APART_PAGE_ROWS);
   const columns: Column<KeptApartMark>[] = [
-    { label: 'Vehicle', cell: (m) => m.vehicleid, className: 'num' },
-    { label: 'Criterion', cell: (m) => m.criteriaid, className: 'num' },
-    { label: 'Judge', cell: (m) => nameSpan(m.judge, 'judge') },
-    { label: 'Mark', cell: (m) => formatNumber(m.mark), className: 'num' },
-    { label: 'Reason', cell: reasonText },
+    { label: t.columns.vehicle, cell: (m) => m.vehicleid, className: 'num' },
+    { label: t.columns.criterion, cell: (m) => m.criteriaid, className: 'num' },
+    { label: t.columns.judge, cell: (m) => nameSpan(m.judge, 'judge') },
+    { label: t.columns.mark, cell: (m) => formatNumber(m.mark), className: 'num' },
+    { label: t.columns.reason, cell: (m) => reasonText(m, lang) },
   ];
   const perReason = new Map<KeptApartReason, number>();
   for (const m of marks) perReason.set(m.reason, (perReason.get(m.reason) ?? 0) + 1);
-  const counts = [...perReason].map(([reason, n]) => html`<li>${KEPT_APART_REASONS[reason]}: ${formatNumber(n)}</li>`);
-  const link = (to: number, text: string) => html`<a href="?apart=${to}#kept-apart">${text}</a>`;
+  const counts = [...perReason].map(([reason, n]) => html`<li>${k.reasons[reason]}: ${formatNumber(n)}</li>`);
+  const link = (to: number, text: string) => html`<a href="${withLang(`?apart=${to}#kept-apart`, lang)}">${text}</a>`;
   const nav =
     pages > 1
-      ? html`<p class="pages no-print">Page ${shown} of ${pages}, ${KEPT_APART_PAGE_ROWS} marks each. ${shown > 1 ? link(shown - 1, 'Previous marks') : ''} ${shown < pages ? link(shown + 1, 'Next marks') : ''}</p>`
+      ? html`<p class="pages no-print">${k.pages(shown, pages, KEPT_APART_PAGE_ROWS)} ${shown > 1 ? link(shown - 1, k.previous) : ''} ${shown < pages ? link(shown + 1, k.next) : ''}</p>`
       : '';
   return html`<section id="kept-apart">
-<h2>Kept apart (${marks.length})</h2>
-<p>Marks the server holds whose vehicle or criterion the event no longer has, or whose criterion is now of another category than the vehicle's, after an import the organisers confirmed. They are kept as they were received and count in no score, rank or figure.</p>
+<h2>${k.title(marks.length)}</h2>
+<p>${k.text}</p>
 ${marks.length ? html`<ul class="counts">${counts}</ul>` : ''}
 ${nav}
-${table(rows, columns, (m) => `apart-${m.reason}`)}
+${table(rows, columns, (m) => `apart-${m.reason}`, t.none)}
 </section>`;
 }

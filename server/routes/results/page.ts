@@ -1,4 +1,4 @@
-import { counted, formatNumber, formatShare, formatTime } from './format';
+import { formatNumber, formatShare, formatTime } from './format';
 import {
   categoryAnchor,
   categoryJudges,
@@ -20,112 +20,120 @@ import { changeLogSection, withdrawnSection } from './setup-sections';
 import { keptApartSection } from './kept-apart';
 import type { ChangeRecord } from '../../store/event-store';
 import { html, join, type Html, type HtmlValue } from '../markup';
+import { languageLink, textsOf, withLang, type PageLanguage } from '../texts/language';
 
-export const RANKING_RULE =
-  "A judge's total is the sum of the marks that judge gave the vehicle; a judge who marked only some criteria " +
-  "counts with the total of what they marked. A vehicle's score is the average of its judges' totals. " +
-  'Where judges are assigned to a category, only their totals count; marks of other judges are shown, flagged, and left out. ' +
-  'Vehicles are ranked by score within their category, highest first. Equal scores share a rank and the ranks ' +
-  'they share are skipped (1, 2, 2, 4). Vehicles that no judge has marked have no rank.';
+/** The ranking rule as the English page states it. */
+export const RANKING_RULE = textsOf('en').results.rankingRule;
 
-export function lookAgainRule(share: number): string {
-  return (
-    `Vehicles whose judges' totals differ by more than ${formatShare(share)} of the category's maximum total ` +
-    '(the sum of the highest marks of its criteria).'
-  );
+export function lookAgainRule(share: number, lang: PageLanguage = 'en'): string {
+  return textsOf(lang).results.lookAgainRule(formatShare(share));
 }
 
-const vehicle: Column<VehicleResult> = { label: 'Vehicle', cell: vehicleLabel, className: 'num' };
-const owner: Column<VehicleResult> = { label: 'Owner', cell: (v) => nameSpan(v.owner) };
-const brand: Column<VehicleResult> = { label: 'Brand', cell: (v) => namesHtml(v.brand) };
-const category: Column<VehicleResult> = {
-  label: 'Category',
-  cell: (v) => html`<a href="#${categoryAnchor(v.category)}">${categoryTitle(v.category)}</a>`,
-};
-const judges: Column<VehicleResult> = { label: 'Judges', cell: judgesCount, className: 'num' };
-const totals: Column<VehicleResult> = { label: "Judges' totals", cell: (v) => totalsHtml(v.judges, v.category.criteria) };
-
-function rankCell(v: VehicleResult): HtmlValue {
-  if (v.rank === null) return html`<span class="none">no rank</span>`;
-  return html`${v.rank}${v.tied ? html` <small class="tie">tie</small>` : ''}`;
+/** The columns the results' tables share, in the page's language. */
+function sharedColumns(lang: PageLanguage) {
+  const c = textsOf(lang).columns;
+  const vehicle: Column<VehicleResult> = { label: c.vehicle, cell: (v) => vehicleLabel(v, lang), className: 'num' };
+  const owner: Column<VehicleResult> = { label: c.owner, cell: (v) => nameSpan(v.owner) };
+  const brand: Column<VehicleResult> = { label: c.brand, cell: (v) => namesHtml(v.brand, lang) };
+  const category: Column<VehicleResult> = {
+    label: c.category,
+    cell: (v) => html`<a href="#${categoryAnchor(v.category)}">${categoryTitle(v.category, lang)}</a>`,
+  };
+  const judges: Column<VehicleResult> = { label: c.judges, cell: (v) => judgesCount(v, lang), className: 'num' };
+  const totals: Column<VehicleResult> = { label: c.totals, cell: (v) => totalsHtml(v.judges, v.category.criteria, lang) };
+  return { vehicle, owner, brand, category, judges, totals };
 }
 
-function scoreCell(v: VehicleResult): Html {
-  if (v.score === null) return html`<span class="none">not marked</span>`;
-  const flag = v.lookAgain ? html` <a class="flag" href="#look-again">look again</a>` : '';
+function rankCell(v: VehicleResult, lang: PageLanguage): HtmlValue {
+  const t = textsOf(lang).cells;
+  if (v.rank === null) return html`<span class="none">${t.noRank}</span>`;
+  return html`${v.rank}${v.tied ? html` <small class="tie">${t.tie}</small>` : ''}`;
+}
+
+function scoreCell(v: VehicleResult, lang: PageLanguage): Html {
+  const t = textsOf(lang).cells;
+  if (v.score === null) return html`<span class="none">${t.notMarked}</span>`;
+  const flag = v.lookAgain ? html` <a class="flag" href="#look-again">${t.lookAgain}</a>` : '';
   return html`<strong>${formatNumber(v.score)}</strong>${flag}`;
 }
 
-function categorySection(c: CategoryResult): Html {
+function categorySection(c: CategoryResult, lang: PageLanguage): Html {
+  const t = textsOf(lang);
+  const shared = sharedColumns(lang);
   const marked = c.vehicles.filter((v) => v.score !== null).length;
   const fully = c.vehicles.filter((v) => v.fully).length;
   const columns: Column<VehicleResult>[] = [
-    { label: 'Rank', cell: rankCell, className: 'num' },
-    vehicle,
-    owner,
-    brand,
-    judges,
-    totals,
-    { label: 'Score', cell: scoreCell, className: 'num' },
-    { label: 'Fully judged', cell: coverageHtml },
+    { label: t.columns.rank, cell: (v) => rankCell(v, lang), className: 'num' },
+    shared.vehicle,
+    shared.owner,
+    shared.brand,
+    shared.judges,
+    shared.totals,
+    { label: t.columns.score, cell: (v) => scoreCell(v, lang), className: 'num' },
+    { label: t.columns.fully, cell: (v) => coverageHtml(v, lang) },
   ];
   return html`<section class="category" id="${categoryAnchor(c)}">
-<h2>${categoryTitle(c)}</h2>
-<p class="meta">${counted(c.criteria, 'criterion', 'criteria')}, maximum total ${formatNumber(c.maxTotal)}. ${counted(c.vehicles.length, 'vehicle')}, ${marked} marked, ${fully} fully judged.</p>
-<p class="meta">Judges: ${categoryJudges(c)}.</p>
-${table(c.vehicles, columns, (v) => [v.score === null ? 'unmarked' : '', v.lookAgain ? 'look-again' : ''].join(' ').trim())}
+<h2>${categoryTitle(c, lang)}</h2>
+<p class="meta">${t.results.categoryMeta(c.criteria, formatNumber(c.maxTotal), c.vehicles.length, marked, fully)}</p>
+<p class="meta">${t.results.judgesOf} ${categoryJudges(c, lang)}.</p>
+${table(c.vehicles, columns, (v) => [v.score === null ? 'unmarked' : '', v.lookAgain ? 'look-again' : ''].join(' ').trim(), t.none)}
 </section>`;
 }
 
-function lookAgainSection(results: Results): Html {
+function lookAgainSection(results: Results, lang: PageLanguage): Html {
+  const t = textsOf(lang);
+  const shared = sharedColumns(lang);
   const columns: Column<VehicleResult>[] = [
-    vehicle,
-    category,
-    owner,
-    brand,
-    totals,
-    { label: 'Difference', cell: (v) => formatNumber(v.spread), className: 'num' },
-    { label: 'Allowed', cell: (v) => formatNumber(allowedSpread(results.share, v.category.maxTotal)), className: 'num' },
+    shared.vehicle,
+    shared.category,
+    shared.owner,
+    shared.brand,
+    shared.totals,
+    { label: t.columns.difference, cell: (v) => formatNumber(v.spread), className: 'num' },
+    { label: t.columns.allowed, cell: (v) => formatNumber(allowedSpread(results.share, v.category.maxTotal)), className: 'num' },
   ];
   return html`<section id="look-again">
-<h2>Look again (${results.lookAgain.length})</h2>
-<p>${lookAgainRule(results.share)}</p>
-${table(results.lookAgain, columns)}
+<h2>${t.results.lookAgain(results.lookAgain.length)}</h2>
+<p>${lookAgainRule(results.share, lang)}</p>
+${table(results.lookAgain, columns, undefined, t.none)}
 </section>`;
 }
 
-function arrivalsSection(results: Results): Html {
+function arrivalsSection(results: Results, lang: PageLanguage): Html {
+  const t = textsOf(lang);
+  const shared = sharedColumns(lang);
   const columns: Column<VehicleResult>[] = [
-    vehicle,
-    category,
-    owner,
-    brand,
-    { label: 'First reported', cell: (v) => formatTime(v.arrived!) },
-    judges,
+    shared.vehicle,
+    shared.category,
+    shared.owner,
+    shared.brand,
+    { label: t.columns.firstReported, cell: (v) => formatTime(v.arrived!) },
+    shared.judges,
   ];
   return html`<section id="arrivals">
-<h2>Arrivals</h2>
+<h2>${t.results.arrivals}</h2>
 <section id="arrived-unmarked">
-<h3>Arrived, not marked yet (${results.arrivedUnmarked.length})</h3>
-${table(results.arrivedUnmarked, columns)}
+<h3>${t.results.arrivedUnmarked(results.arrivedUnmarked.length)}</h3>
+${table(results.arrivedUnmarked, columns, undefined, t.none)}
 </section>
 <section id="arrived">
-<h3>Arrived (${results.arrived.length})</h3>
-${table(results.arrived, columns, (v) => (v.score === null ? 'unmarked' : ''))}
+<h3>${t.results.arrived(results.arrived.length)}</h3>
+${table(results.arrived, columns, (v) => (v.score === null ? 'unmarked' : ''), t.none)}
 </section>
 </section>`;
 }
 
-function uploadsSection(uploads: readonly JudgeUploadResult[]): Html {
+function uploadsSection(uploads: readonly JudgeUploadResult[], lang: PageLanguage): Html {
+  const t = textsOf(lang);
   const columns: Column<JudgeUploadResult>[] = [
-    { label: 'Judge', cell: (u) => nameSpan(u.judge, 'judge') },
-    { label: 'Name', cell: (u) => nameSpan(u.fullname) },
-    { label: 'Last upload', cell: (u) => formatTime(u.lastupload) },
-    { label: 'Marks in that upload', cell: (u) => String(u.marks), className: 'num' },
+    { label: t.columns.judge, cell: (u) => nameSpan(u.judge, 'judge') },
+    { label: t.columns.name, cell: (u) => nameSpan(u.fullname) },
+    { label: t.columns.lastUpload, cell: (u) => formatTime(u.lastupload) },
+    { label: t.columns.marksInUpload, cell: (u) => String(u.marks), className: 'num' },
   ];
   return html`<section id="uploads">
-<h2>Judges' last uploads</h2>
-${table(uploads, columns)}
+<h2>${t.results.lastUploads}</h2>
+${table(uploads, columns, undefined, t.none)}
 </section>`;
 }
 
@@ -134,21 +142,31 @@ export interface Publication {
   publishedAt: string | null;
 }
 
-function publicationSection(publication: Publication): Html {
+function publicationSection(publication: Publication, lang: PageLanguage): Html {
+  const t = textsOf(lang).results;
   const { publishedAt } = publication;
   const state =
     publishedAt === null
-      ? html`<p><strong>Not published.</strong> Every entrant's score-sheet link says that the results are not published yet, and shows nothing else.</p>`
-      : html`<p><strong>Published</strong> since ${formatTime(publishedAt)}. Every entrant's score-sheet link shows the vehicle's rank in its category, its average mark on each criterion and the judges' totals under neutral names, as the results stand now.</p>`;
+      ? html`<p><strong>${t.notPublished}</strong>${t.notPublishedText}</p>`
+      : html`<p><strong>${t.published}</strong>${t.publishedText(formatTime(publishedAt))}</p>`;
   const button =
     publishedAt === null
-      ? html`<input type="hidden" name="publish" value="1"><button type="submit">Publish the score sheets</button>`
-      : html`<input type="hidden" name="publish" value="0"><button type="submit">Withdraw the score sheets</button>`;
+      ? html`<input type="hidden" name="publish" value="1"><button type="submit">${t.publish}</button>`
+      : html`<input type="hidden" name="publish" value="0"><button type="submit">${t.withdraw}</button>`;
   return html`<section id="score-sheets">
-<h2>Score sheets</h2>
+<h2>${t.scoreSheets}</h2>
 ${state}
-<form class="no-print" method="post" action="results/publish">${button}</form>
+<form class="no-print" method="post" action="${withLang('results/publish', lang)}">${button}</form>
 </section>`;
+}
+
+/** What the results page is asked for besides its figures: its language and the pages of its long lists. */
+export interface ResultsPageView {
+  lang: PageLanguage;
+  /** The page of the marks kept apart, from 1. */
+  apartPage: number;
+  /** The query members the language link keeps. */
+  query?: Readonly<Record<string, string | undefined>>;
 }
 
 /**
@@ -162,49 +180,55 @@ function* resultsPageSteps(
   log: UploadLog,
   publication: Publication,
   changes: readonly ChangeRecord[],
-  apartPage: number,
+  view: ResultsPageView,
 ): Generator<void, string> {
+  const { lang } = view;
+  const t = textsOf(lang);
+  const r = t.results;
   const vehicles = results.categories.flatMap((c) => c.vehicles);
   const marked = vehicles.filter((v) => v.score !== null).length;
   const nav = [
-    ...results.categories.map((c) => html`<li><a href="#${categoryAnchor(c)}">${categoryTitle(c)}</a></li>`),
-    html`<li><a href="#look-again">Look again (${results.lookAgain.length})</a></li>`,
-    html`<li><a href="#arrivals">Arrivals (${results.arrived.length})</a></li>`,
-    html`<li><a href="#arrived-unmarked">Arrived, not marked yet (${results.arrivedUnmarked.length})</a></li>`,
-    html`<li><a href="#uploads">Uploads</a></li>`,
-    html`<li><a href="#changed">Marks sent again, changed</a></li>`,
-    html`<li><a href="#refused">Refused rows (${refusedTotals(log).refused})</a></li>`,
-    html`<li><a href="#upload-log">Upload log (${log.uploadCount ?? log.uploads.length})</a></li>`,
-    html`<li><a href="#withdrawn">Withdrawn (${results.withdrawn.length})</a></li>`,
-    html`<li><a href="#kept-apart">Kept apart (${results.keptApart.length})</a></li>`,
-    html`<li><a href="#change-log">Change log (${changes.length})</a></li>`,
+    ...results.categories.map((c) => html`<li><a href="#${categoryAnchor(c)}">${categoryTitle(c, lang)}</a></li>`),
+    html`<li><a href="#look-again">${r.lookAgain(results.lookAgain.length)}</a></li>`,
+    html`<li><a href="#arrivals">${r.arrivalsCount(results.arrived.length)}</a></li>`,
+    html`<li><a href="#arrived-unmarked">${r.arrivedUnmarked(results.arrivedUnmarked.length)}</a></li>`,
+    html`<li><a href="#uploads">${r.uploads}</a></li>`,
+    html`<li><a href="#changed">${r.changedNav}</a></li>`,
+    html`<li><a href="#refused">${r.refusedNav(refusedTotals(log).refused)}</a></li>`,
+    html`<li><a href="#upload-log">${r.uploadLogNav(log.uploadCount ?? log.uploads.length)}</a></li>`,
+    html`<li><a href="#withdrawn">${r.withdrawnNav(results.withdrawn.length)}</a></li>`,
+    html`<li><a href="#kept-apart">${r.keptApartNav(results.keptApart.length)}</a></li>`,
+    html`<li><a href="#change-log">${r.changeLogNav(changes.length)}</a></li>`,
   ];
   const categories: Html[] = [];
   for (const c of results.categories) {
-    categories.push(categorySection(c));
+    categories.push(categorySection(c, lang));
     yield;
   }
-  const lookAgain = lookAgainSection(results);
+  const lookAgain = lookAgainSection(results, lang);
   yield;
-  const arrivals = arrivalsSection(results);
+  const arrivals = arrivalsSection(results, lang);
   yield;
-  const uploads = uploadsSection(results.uploads);
+  const uploads = uploadsSection(results.uploads, lang);
   yield;
-  const uploadLog = uploadLogSections(log);
+  const uploadLog = uploadLogSections(log, lang);
   yield;
-  const setupSections = html`${withdrawnSection(results.withdrawn)}
-${keptApartSection(results.keptApart, apartPage)}
-${changeLogSection(changes)}`;
+  const setupSections = html`${withdrawnSection(results.withdrawn, lang)}
+${keptApartSection(results.keptApart, view.apartPage, lang)}
+${changeLogSection(changes, lang)}`;
   yield;
+  const to = (path: string) => withLang(path, lang);
+  const l = t.links;
   const body = html`<header>
-<h1>Results</h1>
-<p class="meta">As of ${formatTime(at.toISOString())}. ${counted(vehicles.length, 'vehicle')}, ${marked} marked, ${results.arrived.length} arrived, ${results.arrivedUnmarked.length} of them not marked yet.</p>
-<p class="links"><a href="results.csv">Download as CSV</a> <a href="results/print">Award list for printing</a> <a href="progress">Progress board</a> <a href="cards">Vehicle cards</a> <a href="accounts">Accounts and assignments</a> <a href="setup">Setup</a></p>
+${languageLink(lang, view.query)}
+<h1>${r.title}</h1>
+<p class="meta">${r.asOf(formatTime(at.toISOString()), vehicles.length, marked, results.arrived.length, results.arrivedUnmarked.length)}</p>
+<p class="links"><a href="results.csv">${l.csv}</a> <a href="${to('results/print')}">${l.print}</a> <a href="${to('progress')}">${l.progress}</a> <a href="${to('cards')}">${l.cards}</a> <a href="${to('accounts')}">${l.accountsAndAssignments}</a> <a href="${to('setup')}">${l.setup}</a></p>
 </header>
-<nav aria-label="Sections"><ul>${nav}</ul></nav>
+<nav aria-label="${r.sections}"><ul>${nav}</ul></nav>
 <main>
-${publicationSection(publication)}
-<section id="rule"><h2>How vehicles are ranked</h2><p>${RANKING_RULE}</p></section>
+${publicationSection(publication, lang)}
+<section id="rule"><h2>${r.ruleTitle}</h2><p>${r.rankingRule}</p></section>
 ${join(categories, '\n')}
 ${lookAgain}
 ${arrivals}
@@ -212,7 +236,7 @@ ${uploads}
 ${uploadLog}
 ${setupSections}
 </main>`;
-  return page({ title: 'Results', stylesheet: 'results.css', bodyClass: 'results', body });
+  return page({ title: r.title, stylesheet: 'results.css', bodyClass: 'results', body, lang });
 }
 
 const NO_LOG: UploadLog = { uploads: [], refused: [], changed: [] };
@@ -225,9 +249,9 @@ export function renderResultsPage(
   log: UploadLog = NO_LOG,
   publication: Publication = UNPUBLISHED,
   changes: readonly ChangeRecord[] = [],
-  apartPage = 1,
+  view: ResultsPageView = { lang: 'en', apartPage: 1 },
 ): string {
-  const steps = resultsPageSteps(results, at, log, publication, changes, apartPage);
+  const steps = resultsPageSteps(results, at, log, publication, changes, view);
   for (;;) {
     const step = steps.next();
     if (step.done) return step.value;
@@ -244,9 +268,9 @@ export async function renderResultsPageInSlices(
   log: UploadLog,
   publication: Publication,
   changes: readonly ChangeRecord[],
-  apartPage = 1,
+  view: ResultsPageView,
 ): Promise<string> {
-  const steps = resultsPageSteps(results, at, log, publication, changes, apartPage);
+  const steps = resultsPageSteps(results, at, log, publication, changes, view);
   for (;;) {
     const step = steps.next();
     if (step.done) return step.value;

@@ -13,8 +13,9 @@ import { REFUSED_PAGE_ROWS, UPLOAD_LOG_SHOWN, type UploadLog } from './upload-lo
 /** A page number, from 1. */
 const PageNumber = Type.Optional(Type.String({ pattern: '^[1-9]\\d{0,5}$', ...refusal('not found', 404) }));
 /** `refused=<page>`, `apart=<page>`: which page of the refused rows and of the marks kept apart the results show. */
-const ResultsQuery = Type.Object({ refused: PageNumber, apart: PageNumber });
+const ResultsQuery = Type.Object({ refused: PageNumber, apart: PageNumber, lang: LangMember });
 import { FORM_PAGE_POLICY } from '../../plugins/organiser-page';
+import { LangMember, LangQuery, pageLanguage } from '../texts/language';
 
 /**
  * The organisers' results, registered below the event's path: the page, the
@@ -22,6 +23,7 @@ import { FORM_PAGE_POLICY } from '../../plugins/organiser-page';
  */
 export const resultRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const schema = { params: LinkParams, querystring: NoQuery };
+  const pageSchema = { params: LinkParams, querystring: LangQuery };
   // Worked out once per change of the event, as for the desk's pages.
   const results = async (req: FastifyRequest): Promise<Results> => (await req.event.results.get()).results;
 
@@ -47,11 +49,17 @@ export const resultRoutes: FastifyPluginAsyncTypebox = async (app) => {
       await log(req, req.query.refused === undefined ? 1 : Number(req.query.refused)),
       { publishedAt: await req.event.store.desk.publishedAt() },
       await req.event.store.setup.changeLog(),
-      req.query.apart === undefined ? 1 : Number(req.query.apart),
+      {
+        lang: pageLanguage(req.query),
+        apartPage: req.query.apart === undefined ? 1 : Number(req.query.apart),
+        query: { refused: req.query.refused, apart: req.query.apart },
+      },
     );
     return reply.organiserPage(page, FORM_PAGE_POLICY);
   });
-  app.get('/results/print', { schema }, async (req, reply) => reply.organiserPage(renderAwardList(await results(req), app.now())));
+  app.get('/results/print', { schema: pageSchema }, async (req, reply) =>
+    reply.organiserPage(renderAwardList(await results(req), app.now(), pageLanguage(req.query))),
+  );
   app.get('/results.csv', { schema }, async (req, reply) =>
     reply
       .type('text/csv; charset=utf-8')

@@ -1,35 +1,38 @@
 import type { VehicleResult } from '../../event/results/model';
 import type { ChangeRecord } from '../../store/event-store';
 import { html, type Html } from '../markup';
+import { textsOf, withLang, type PageLanguage } from '../texts/language';
 import { formatTime } from './format';
 import { categoryTitle, nameSpan, namesHtml, table, totalsHtml, type Column } from './html';
 
 /** The withdrawn entrants, with the marks they had: kept, never ranked. */
-export function withdrawnSection(withdrawn: readonly VehicleResult[]): Html {
+export function withdrawnSection(withdrawn: readonly VehicleResult[], lang: PageLanguage): Html {
+  const t = textsOf(lang);
   const columns: Column<VehicleResult>[] = [
-    { label: 'Vehicle', cell: (v) => v.id, className: 'num' },
-    { label: 'Category', cell: (v) => categoryTitle(v.category) },
-    { label: 'Owner', cell: (v) => nameSpan(v.owner) },
-    { label: 'Brand', cell: (v) => namesHtml(v.brand) },
-    { label: "Judges' totals", cell: (v) => totalsHtml(v.judges, v.category.criteria) },
+    { label: t.columns.vehicle, cell: (v) => v.id, className: 'num' },
+    { label: t.columns.category, cell: (v) => categoryTitle(v.category, lang) },
+    { label: t.columns.owner, cell: (v) => nameSpan(v.owner) },
+    { label: t.columns.brand, cell: (v) => namesHtml(v.brand, lang) },
+    { label: t.columns.totals, cell: (v) => totalsHtml(v.judges, v.category.criteria, lang) },
   ];
   return html`<section id="withdrawn">
-<h2>Withdrawn (${withdrawn.length})</h2>
-<p class="meta">Withdrawn on the setup page: their marks are kept and shown here, and count in no ranking.</p>
-${table(withdrawn, columns, () => 'withdrawn')}
+<h2>${t.withdrawn.title(withdrawn.length)}</h2>
+<p class="meta">${t.withdrawn.text}</p>
+${table(withdrawn, columns, () => 'withdrawn', t.none)}
 </section>`;
 }
 
 /** The setup page's change log, newest first: when, what, from which address. */
-export function changeLogSection(changes: readonly ChangeRecord[]): Html {
+export function changeLogSection(changes: readonly ChangeRecord[], lang: PageLanguage): Html {
+  const t = textsOf(lang);
   const columns: Column<ChangeRecord>[] = [
-    { label: 'Time', cell: (c) => formatTime(c.at) },
-    { label: 'Change', cell: (c) => html`<span dir="auto">${c.what}</span>` },
-    { label: 'From', cell: (c) => c.address },
+    { label: t.columns.time, cell: (c) => formatTime(c.at) },
+    { label: t.columns.change, cell: (c) => html`<span dir="auto">${c.what}</span>` },
+    { label: t.columns.from, cell: (c) => c.address },
   ];
   return html`<section id="change-log">
-<h2>Change log (${changes.length})</h2>
-<p class="meta">Every change made on the <a href="setup">setup page</a>.</p>
-${table(changes, columns)}
+<h2>${t.changeLog.title(changes.length)}</h2>
+<p class="meta">${t.changeLog.before}<a href="${withLang('setup', lang)}">${t.changeLog.link}</a>${t.changeLog.after}</p>
+${table(changes, columns, undefined, t.none)}
 </section>`;
 }

@@ -12,7 +12,7 @@ h1 { font-size: 1.6rem; margin: 1rem 0 .25rem; }
 h2 { font-size: 1.25rem; margin: 2rem 0 .25rem; padding-top: .5rem; border-top: 2px solid var(--line); }
 h3 { font-size: 1.05rem; margin: 1.25rem 0 .25rem; }
 .meta, .empty, .none, small { color: var(--muted); }
-.links a { display: inline-block; margin: 0 1rem .5rem 0; }
+.links a { display: inline-block; margin: 0 0 .5rem; margin-inline-end: 1rem; }
 a { color: #0b57a4; }
 nav ul { list-style: none; padding: 0; margin: .5rem 0; display: flex; flex-wrap: wrap; gap: .25rem .5rem; }
 nav a { display: inline-block; padding: .2rem .55rem; border: 1px solid var(--line); border-radius: 1rem; text-decoration: none; background: var(--soft); }
@@ -32,9 +32,9 @@ tr.look-again, tr.look-again td { background: #fff4ec; }
   table, thead, tbody, tr, th, td { display: block; width: 100%; }
   thead { position: absolute; width: 1px; height: 1px; overflow: hidden; clip-path: inset(50%); }
   tr { border: 1px solid var(--line); border-radius: .5rem; margin: .6rem 0; padding: .3rem .6rem; }
-  td { border: 0; padding: .2rem 0 .2rem 9rem; position: relative; min-height: 1.8rem; }
+  td { border: 0; padding-block: .2rem; padding-inline: 9rem 0; position: relative; min-height: 1.8rem; }
   td.num { text-align: start; white-space: normal; }
-  td::before { content: attr(data-label); position: absolute; left: 0; width: 8.5rem; color: var(--muted); font-weight: 600; }
+  td::before { content: attr(data-label); position: absolute; inset-inline-start: 0; width: 8.5rem; color: var(--muted); font-weight: 600; }
 }
 body.award-list { font-size: 15px; }
 .accounts { display: grid; grid-template-columns: repeat(auto-fill, minmax(16rem, 1fr)); gap: 1rem; margin-top: 1rem; }
@@ -77,9 +77,9 @@ body.big header, body.big main { max-width: none; }
 body.big header { display: flex; flex-wrap: wrap; align-items: baseline; column-gap: 1.2em; }
 body.big h1 { font-size: 48px; margin: .2rem 0 0; }
 body.big header p { margin: 0; }
-body.big .links a { margin: 0 .8em 0 0; }
+body.big .links a { margin: 0; margin-inline-end: .8em; }
 body.big .links a + a, body.big .detail { display: none; }
-body.big #board > .meta { margin: .1rem 0 .2rem; }
+body.big .board-figures > .meta { margin: .1rem 0 .2rem; }
 body.big h2 { font-size: 40px; margin: .25rem 0 0; padding-top: .15rem; }
 body.big table { margin: .1rem 0; }
 body.big th, body.big td { padding: .08em .4em; }
@@ -145,13 +145,10 @@ body.big #judges td:not(.detail) { border: 0; display: block; }
 .sheet-facts dt { color: var(--muted); font-weight: 600; }
 .sheet-facts dd { margin: 0; }
 .sheet-facts .rank, .sheet-facts .score { font-weight: 700; font-size: 1.15rem; }
+/* Aligned to the page's side, whatever the direction of the name inside. */
 .block { display: block; unicode-bidi: isolate; text-align: left; }
 [dir=rtl] .block { text-align: right; }
 .sheet-page span.block + span.block { color: var(--muted); font-size: .92em; }
-[dir=rtl] td::before { left: auto; right: 0; }
-@media (max-width: 40rem) {
-  [dir=rtl] td { padding: .2rem 9rem .2rem 0; }
-}
 @media print {
   @page { margin: 15mm 12mm; }
   body { padding: 0; font-size: 11pt; color: #000; }
@@ -162,7 +159,7 @@ body.big #judges td:not(.detail) { border: 0; display: block; }
   table { width: 100%; }
   thead { position: static; width: auto; height: auto; clip-path: none; display: table-header-group; }
   td::before { content: none; }
-  td { padding-left: 5pt; position: static; min-height: 0; }
+  td { padding-inline-start: 5pt; position: static; min-height: 0; }
   th, td { border-bottom: 1px solid #777; padding: 3pt 5pt; }
   thead th { background: none; border-bottom: 1.5pt solid #000; }
   tr { break-inside: avoid; border: 0; }
@@ -176,7 +173,6 @@ body.big #judges td:not(.detail) { border: 0; display: block; }
   .stub svg, .windscreen svg { break-inside: avoid; }
   li.not-counted { text-decoration: none; }
   body.big { font-size: 11pt; padding: 0; }
-  [dir=rtl] td { padding-right: 5pt; }
   /* A score sheet on one A4 page, twelve criteria and the judges' totals: set closer than on screen. */
   body.sheet-page { font-size: 9.5pt; line-height: 1.3; }
   .sheet-page h1 { font-size: 15pt; margin: .2rem 0 0; }

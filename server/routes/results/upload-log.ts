@@ -2,6 +2,7 @@ import type { MarkSetRecord, RefusedCounts, RefusedRecord, UploadRecord } from '
 import { formatNumber, formatTime } from './format';
 import { nameSpan, table, type Column } from './html';
 import { html, type Html } from '../markup';
+import { textsOf, withLang, type PageLanguage } from '../texts/language';
 
 /** What the server received, for organisers to check who sent what. */
 export interface UploadLog {
@@ -28,49 +29,55 @@ export function refusedTotals(log: UploadLog): RefusedCounts {
   return log.refusedCounts ?? { refused: log.refused.length, kept: log.refused.length, accounts: [] };
 }
 
-const CODE_NAMES: Readonly<Record<string, string>> = { '1': 'marks', '2': 'arrivals' };
-const codeName = (code: string) => CODE_NAMES[code] ?? code;
-const account = (login: string) => (login === '' ? html`<span class="none">earlier version</span>` : nameSpan(login, 'judge'));
+const codeName = (code: string, lang: PageLanguage) => textsOf(lang).uploadLog.codes[code] ?? code;
+const account = (login: string, lang: PageLanguage) =>
+  login === '' ? html`<span class="none">${textsOf(lang).uploadLog.earlierVersion}</span>` : nameSpan(login, 'judge');
 
-function uploadsTable(uploads: readonly UploadRecord[]): Html {
+function uploadsTable(uploads: readonly UploadRecord[], lang: PageLanguage): Html {
+  const t = textsOf(lang);
+  const c = t.columns;
   const columns: Column<UploadRecord>[] = [
-    { label: 'Upload', cell: (u) => u.id, className: 'num' },
-    { label: 'Time', cell: (u) => formatTime(u.at) },
-    { label: 'Link of', cell: (u) => account(u.account) },
-    { label: 'From', cell: (u) => u.address },
-    { label: 'What', cell: (u) => codeName(u.code) },
-    { label: 'Rows', cell: (u) => u.received, className: 'num' },
-    { label: 'Stored', cell: (u) => u.stored, className: 'num' },
-    { label: 'Held already', cell: (u) => u.unchanged, className: 'num' },
-    { label: 'Refused', cell: (u) => (u.refused ? html`<a href="#refused">${u.refused}</a>` : 0), className: 'num' },
+    { label: c.upload, cell: (u) => u.id, className: 'num' },
+    { label: c.time, cell: (u) => formatTime(u.at) },
+    { label: c.linkOf, cell: (u) => account(u.account, lang) },
+    { label: c.from, cell: (u) => u.address },
+    { label: c.what, cell: (u) => codeName(u.code, lang) },
+    { label: c.rows, cell: (u) => u.received, className: 'num' },
+    { label: c.stored, cell: (u) => u.stored, className: 'num' },
+    { label: c.heldAlready, cell: (u) => u.unchanged, className: 'num' },
+    { label: c.refused, cell: (u) => (u.refused ? html`<a href="#refused">${u.refused}</a>` : 0), className: 'num' },
   ];
-  return table(uploads, columns, (u) => (u.refused ? 'refused' : ''));
+  return table(uploads, columns, (u) => (u.refused ? 'refused' : ''), t.none);
 }
 
-function refusedTable(refused: readonly RefusedRecord[]): Html {
+function refusedTable(refused: readonly RefusedRecord[], lang: PageLanguage): Html {
+  const t = textsOf(lang);
+  const c = t.columns;
   const columns: Column<RefusedRecord>[] = [
-    { label: 'Upload', cell: (r) => r.uploadid, className: 'num' },
-    { label: 'Time', cell: (r) => formatTime(r.at) },
-    { label: 'Link of', cell: (r) => account(r.account) },
-    { label: 'Row', cell: (r) => r.position + 1, className: 'num' },
-    { label: 'Reason', cell: (r) => r.reason },
-    { label: 'As sent', cell: (r) => html`<code dir="auto">${r.row}</code>` },
+    { label: c.upload, cell: (r) => r.uploadid, className: 'num' },
+    { label: c.time, cell: (r) => formatTime(r.at) },
+    { label: c.linkOf, cell: (r) => account(r.account, lang) },
+    { label: c.row, cell: (r) => r.position + 1, className: 'num' },
+    { label: c.reason, cell: (r) => r.reason },
+    { label: c.asSent, cell: (r) => html`<code dir="auto">${r.row}</code>` },
   ];
-  return table(refused, columns);
+  return table(refused, columns, undefined, t.none);
 }
 
-function changedTable(changed: readonly MarkSetRecord[]): Html {
+function changedTable(changed: readonly MarkSetRecord[], lang: PageLanguage): Html {
+  const t = textsOf(lang);
+  const c = t.columns;
   const columns: Column<MarkSetRecord>[] = [
-    { label: 'Vehicle', cell: (s) => s.vehicleid, className: 'num' },
-    { label: 'Judge', cell: (s) => nameSpan(s.judge, 'judge') },
-    { label: 'Total', cell: (s) => formatNumber(s.total), className: 'num' },
-    { label: 'Marks', cell: (s) => s.marks, className: 'num' },
-    { label: 'Sent', cell: (s) => formatTime(s.at) },
-    { label: 'Link of', cell: (s) => account(s.account) },
-    { label: 'From', cell: (s) => s.address },
-    { label: 'Counts', cell: (s) => (s.current ? html`<strong>yes</strong>` : 'replaced') },
+    { label: c.vehicle, cell: (s) => s.vehicleid, className: 'num' },
+    { label: c.judge, cell: (s) => nameSpan(s.judge, 'judge') },
+    { label: c.total, cell: (s) => formatNumber(s.total), className: 'num' },
+    { label: c.marks, cell: (s) => s.marks, className: 'num' },
+    { label: c.sent, cell: (s) => formatTime(s.at) },
+    { label: c.linkOf, cell: (s) => account(s.account, lang) },
+    { label: c.from, cell: (s) => s.address },
+    { label: c.counts, cell: (s) => (s.current ? html`<strong>${t.cells.yes}</strong>` : t.uploadLog.replaced) },
   ];
-  return table(changed, columns, (s) => (s.current ? '' : 'replaced'));
+  return table(changed, columns, (s) => (s.current ? '' : 'replaced'), t.none);
 }
 
 /** Sets per judge and vehicle that came from more than one link or address. */
@@ -86,42 +93,44 @@ function sources(changed: readonly MarkSetRecord[]): number {
 }
 
 /** How many were refused and kept, per account, and the links to the other pages of the sample. */
-function refusedFigures(log: UploadLog): Html {
+function refusedFigures(log: UploadLog, lang: PageLanguage): Html {
+  const t = textsOf(lang).uploadLog;
   const counts = refusedTotals(log);
   if (!log.refusedCounts || counts.refused === 0) return html``;
   const perAccount = counts.accounts.map(
-    (a) => html`<li>${account(a.account)}: ${formatNumber(a.refused)} refused, ${formatNumber(a.kept)} kept</li>`,
+    (a) => html`<li>${account(a.account, lang)}${t.perAccount(formatNumber(a.refused), formatNumber(a.kept))}</li>`,
   );
   const { page, pages } = log.refusedPage ?? { page: 1, pages: 1 };
-  const link = (to: number, text: string) => html`<a href="?refused=${to}#refused">${text}</a>`;
+  const link = (to: number, text: string) => html`<a href="${withLang(`?refused=${to}#refused`, lang)}">${text}</a>`;
   const nav =
     pages > 1
-      ? html`<p class="pages no-print">Page ${page} of ${pages}, ${REFUSED_PAGE_ROWS} rows each. ${page > 1 ? link(page - 1, 'Newer rows') : ''} ${page < pages ? link(page + 1, 'Older rows') : ''}</p>`
+      ? html`<p class="pages no-print">${t.refusedPages(page, pages, REFUSED_PAGE_ROWS)} ${page > 1 ? link(page - 1, t.newer) : ''} ${page < pages ? link(page + 1, t.older) : ''}</p>`
       : '';
-  return html`<p>${formatNumber(counts.kept)} of them are kept to show: the first of each upload and the newest of each account, up to a bound; the rest are counted only.</p>
+  return html`<p>${t.keptText(formatNumber(counts.kept))}</p>
 <ul class="counts">${perAccount}</ul>
 ${nav}`;
 }
 
-export function uploadLogSections(log: UploadLog): Html {
+export function uploadLogSections(log: UploadLog, lang: PageLanguage = 'en'): Html {
+  const t = textsOf(lang).uploadLog;
   const pairs = new Set(log.changed.map((s) => `${s.judge}\u0000${s.vehicleid}`)).size;
   const refused = refusedTotals(log).refused;
   const uploads = log.uploadCount ?? log.uploads.length;
   const older = uploads - log.uploads.length;
   return html`<section id="changed">
-<h2>Marks sent again, changed (${pairs})</h2>
-<p>A judge's marks for a vehicle that changed between uploads: the newest set counts, unless a device sends a set the server already had and replaced (an older device sending its old marks again), which changes nothing. ${sources(log.changed)} of these came from more than one link or address: look at them again with the judge.</p>
-${changedTable(log.changed)}
+<h2>${t.changed(pairs)}</h2>
+<p>${t.changedText(sources(log.changed))}</p>
+${changedTable(log.changed, lang)}
 </section>
 <section id="refused">
-<h2>Refused rows (${refused})</h2>
-<p>Rows that were not stored and do not count: a vehicle or criterion the event does not have, a criterion of another category, a mark outside 0 to the criterion's maximum, a judge's marks sent under another account's link, or an arrival cleared under a link other than the organisers'.</p>
-${refusedFigures(log)}
-${refusedTable(log.refused)}
+<h2>${t.refused(refused)}</h2>
+<p>${t.refusedText}</p>
+${refusedFigures(log, lang)}
+${refusedTable(log.refused, lang)}
 </section>
 <section id="upload-log">
-<h2>Upload log (${uploads})</h2>
-<p>Every upload the server answered, newest first: when, through whose link, from which address, and what became of its rows.${older > 0 ? ` The newest ${log.uploads.length} are listed; ${older} older ones are counted only.` : ''}</p>
-${uploadsTable(log.uploads)}
+<h2>${t.log(uploads)}</h2>
+<p>${t.logText}${older > 0 ? t.logOlder(log.uploads.length, older) : ''}</p>
+${uploadsTable(log.uploads, lang)}
 </section>`;
 }
