@@ -11,6 +11,33 @@ export function isCalendarDay(text: string): boolean {
   return !Number.isNaN(day.getTime()) && day.toISOString().slice(0, 10) === text;
 }
 
+/** Why a name and day given for the event are refused. */
+export type TitleProblem = { problem: 'too long'; length: number } | { problem: 'not a day'; date: string };
+
+/**
+ * The event's name and day once `given` is applied to `current`: a member
+ * left out keeps what it was, an empty one removes it; the name's spaces
+ * are folded. The one check of both the command and the setup page.
+ */
+export function checkEventTitle(current: EventTitle, given: { name?: string | undefined; date?: string | undefined }): { title: EventTitle } | TitleProblem {
+  const name = given.name?.replace(/\s+/g, ' ').trim();
+  const date = given.date?.trim();
+  if (name !== undefined && name.length > EVENT_NAME_MAX) return { problem: 'too long', length: name.length };
+  if (date !== undefined && date !== '' && !isCalendarDay(date)) return { problem: 'not a day', date };
+  return {
+    title: {
+      name: name === undefined ? current.name : name || null,
+      date: date === undefined ? current.date : date || null,
+    },
+  };
+}
+
+/** The problem in the command's words. */
+function problemText(p: TitleProblem): string {
+  return p.problem === 'too long' ? `the name is ${p.length} characters long: at most ${EVENT_NAME_MAX}` : `"${p.date}" is not a day: give it as YYYY-MM-DD, e.g. 2027-03-14`;
+}
+
+/** The name and day as the command says them. */
 function describe(title: EventTitle): string {
   return `Name: ${title.name ?? '(none)'}. Date: ${title.date ?? '(none)'}.`;
 }
@@ -43,12 +70,9 @@ export async function runTitleCommand(store: EventStore, words: readonly string[
     out.log(describe(current));
     return 0;
   }
-  if (name !== undefined && name.length > EVENT_NAME_MAX) return refuse(out, `the name is ${name.length} characters long: at most ${EVENT_NAME_MAX}`);
-  if (date !== undefined && date !== '' && !isCalendarDay(date)) return refuse(out, `"${date}" is not a day: give it as YYYY-MM-DD, e.g. 2027-03-14`);
-  const title: EventTitle = {
-    name: name === undefined ? current.name : name || null,
-    date: date === undefined ? current.date : date || null,
-  };
+  const checked = checkEventTitle(current, { name, date });
+  if (!('title' in checked)) return refuse(out, problemText(checked));
+  const { title } = checked;
   await store.setEventTitle(title);
   out.log(`${describe(title)} The score sheets carry them.`);
   return 0;

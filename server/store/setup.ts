@@ -2,7 +2,7 @@ import { accountKey } from '../event/logins';
 import { drawLinkKey, setAccountRole } from './accounts';
 import { logChange, readChangeLog, type ChangeContext, type ChangeRecord } from './change-log';
 import { anyTable, type Query } from './event-db';
-import { bumpVersion } from './meta';
+import { bumpVersion, writeEventTitle, type EventTitle } from './meta';
 import type { StoreContext } from './store-context';
 import { ADMIN_ID, ADMIN_LOGIN, type AccountRole } from './types';
 
@@ -319,6 +319,14 @@ export class SetupStore {
       if (login === null) return refuse('no such account');
       await setAccountRole(q, id, role);
       return { ...done(null), what: `Role of ${login} set: ${role}` };
+    });
+  }
+
+  /** Sets the event's name and day, which the score sheets carry; null removes one. */
+  setEventTitle(title: EventTitle, by: ChangeContext): Promise<SetupOutcome> {
+    return this.change(by, async (q) => {
+      await writeEventTitle(q, title);
+      return { ...done(null), what: `Event's name and day set. Name: ${title.name ?? '(none)'}. Date: ${title.date ?? '(none)'}.` };
     });
   }
 

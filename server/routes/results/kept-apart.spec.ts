@@ -64,7 +64,7 @@ describe('the marks kept apart on the results page and in the CSV', () => {
   it('shows a bounded page of them at a time, with links to the others', () => {
     const many = Array.from({ length: 2 * KEPT_APART_PAGE_ROWS + 5 }, (_, i) => ({ createuser: 'demo', vehicleid: 100 + i, criteriaid: 1, mark: 1 }));
     const flood = buildResults(input(many), 0.2);
-    const pageOf = (n: number) => renderResultsPage(flood, at, undefined, undefined, undefined, n);
+    const pageOf = (n: number) => renderResultsPage(flood, at, undefined, undefined, undefined, { lang: 'en', apartPage: n });
     const vehicles = (n: number) => sectionRows(pageOf(n), 'kept-apart').map((r) => Number(r['Vehicle']));
     expect(pageOf(1)).toContain(`Kept apart (${many.length})`);
     expect(vehicles(1)).toEqual(Array.from({ length: KEPT_APART_PAGE_ROWS }, (_, i) => 100 + i));

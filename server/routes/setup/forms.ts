@@ -2,6 +2,8 @@ import type { MultipartFile } from '@fastify/multipart';
 import { Type } from 'typebox';
 import { refusal } from '../../plugins/refusals';
 import { ticked } from '../schemas';
+import { LangMember } from '../texts/language';
+import { EN } from '../texts/en';
 
 /** A whole number as a form field gives it, refused with `error` when it is anything else. */
 const whole = (error: string) => Type.String({ pattern: '^\\s*\\d{1,15}\\s*$', ...refusal(error) });
@@ -15,7 +17,17 @@ const Role = Type.Union([Type.Literal('judge'), Type.Literal('gate')], refusal('
 export const SetupQuery = Type.Object({
   entrant: Type.Optional(whole('no such entrant')),
   added: Type.Optional(whole('no such entrant')),
+  lang: LangMember,
 });
+
+/** The event's name and day; an empty field removes it. The lengths are checked as the event command checks them. */
+export const TitleForm = Type.Object(
+  {
+    name: Type.Optional(Type.String({ maxLength: 2000, ...refusal('the name is too long') })),
+    date: Type.Optional(Type.String({ maxLength: 100, ...refusal('the day is not a day') })),
+  },
+  refusal('the event form is incomplete'),
+);
 
 export const EntrantForm = Type.Object(
   {
@@ -83,7 +95,7 @@ export const PasswordForm = Type.Object(
 export const trimmed = (field: string | undefined): string | null => (field === undefined || field.trim() === '' ? null : field.trim());
 
 /** What the page says of a preview that can no longer be applied or cancelled. */
-export const STALE_PREVIEW = 'this preview has expired, or was applied or cancelled already: upload the file again';
+export const STALE_PREVIEW = EN.setup.stale;
 /** A preview's token, as the page's Apply and Cancel forms carry it. */
 const Token = Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$', ...refusal(STALE_PREVIEW) });
 export const ImportApplyForm = Type.Object(

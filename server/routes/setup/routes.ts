@@ -9,14 +9,16 @@ import { multipartBodies } from '../../plugins/request-bodies';
 import type { ChangeContext, EventStore } from '../../store/event-store';
 import { backTo, fromOurPageOnly, linkOrigin } from '../desk/same-origin';
 import { LinkParams, NoQuery, values } from '../schemas';
-import { ClassesForm, CriterionForm, EntrantForm, ImportApplyForm, ImportCancelForm, ImportUpload, STALE_PREVIEW, NewCriterionForm, RoleForm, SetupQuery, PasswordForm, StaffForm, WithdrawForm, trimmed } from './forms';
+import { LangQuery, pageLanguage, textsOf, withLang, type PageLanguage } from '../texts/language';
+import { checkEventTitle, EVENT_NAME_MAX } from '../../command/event-title';
+import { ClassesForm, CriterionForm, EntrantForm, ImportApplyForm, ImportCancelForm, ImportUpload, NewCriterionForm, RoleForm, SetupQuery, PasswordForm, StaffForm, TitleForm, WithdrawForm, trimmed } from './forms';
 import { applyPreviewed, exportWorkbook, previewUpload, uploadName, WORKBOOK_TYPE } from './import-form';
 import { PendingImports } from './pending-imports';
 import { renderSetupPage, type SetupView } from './page';
 import { renderCredentialsPage } from './password-page';
 
-/** Everything the page shows, read from the store. */
-async function readView(store: EventStore): Promise<SetupView> {
+/** Everything the page shows, read from the store, in the page's language. */
+async function readView(store: EventStore, lang: PageLanguage): Promise<SetupView> {
   const staff = await store.setup.staff();
   const assignments = await assignmentsByJudge(store);
   return {
@@ -27,6 +29,8 @@ async function readView(store: EventStore): Promise<SetupView> {
     sections: await store.setup.sections(),
     staff,
     classes: new Map(staff.map((a) => [a.id, assignments.get(assignmentKey(a.login)) ?? []])),
+    title: await store.eventTitle(),
+    lang,
   };
 }
 
@@ -43,20 +47,39 @@ export const setupRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { passwordHashIterations } = app.settings;
   const by = (req: FastifyRequest): ChangeContext => ({ at: app.now().toISOString(), address: req.ip });
   // No answer schema: a change refused is answered with the page (HTML), one refused by the form's schema or origin as `{ ok: false, error }`.
-  const form = <B>(body: B) => ({ params: LinkParams, body });
+  // Every form posts to its own path with the page's language in the query, and is answered in it.
+  const form = <B>(body: B) => ({ params: LinkParams, querystring: LangQuery, body });
+  const langOf = (req: FastifyRequest) => pageLanguage(req.query as { lang?: string });
+  const view = (req: FastifyRequest) => readView(req.event.store, langOf(req));
+  const textsFor = (req: FastifyRequest) => textsOf(langOf(req)).setup;
+  const back = (req: FastifyRequest, reply: FastifyReply, path: string) => backTo(reply, withLang(path, langOf(req)));
   const refused = async (req: FastifyRequest, reply: FastifyReply, error: string) => {
     req.log.info({ client: req.ip, error }, 'setup change refused');
-    return reply.code(400).organiserPage(renderSetupPage({ ...(await readView(req.event.store)), error }, '../'), FORM_PAGE_POLICY);
+    return reply.code(400).organiserPage(renderSetupPage({ ...(await view(req)), error }, '../'), FORM_PAGE_POLICY);
   };
   const changed = (req: FastifyRequest, what: string) => req.log.info({ client: req.ip }, `setup: ${what}`);
   const linkOf = (req: FastifyRequest, linkKey: string) => `${linkOrigin(req)}/e/${linkKey}/`;
 
   app.get('/setup', { schema: { params: LinkParams, querystring: SetupQuery } }, async (req, reply) => {
-    const view = await readView(req.event.store);
-    const pick = (id: string | undefined) => (id === undefined ? undefined : view.entrants.find((e) => e.id === Number(id)));
+    const shown = await view(req);
+    const pick = (id: string | undefined) => (id === undefined ? undefined : shown.entrants.find((e) => e.id === Number(id)));
     const editing = pick(req.query.entrant);
     const added = pick(req.query.added);
-    return reply.organiserPage(renderSetupPage({ ...view, ...(editing ? { editing } : {}), ...(added ? { added } : {}) }), FORM_PAGE_POLICY);
+    const query = { entrant: editing ? String(editing.id) : undefined, added: added ? String(added.id) : undefined };
+    return reply.organiserPage(renderSetupPage({ ...shown, query, ...(editing ? { editing } : {}), ...(added ? { added } : {}) }), FORM_PAGE_POLICY);
+  });
+
+  app.post('/setup/title', { schema: form(TitleForm), preValidation: fromOurPageOnly }, async (req, reply) => {
+    const { store } = req.event;
+    const checked = checkEventTitle(await store.eventTitle(), { name: req.body.name ?? '', date: req.body.date ?? '' });
+    const t = textsFor(req).event;
+    if (!('title' in checked)) {
+      return refused(req, reply, checked.problem === 'too long' ? t.tooLong(checked.length, EVENT_NAME_MAX) : t.notADay(checked.date));
+    }
+    const outcome = await store.setup.setEventTitle(checked.title, by(req));
+    if (!outcome.ok) return refused(req, reply, outcome.error);
+    changed(req, "the event's name and day set");
+    return back(req, reply, '../setup#event');
   });
 
   app.post('/setup/entrant', { schema: form(EntrantForm), preValidation: fromOurPageOnly }, async (req, reply) => {
@@ -77,7 +100,7 @@ export const setupRoutes: FastifyPluginAsyncTypebox = async (app) => {
     );
     if (!outcome.ok) return refused(req, reply, outcome.error);
     changed(req, `entrant ${outcome.value} saved`);
-    return backTo(reply, `../setup?added=${outcome.value}#entrants`);
+    return back(req, reply, `../setup?added=${outcome.value}#entrants`);
   });
 
   app.post('/setup/withdraw', { schema: form(WithdrawForm), preValidation: fromOurPageOnly }, async (req, reply) => {
@@ -85,7 +108,7 @@ export const setupRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const outcome = await req.event.store.setup.setWithdrawn(id, req.body.withdrawn === '1', by(req));
     if (!outcome.ok) return refused(req, reply, outcome.error);
     changed(req, `entrant ${id} ${req.body.withdrawn === '1' ? 'withdrawn' : 'taken back'}`);
-    return backTo(reply, `../setup#entrant-${id}`);
+    return back(req, reply, `../setup#entrant-${id}`);
   });
 
   app.post('/setup/criterion', { schema: form(CriterionForm), preValidation: fromOurPageOnly }, async (req, reply) => {
@@ -94,7 +117,7 @@ export const setupRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const outcome = await req.event.store.setup.saveCriterion(input, by(req));
     if (!outcome.ok) return refused(req, reply, outcome.error);
     changed(req, `criterion ${input.id} saved`);
-    return backTo(reply, `../setup#criterion-${input.id}`);
+    return back(req, reply, `../setup#criterion-${input.id}`);
   });
 
   app.post('/setup/new-criterion', { schema: form(NewCriterionForm), preValidation: fromOurPageOnly }, async (req, reply) => {
@@ -105,7 +128,7 @@ export const setupRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const outcome = await req.event.store.setup.addCriterion(input, by(req));
     if (!outcome.ok) return refused(req, reply, outcome.error);
     changed(req, `criterion ${outcome.value} added`);
-    return backTo(reply, `../setup#criterion-${outcome.value}`);
+    return back(req, reply, `../setup#criterion-${outcome.value}`);
   });
 
   app.post('/setup/staff', { schema: form(StaffForm), preValidation: fromOurPageOnly }, async (req, reply) => {
@@ -119,7 +142,7 @@ export const setupRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!outcome.ok) return refused(req, reply, outcome.error);
     changed(req, `account ${input.login} added`);
     const account = outcome.value;
-    const page = await renderCredentialsPage({ kind: 'added', login: account.login, password, link: linkOf(req, account.linkKey) });
+    const page = await renderCredentialsPage({ kind: 'added', login: account.login, password, link: linkOf(req, account.linkKey) }, langOf(req));
     return reply.header('cache-control', 'no-store').organiserPage(page);
   });
 
@@ -128,7 +151,7 @@ export const setupRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const outcome = await req.event.store.setup.setRole(id, req.body.role, by(req));
     if (!outcome.ok) return refused(req, reply, outcome.error);
     changed(req, `role of account ${id} set to ${req.body.role}`);
-    return backTo(reply, `../setup#staff-${id}`);
+    return back(req, reply, `../setup#staff-${id}`);
   });
 
   app.post('/setup/classes', { schema: form(ClassesForm), preValidation: fromOurPageOnly }, async (req, reply) => {
@@ -138,7 +161,7 @@ export const setupRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const outcome = await req.event.store.setup.setClasses(id, classes.ids, by(req));
     if (!outcome.ok) return refused(req, reply, outcome.error);
     changed(req, `classes of account ${id} set`);
-    return backTo(reply, `../setup#staff-${id}`);
+    return back(req, reply, `../setup#staff-${id}`);
   });
 
   app.post('/setup/password', { schema: form(PasswordForm), preValidation: fromOurPageOnly }, async (req, reply) => {
@@ -148,7 +171,9 @@ export const setupRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const outcome = await req.event.store.setup.resetPassword(id, password, hash, by(req));
     if (!outcome.ok) return refused(req, reply, outcome.error);
     changed(req, `password of account ${id} reset`);
-    return reply.organiserPage(await renderCredentialsPage({ kind: 'reset', login: outcome.value.login, password, link: linkOf(req, outcome.value.linkKey) }));
+    return reply.organiserPage(
+      await renderCredentialsPage({ kind: 'reset', login: outcome.value.login, password, link: linkOf(req, outcome.value.linkKey) }, langOf(req)),
+    );
   });
 
   // The workbook. The upload is the one multipart form the server takes: its context reads nothing else,
@@ -160,15 +185,15 @@ export const setupRoutes: FastifyPluginAsyncTypebox = async (app) => {
     upload.removeAllContentTypeParsers();
     upload.addHook('preValidation', fromOurPageOnly);
     await upload.register(multipartBodies, { bodyLimit: app.settings.bodyLimit });
-    upload.withTypeProvider<TypeBoxTypeProvider>().post('/setup/import', { schema: { params: LinkParams, body: ImportUpload } }, async (req, reply) => {
+    upload.withTypeProvider<TypeBoxTypeProvider>().post('/setup/import', { schema: { params: LinkParams, querystring: LangQuery, body: ImportUpload } }, async (req, reply) => {
       const { file } = req.body;
-      if (file.file.truncated) return refused(req, reply, `the file is larger than the ${most} the server takes`);
+      if (file.file.truncated) return refused(req, reply, textsFor(req).tooLarge(most));
       const fileName = uploadName(file.filename);
       if (typeof fileName !== 'string') return refused(req, reply, fileName.error);
       const plan = await previewUpload(req.event.store, { fileName, body: await file.toBuffer() });
       const token = plan.problems.length ? undefined : pending.keep(req.event.name, fileName, plan);
       req.log.info({ client: req.ip, problems: plan.problems.length }, `setup: ${fileName} previewed`);
-      const page = renderSetupPage({ ...(await readView(req.event.store)), importing: { fileName, plan, ...(token ? { token } : {}) } }, '../');
+      const page = renderSetupPage({ ...(await view(req)), importing: { fileName, plan, ...(token ? { token } : {}) } }, '../');
       return reply.code(plan.problems.length ? 400 : 200).organiserPage(page, FORM_PAGE_POLICY);
     });
   });
@@ -177,27 +202,27 @@ export const setupRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const { store, name } = req.event;
     const { token } = req.body;
     const found = pending.find(name, token);
-    if (!found) return refused(req, reply, STALE_PREVIEW);
+    if (!found) return refused(req, reply, textsFor(req).stale);
     const force = req.body.confirm === '1';
     if (found.plan.endangered.length && !force) {
-      const error = 'tick the box to import all the same, keeping those marks apart';
-      return reply.code(400).organiserPage(renderSetupPage({ ...(await readView(store)), error, importing: { fileName: found.fileName, plan: found.plan, token } }, '../'), FORM_PAGE_POLICY);
+      const error = textsFor(req).tickToImport;
+      return reply.code(400).organiserPage(renderSetupPage({ ...(await view(req)), error, importing: { fileName: found.fileName, plan: found.plan, token } }, '../'), FORM_PAGE_POLICY);
     }
     // Taken out first: a second post of the same form finds nothing to apply.
-    if (!pending.take(name, token)) return refused(req, reply, STALE_PREVIEW);
+    if (!pending.take(name, token)) return refused(req, reply, textsFor(req).stale);
     const outcome = await applyPreviewed(store, found.plan, { hashIterations: passwordHashIterations, force, by: by(req) });
     if (!outcome.ok) return refused(req, reply, outcome.error);
     changed(req, `${found.fileName} imported`);
-    const page = renderSetupPage({ ...(await readView(store)), importing: { fileName: found.fileName, plan: found.plan, applied: true } }, '../');
+    const page = renderSetupPage({ ...(await view(req)), importing: { fileName: found.fileName, plan: found.plan, applied: true } }, '../');
     return reply.organiserPage(page, FORM_PAGE_POLICY);
   });
 
   app.post('/setup/import-cancel', { schema: form(ImportCancelForm), preValidation: fromOurPageOnly }, async (req, reply) => {
     const found = pending.take(req.event.name, req.body.token);
-    if (!found) return refused(req, reply, STALE_PREVIEW);
+    if (!found) return refused(req, reply, textsFor(req).stale);
     changed(req, `import of ${found.fileName} cancelled`);
-    const importNotice = `The import of ${found.fileName} was cancelled: nothing was changed.`;
-    return reply.organiserPage(renderSetupPage({ ...(await readView(req.event.store)), importNotice }, '../'), FORM_PAGE_POLICY);
+    const importNotice = textsFor(req).cancelled(found.fileName);
+    return reply.organiserPage(renderSetupPage({ ...(await view(req)), importNotice }, '../'), FORM_PAGE_POLICY);
   });
 
   app.get('/setup/event.xlsx', { schema: { params: LinkParams, querystring: NoQuery } }, async (req, reply) => {

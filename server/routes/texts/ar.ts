@@ -261,7 +261,8 @@ export const AR: Texts = {
       name: 'الاسم',
       date: 'اليوم',
       save: 'احفظ الاسم واليوم',
-      saved: 'حُفظ اسم الفعالية ويومها.',
+      tooLong: (length, most) => `طول الاسم ${length} حرفًا: الحد الأقصى ${most}`,
+      notADay: (date) => `«${date}» ليس يومًا: اكتبه بالصيغة YYYY-MM-DD، مثل 2027-03-14`,
     },
     workbook: {
       title: 'المصنف',

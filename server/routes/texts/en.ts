@@ -261,7 +261,8 @@ export const EN = {
       name: 'Name',
       date: 'Day',
       save: 'Save the name and day',
-      saved: 'The event\'s name and day are saved.',
+      tooLong: (length: number, most: number) => `the name is ${length} characters long: at most ${most}`,
+      notADay: (date: string) => `"${date}" is not a day: give it as YYYY-MM-DD, e.g. 2027-03-14`,
     },
     workbook: {
       title: 'Workbook',
