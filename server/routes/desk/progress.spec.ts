@@ -5,6 +5,8 @@ import { accountLink, postUpload, startTestServer, uploadBody, commandEnv } from
 import { sectionRows } from '../results/testing/test-html';
 import { PROGRESS_POLICY } from './routes';
 import { readEvents, type ServerEvent } from './testing/events';
+import { boardPart } from './testing/board-part';
+import { inEnglish } from '../texts/testing/in-english';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 let server: Server;
@@ -20,9 +22,9 @@ afterAll(async () => {
   await server?.dispose();
 });
 
-/** The board's row of the car's category: its figures by column. */
+/** The board's row of the car's category: its figures by column, as the English board has them. */
 const classRow = (html: string) => {
-  const row = sectionRows(html, 'classes').find((r) => r['Category']!.startsWith(categoryName));
+  const row = sectionRows(boardPart(html, 'en'), 'classes').find((r) => r['Category']!.startsWith(categoryName));
   if (!row) throw new Error(`no row for ${categoryName}`);
   return row;
 };
@@ -57,7 +59,7 @@ describe('the progress board', () => {
       expect(Date.now() - uploadedAt).toBeLessThan(3000);
       expect(Number(classRow(after.data)['Judged'])).toBe(Number(first['Judged']) + 1);
       // The same figures as the page has after a reload.
-      expect(classRow(await (await fetch(server.eventUrl + 'progress/board')).text())).toEqual(classRow(after.data));
+      expect(classRow(await (await fetch(inEnglish(server.eventUrl + 'progress/board'))).text())).toEqual(classRow(after.data));
     } finally {
       stream.close();
     }

@@ -7,6 +7,7 @@ import { markRow } from '../../testing/marks';
 import { accountLink, commandEnv, postUpload, startTestServer, uploadBody } from '../../testing/test-server';
 import { csvSections } from './testing/test-csv';
 import { sectionRows, textOf } from './testing/test-html';
+import { inEnglish } from '../texts/testing/in-english';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 let server: Server;
@@ -53,7 +54,7 @@ afterAll(async () => {
 });
 
 const get = async (path: string) => {
-  const res = await fetch(server.eventUrl + path);
+  const res = await fetch(inEnglish(server.eventUrl + path));
   expect(res.status).toBe(200);
   return res.text();
 };

@@ -71,8 +71,8 @@ describe('the marks kept apart on the results page and in the CSV', () => {
     expect(vehicles(3)).toEqual([300, 301, 302, 303, 304]);
     // A page past the last shows the last.
     expect(vehicles(9)).toEqual(vehicles(3));
-    expect(pageOf(2)).toContain('<a href="?apart=1#kept-apart">Previous marks</a>');
-    expect(pageOf(2)).toContain('<a href="?apart=3#kept-apart">Next marks</a>');
+    expect(pageOf(2)).toContain('<a href="?apart=1&amp;lang=en#kept-apart">Previous marks</a>');
+    expect(pageOf(2)).toContain('<a href="?apart=3&amp;lang=en#kept-apart">Next marks</a>');
     expect(pageOf(1)).toContain('vehicle no longer in the event: 205');
   });
 });

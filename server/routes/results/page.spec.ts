@@ -69,7 +69,7 @@ describe.each([
   });
 
   it('is a whole page with no script, no inline style and only its own stylesheet', () => {
-    expect(html).toMatch(/^<!doctype html>\n<html lang="en">/);
+    expect(html).toMatch(/^<!doctype html>\n<html lang="en" dir="ltr">/);
     expect(html).toContain('<meta name="viewport" content="width=device-width, initial-scale=1">');
     // Escaped names hold no < or >, so every tag found here is real markup.
     expect(html).not.toMatch(/<script|<style|<[^>]*\s(style|on[a-z]+)=/i);
@@ -109,7 +109,7 @@ describe('the results page', () => {
 
   it('links the CSV and the award list relative to the event path', () => {
     expect(html).toContain('<a href="results.csv">');
-    expect(html).toContain('<a href="results/print">');
+    expect(html).toContain('<a href="results/print?lang=en">');
   });
 });
 

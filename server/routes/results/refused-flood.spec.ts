@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sectionRows } from './testing/test-html';
 import { markRow } from '../../testing/marks';
 import { accountLink, postUpload, startTestServer, uploadBody } from '../../testing/test-server';
+import { inEnglish } from '../texts/testing/in-english';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 let server: Server;
@@ -53,7 +54,7 @@ describe('a flood of refused rows', () => {
   it('leaves a results page that answers in under a second, with the counts and a page of the rows, while another client is served at once', async () => {
     const other: number[] = [];
     let done = false;
-    const page = timed(server.eventUrl + 'results').finally(() => {
+    const page = timed(inEnglish(server.eventUrl + 'results')).finally(() => {
       done = true;
     });
     // Another client's requests while the page is built: a bounded loop.
@@ -75,12 +76,12 @@ describe('a flood of refused rows', () => {
 
   it('pages through the rows kept, the last page when asked beyond it', async () => {
     const pages = (2 * KEPT) / 100;
-    const first = await (await fetch(server.eventUrl + 'results')).text();
+    const first = await (await fetch(inEnglish(server.eventUrl + 'results'))).text();
     expect(first).toContain(`Page 1 of ${pages}`);
-    const last = await (await fetch(server.eventUrl + `results?refused=${pages}`)).text();
+    const last = await (await fetch(inEnglish(server.eventUrl + `results?refused=${pages}`))).text();
     expect(last).toContain(`Page ${pages} of ${pages}`);
     const rows = (html: string) => sectionRows(html, 'refused').map((r) => `${r['Upload']}:${r['Row']}`);
-    expect(rows(await (await fetch(server.eventUrl + 'results?refused=9999')).text())).toEqual(rows(last));
+    expect(rows(await (await fetch(inEnglish(server.eventUrl + 'results?refused=9999'))).text())).toEqual(rows(last));
     expect(rows(last)).toHaveLength(100);
     expect(rows(last).some((r) => rows(first).includes(r))).toBe(false);
     expect((await fetch(server.eventUrl + 'results?refused=0')).status).toBe(404);

@@ -5,6 +5,7 @@ import { formatTime } from './format';
 import { csvSections } from './testing/test-csv';
 import { sectionRows, vehicleRow } from './testing/test-html';
 import { ADMIN_LINK } from '../../testing/links';
+import { inEnglish } from '../texts/testing/in-english';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 let server: Server;
@@ -52,7 +53,7 @@ async function uploadAll() {
   await upload([{ id: v[0], userdefined2: 'true' }, { id: v[4], userdefined2: 'true' }], '2');
 }
 
-const get = (path: string) => fetch(server.eventUrl + path);
+const get = (path: string) => fetch(inEnglish(server.eventUrl + path));
 const csv = async () => csvSections(await (await get('results.csv')).text());
 /** Category 1's ranking rows by vehicle: rank, tie, judges, score, look again. */
 const ranking = (sections: Map<string, string[][]>) =>

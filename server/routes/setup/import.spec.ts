@@ -6,6 +6,7 @@ import { anyTable } from '../../store/event-db';
 import { EXAMPLE_ENTRANTS, EXAMPLE_WORKBOOK, exampleEvent } from '../../testing/examples';
 import { accountLink, commandEnv, postUpload, startTestServer, uploadBody } from '../../testing/test-server';
 import { sectionRows, textOf } from '../results/testing/test-html';
+import { inEnglish } from '../texts/testing/in-english';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 let server: Server;
@@ -28,18 +29,18 @@ const SAME_ORIGIN = { 'sec-fetch-site': 'same-origin' };
 function upload(fileName: string, body: Buffer | string, { link = server.eventUrl, headers = SAME_ORIGIN as Record<string, string> } = {}) {
   const form = new FormData();
   form.append('file', new Blob([typeof body === 'string' ? body : new Uint8Array(body)]), fileName);
-  return fetch(link + 'setup/import', { method: 'POST', body: form, headers, redirect: 'manual' });
+  return fetch(inEnglish(link + 'setup/import'), { method: 'POST', body: form, headers, redirect: 'manual' });
 }
 /** Posts the preview's Apply or Cancel form. */
 const decide = (what: 'apply' | 'cancel', fields: [string, string][], link = server.eventUrl) =>
-  fetch(`${link}setup/import-${what}`, {
+  fetch(inEnglish(`${link}setup/import-${what}`), {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...SAME_ORIGIN },
     body: new URLSearchParams(fields).toString(),
     redirect: 'manual',
   });
 /** The token of the preview's Apply form, or undefined when the page has none. */
-const tokenOf = (page: string) => /action="\.\.\/setup\/import-apply"[^>]*><input type="hidden" name="token" value="([^"]+)"/.exec(page)?.[1];
+const tokenOf = (page: string) => /action="\.\.\/setup\/import-apply\?lang=en"[^>]*><input type="hidden" name="token" value="([^"]+)"/.exec(page)?.[1];
 
 const TABLES = [
   'user', 'brand', 'category', 'section', 'criteria', 'vehicle', 'adminusers', 'meta', 'account', 'upload', 'refusedrow',

@@ -6,6 +6,7 @@ import { GATE_MARK_REASON } from '../../store/setup';
 import { judgeableCars, wholeSet, type JudgeableCar } from '../../testing/marks';
 import { accountLink, postUpload, startTestServer, uploadBody } from '../../testing/test-server';
 import { sectionRows, textOf } from '../results/testing/test-html';
+import { inEnglish } from '../texts/testing/in-english';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 let server: Server;
@@ -22,7 +23,7 @@ afterAll(async () => {
 const SAME_ORIGIN = { 'sec-fetch-site': 'same-origin' };
 /** Posts one of the setup page's forms as the browser does from the page. */
 const post = (path: string, fields: [string, string][], headers: Record<string, string> = SAME_ORIGIN, link = server.eventUrl) =>
-  fetch(link + path, {
+  fetch(inEnglish(link + path), {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
     body: new URLSearchParams(fields).toString(),
@@ -34,7 +35,7 @@ const download = async (code: string, link = server.eventUrl) => ({
 });
 const vehicleIds = async (link?: string) => (await download('6', link)).data.map((v) => v['id']);
 const results = async () => buildResults(await readResultsInput(server.store), 0.2);
-const changeLog = async () => sectionRows(await (await fetch(server.eventUrl + 'results')).text(), 'change-log');
+const changeLog = async () => sectionRows(await (await fetch(inEnglish(server.eventUrl + 'results'))).text(), 'change-log');
 /** What a refused change must leave as it was. */
 const snapshot = async () => ({
   version: await server.store.dataVersion(),
@@ -61,13 +62,13 @@ describe('the setup page', () => {
       ['class', String(cars[0]!.categoryid)], ['year', '1967'],
     ]);
     expect(res.status).toBe(303);
-    expect(res.headers.get('location')).toBe(`../setup?added=${expected}#entrants`);
+    expect(res.headers.get('location')).toBe(`../setup?added=${expected}&lang=en#entrants`);
     expect(await server.store.dataVersion()).toBeGreaterThan(before);
     expect(await vehicleIds()).toContain(expected);
     expect(await vehicleIds(judge)).toContain(expected);
-    const page = await (await fetch(`${server.eventUrl}setup?added=${expected}`)).text();
-    expect(page).toContain(`href="cards?vehicle=${expected}"`);
-    const card = textOf(await (await fetch(`${server.eventUrl}cards?vehicle=${expected}`)).text());
+    const page = await (await fetch(inEnglish(`${server.eventUrl}setup?added=${expected}`))).text();
+    expect(page).toContain(`href="cards?vehicle=${expected}&amp;lang=en"`);
+    const card = textOf(await (await fetch(inEnglish(`${server.eventUrl}cards?vehicle=${expected}`))).text());
     expect(card).toContain('Late Owner');
     expect(card).toContain('Brand New Make');
     const brands = (await download('2')).data.filter((b) => b['nameen'] === 'Brand New Make');
@@ -77,7 +78,7 @@ describe('the setup page', () => {
     expect(line!['From']).toBe('127.0.0.1');
 
     // Edit fills the form with the entrant.
-    const editing = await (await fetch(`${server.eventUrl}setup?entrant=${expected}`)).text();
+    const editing = await (await fetch(inEnglish(`${server.eventUrl}setup?entrant=${expected}`))).text();
     expect(editing).toContain(`<legend>Change entrant ${expected}</legend>`);
     expect(editing).toContain('name="owner" required value="Late Owner"');
     expect(editing).toContain(`<option value="${cars[0]!.categoryid}" selected>`);
@@ -108,10 +109,10 @@ describe('the setup page', () => {
     const car = cars[2]!;
     const judge = await accountLink(server, 'judge1');
     expect(await (await postUpload(server, uploadBody(wholeSet(car, 'judge1', 1), '1'), judge)).json()).toMatchObject({ refused: 0 });
-    const page = async () => (await fetch(server.eventUrl + 'results')).text();
+    const page = async () => (await fetch(inEnglish(server.eventUrl + 'results'))).text();
     const inCategory = async () => sectionRows(await page(), `category-${car.categoryid}`).some((r) => r['Vehicle']?.split(' ')[0] === String(car.id));
     const boardVehicles = async () => {
-      const classes = sectionRows(await (await fetch(server.eventUrl + 'progress/board')).text(), 'classes');
+      const classes = sectionRows(await (await fetch(inEnglish(server.eventUrl + 'progress/board'))).text(), 'classes');
       return Number(classes.find((r) => r['Category']!.startsWith(categoryName))!['Vehicles']);
     };
     const categoryName = (await server.store.db.kysely.selectFrom('category').select('nameen').where('id', '=', car.categoryid).executeTakeFirstOrThrow()).nameen!;
@@ -243,7 +244,7 @@ describe('the setup page', () => {
     expect((await post('setup/role', [['account', String(account.id)], ['role', 'gate']])).status).toBe(303);
     expect(await server.store.accounts.role(account.id)).toBe('gate');
     expect(await counted()).toBe(false);
-    const row = sectionRows(await (await fetch(server.eventUrl + 'results')).text(), `category-${car.categoryid}`).find((r) => r['Vehicle']?.split(' ')[0] === String(car.id))!;
+    const row = sectionRows(await (await fetch(inEnglish(server.eventUrl + 'results'))).text(), `category-${car.categoryid}`).find((r) => r['Vehicle']?.split(' ')[0] === String(car.id))!;
     expect(row["Judges' totals"]).toMatch(/judge2: \d+ gate account: not counted/);
     const answer = await (await postUpload(server, uploadBody(wholeSet(car, 'judge2', 50, () => 0), '1'), link)).json();
     expect(answer).toMatchObject({ stored: 0, refused: car.criteria.length });
@@ -251,7 +252,7 @@ describe('the setup page', () => {
     expect(refused.map((r) => r.reason)).toEqual(car.criteria.map(() => GATE_MARK_REASON));
     // Its arrivals are still taken.
     expect(await (await postUpload(server, uploadBody([{ id: car.id, userdefined2: 'true' }], '2'), link)).json()).toMatchObject({ stored: 1, refused: 0 });
-    const card = await (await fetch(server.eventUrl + 'accounts')).text();
+    const card = await (await fetch(inEnglish(server.eventUrl + 'accounts'))).text();
     expect(card).toMatch(new RegExp(`id="account-${account.id}"[\\s\\S]*?<span class="role">gate</span>`));
     // And back: the marks it sent as a judge count again.
     expect((await post('accounts/role', [['account', String(account.id)], ['role', 'judge']])).status).toBe(303);
@@ -281,13 +282,13 @@ describe('the setup page', () => {
   });
 
   it('has the workbook form, whose upload previews the file (see import.spec.ts)', async () => {
-    const page = await (await fetch(server.eventUrl + 'setup')).text();
-    expect(page).toContain('action="setup/import" enctype="multipart/form-data"');
+    const page = await (await fetch(inEnglish(server.eventUrl + 'setup'))).text();
+    expect(page).toContain('action="setup/import?lang=en" enctype="multipart/form-data"');
     expect(page).toContain('<input type="file" name="file"');
     expect(page).toContain('href="setup/event.xlsx"');
     const form = new FormData();
     form.append('file', new Blob(['number,owner\n1,x\n']), 'entrants.csv');
-    const res = await fetch(server.eventUrl + 'setup/import', { method: 'POST', body: form, headers: SAME_ORIGIN });
+    const res = await fetch(inEnglish(server.eventUrl + 'setup/import'), { method: 'POST', body: form, headers: SAME_ORIGIN });
     expect(res.status).toBe(400);
     expect(textOf(await res.text())).toContain('Nothing can be imported: entrants.csv has');
   });

@@ -117,7 +117,7 @@ describe('a score sheet', () => {
 
   it("then shows the vehicle's rank, ties as ties, and its figures as the results count them", async () => {
     const en = await sheet(cars[0]!, '?lang=en');
-    expect(en).toMatch(/^<!doctype html>\n<html lang="en">/);
+    expect(en).toMatch(/^<!doctype html>\n<html lang="en" dir="ltr">/);
     expect(textOf(en.match(/<dd class="rank">[\s\S]*?<\/dd>/)![0])).toBe('1 (tied) of 3');
     expect(textOf(en.match(/<dd class="score">[\s\S]*?<\/dd>/)![0])).toBe(`${maxTotal} of ${maxTotal}`);
     // judge3's zeros do not count: every criterion's average is its highest mark.
