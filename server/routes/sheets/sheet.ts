@@ -5,6 +5,7 @@ import { countedTotals, type Names, type Results, type VehicleResult } from '../
 import type { CountedVehicleMark } from '../../event/results/kept-marks';
 import type { SheetCriterion, VehicleCard } from '../../event/reference';
 import type { EventTitle } from '../../store/meta';
+import { arabicCriteria } from '../texts/arabic-count';
 
 export type SheetLanguage = 'ar' | 'en';
 
@@ -87,19 +88,6 @@ const TEXTS: Readonly<Record<SheetLanguage, Texts>> = {
     neutral: 'يُشار إلى الحكام بالحروف في كل كشف؛ وقد يدل الحرف نفسه في كشف مركبة أخرى على حكم آخر.',
   },
 };
-
-/**
- * The Arabic word for criteria after a count, in the genitive after "من":
- * 3 to 10 take the plural, 11 to 99 the singular accusative, 2 the dual, and
- * 1 and the hundreds the singular; above 100 the last two digits decide.
- */
-export function arabicCriteria(count: number): string {
-  const rest = count % 100;
-  if (rest === 2) return 'معيارين';
-  if (rest >= 3 && rest <= 10) return 'معايير';
-  if (rest >= 11) return 'معيارًا';
-  return 'معيار';
-}
 
 /** Both names of a thing, each block in its own language, Arabic first on the Arabic page. */
 function bilingual(names: Names, lang: SheetLanguage): Html {
