@@ -1,3 +1,4 @@
+import { inEnglish } from '../server/routes/texts/testing/in-english';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { csvSections } from '../server/routes/results/testing/test-csv';
 import { accountLink } from '../server/testing/test-server';
@@ -82,7 +83,7 @@ describe("a judge's own link", () => {
     const [head, ...rows] = csvSections(csv).get('Ranking')!;
     const row = rows.find((r) => r[head!.indexOf('Vehicle')] === String(car!.id))!;
     expect(row[head!.indexOf('Judges')]).toBe('1');
-    const page2 = await (await fetch(server.eventUrl + 'results')).text();
+    const page2 = await (await fetch(inEnglish(server.eventUrl + 'results'))).text();
     expect(page2).toContain('Refused rows (1)');
     expect(page2).toContain('cannot be sent under another account');
   });

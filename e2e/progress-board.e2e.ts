@@ -3,6 +3,7 @@ import { judgeableCars, wholeSet, type JudgeableCar } from '../server/testing/ma
 import { accountLink, postUpload, uploadBody } from '../server/testing/test-server';
 import { launchDevice, type Device } from './support/browser';
 import { startEventServer, type EventServer } from './support/server';
+import { inEnglish } from '../server/routes/texts/testing/in-english';
 
 /**
  * At the desk, an organiser assigns a judge to a category on the accounts
@@ -38,17 +39,17 @@ describe('the progress board at the desk', () => {
 
   it("assigns a judge to the car's category with the form on the accounts page", async () => {
     const { page } = device;
-    await page.goto(server.eventUrl + 'accounts');
+    await page.goto(inEnglish(server.eventUrl + 'accounts'));
     const card = page.locator(`#account-${judgeId}`);
     await card.locator(`input[name="category"][value="${car.categoryid}"]`).check();
-    await Promise.all([page.waitForURL(`${server.eventUrl}accounts#account-${judgeId}`), card.getByRole('button', { name: 'Save the categories' }).click()]);
+    await Promise.all([page.waitForURL(`${server.eventUrl}accounts?lang=en#account-${judgeId}`), card.getByRole('button', { name: 'Save the categories' }).click()]);
     await expect.poll(() => card.locator(`input[name="category"][value="${car.categoryid}"]`).isChecked()).toBe(true);
     expect(await server.store.desk.assignments()).toEqual([{ judge: 'judge1', categoryid: car.categoryid }]);
   });
 
   it("changes its figures by itself when the judge's upload comes in", async () => {
     const { page } = device;
-    await page.goto(server.eventUrl + 'progress');
+    await page.goto(inEnglish(server.eventUrl + 'progress'));
     await expect.poll(() => page.locator('#live').innerText()).toBe('Live: updates by itself after every upload.');
     expect([await cell('Judged'), await cell('Fully judged'), await cell('Judges')]).toEqual(['0', '0', 'judge1']);
     // Set on this page: a reload would lose it.

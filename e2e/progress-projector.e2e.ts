@@ -12,6 +12,7 @@ import { bigShow } from './support/big-show';
 import { launchDevice, type Device } from './support/browser';
 import { startEventServer, type EventServer } from './support/server';
 import { overlappingText, smallestText, textPast } from './support/text-boxes';
+import { inEnglish } from '../server/routes/texts/testing/in-english';
 
 /** Screenshots of each run, to look at by eye: their folder is printed. */
 const SHOTS = join(tmpdir(), 'judging-progress-shots');
@@ -50,7 +51,7 @@ describe('the progress board of a large show', () => {
   async function open(path: string, viewport: { width: number; height: number }): Promise<Page> {
     const device = await launchDevice({ viewport, serviceWorkers: 'block' });
     devices.push(device);
-    await device.page.goto(server.eventUrl + path);
+    await device.page.goto(inEnglish(server.eventUrl + path));
     await expect.poll(() => device.page.locator('#live').innerText()).toBe('Live: updates by itself after every upload.');
     return device.page;
   }

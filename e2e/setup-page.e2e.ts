@@ -1,3 +1,4 @@
+import { inEnglish } from '../server/routes/texts/testing/in-english';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { csvSections } from '../server/routes/results/testing/test-csv';
 import { EXAMPLE_WORKBOOK, exampleEvent } from '../server/testing/examples';
@@ -39,9 +40,9 @@ describe('the setup page: the show imported, then a late entrant and a judge on 
 
   it('uploads the example workbook, shows its preview, and applies it in place of the demo', async () => {
     const { page } = desk;
-    await page.goto(server.eventUrl + 'setup');
+    await page.goto(inEnglish(server.eventUrl + 'setup'));
     await page.locator('#import-form input[type="file"]').setInputFiles(EXAMPLE_WORKBOOK);
-    await Promise.all([page.waitForURL(`${server.eventUrl}setup/import`), page.locator('#import-form button[type="submit"]').click()]);
+    await Promise.all([page.waitForURL(`${server.eventUrl}setup/import?lang=en`), page.locator('#import-form button[type="submit"]').click()]);
     expect(await page.locator('#import-checked').innerText()).toBe('show.xlsx has no problem. Importing it would change:');
     expect(await page.locator('#import-demo').innerText()).toMatch(/^The demo event is removed first, all of it/);
     const example = exampleEvent();
@@ -54,7 +55,7 @@ describe('the setup page: the show imported, then a late entrant and a judge on 
     expect(await server.store.eventSource()).not.toBe('show.xlsx');
     expect((await scanScreen(page, 'import preview')).blocking).toEqual([]);
 
-    await Promise.all([page.waitForURL(`${server.eventUrl}setup/import-apply`), page.getByRole('button', { name: 'Apply' }).click()]);
+    await Promise.all([page.waitForURL(`${server.eventUrl}setup/import-apply?lang=en`), page.getByRole('button', { name: 'Apply' }).click()]);
     expect(await page.locator('#import-done').innerText()).toBe('Imported show.xlsx.');
     expect(await server.store.eventSource()).toBe('show.xlsx');
     expect(await server.store.count('vehicle')).toBe(example.vehicle.length);
@@ -64,7 +65,7 @@ describe('the setup page: the show imported, then a late entrant and a judge on 
 
   it('adds a late entrant, whose card is ready to print right after', async () => {
     const { page } = desk;
-    await page.goto(server.eventUrl + 'setup');
+    await page.goto(inEnglish(server.eventUrl + 'setup'));
     expect((await scanScreen(page, 'setup page')).blocking).toEqual([]);
     const form = page.locator('#entrant-form');
     await form.locator('input[name="owner"]').fill('Noura Late');
@@ -72,11 +73,11 @@ describe('the setup page: the show imported, then a late entrant and a judge on 
     await form.locator('input[name="brand"]').fill('Late Motors');
     await form.locator('select[name="class"]').selectOption(String(model.categoryid));
     await form.locator('input[name="year"]').fill('1971');
-    await Promise.all([page.waitForURL(/\/setup\?added=\d+#entrants$/), form.locator('button[type="submit"]').click()]);
+    await Promise.all([page.waitForURL(/\/setup\?added=\d+&lang=en#entrants$/), form.locator('button[type="submit"]').click()]);
     entrant = Number(/added=(\d+)/.exec(page.url())![1]);
     expect(await page.locator('#added').innerText()).toBe(`Entrant ${entrant} saved (Noura Late). Print its card`);
 
-    await Promise.all([page.waitForURL(`${server.eventUrl}cards?vehicle=${entrant}`), page.locator('#added a').click()]);
+    await Promise.all([page.waitForURL(`${server.eventUrl}cards?vehicle=${entrant}&lang=en`), page.locator('#added a').click()]);
     const card = page.locator(`#vehicle-${entrant}`);
     expect(await card.innerText()).toContain('Noura Late');
     expect(await card.innerText()).toContain('Late Motors');
@@ -85,12 +86,12 @@ describe('the setup page: the show imported, then a late entrant and a judge on 
 
   it('adds a judge of that class, showing the password once with the link and its code', async () => {
     const { page } = desk;
-    await page.goto(server.eventUrl + 'setup');
+    await page.goto(inEnglish(server.eventUrl + 'setup'));
     const form = page.locator('#staff-form');
     await form.locator('input[name="login"]').fill('latejudge');
     await form.locator('input[name="fullname"]').fill('Late Judge');
     await form.locator(`input[name="class"][value="${model.categoryid}"]`).check();
-    await Promise.all([page.waitForURL(`${server.eventUrl}setup/staff`), form.locator('button[type="submit"]').click()]);
+    await Promise.all([page.waitForURL(`${server.eventUrl}setup/staff?lang=en`), form.locator('button[type="submit"]').click()]);
     expect(await page.locator('h1').innerText()).toBe('Account latejudge added');
     const password = await page.locator('code.password').innerText();
     const link = await page.locator('p.link code').innerText();
@@ -99,7 +100,7 @@ describe('the setup page: the show imported, then a late entrant and a judge on 
     expect((await scanScreen(page, 'new account')).blocking).toEqual([]);
 
     // The change log on the results page has both changes, from this browser's address.
-    await page.goto(server.eventUrl + 'results');
+    await page.goto(inEnglish(server.eventUrl + 'results'));
     const log = page.locator('#change-log tbody tr');
     expect(await log.count()).toBe(3);
     expect(await log.nth(0).locator('td[data-label="Change"]').innerText()).toBe(`Account added: latejudge (judge), classes ${model.categoryid}`);
