@@ -7,7 +7,7 @@ import { EN, type Texts } from './en';
 export type PageLanguage = 'ar' | 'en';
 
 /** `lang=en` for a page in English; anything else, or nothing, is Arabic. */
-export const LangMember = Type.Optional(Type.String({ maxLength: 10 }));
+export const LangMember = Type.Optional(Type.String());
 
 /** The query of a page that reads nothing but its language. */
 export const LangQuery = Type.Object({ lang: LangMember });
