@@ -292,4 +292,44 @@ describe('the setup page', () => {
     expect(res.status).toBe(400);
     expect(textOf(await res.text())).toContain('Nothing can be imported: entrants.csv has');
   });
+
+  it("sets the event's name and day with the event command's checks, logs it, and an empty field removes it", async () => {
+    const sheetTitle = async () => server.store.eventTitle();
+    const name = 'Riyadh  Classic   Car Show';
+    const set = await post('setup/title', [['name', name], ['date', '2027-03-14']]);
+    expect([set.status, set.headers.get('location')]).toEqual([303, '../setup?lang=en#event']);
+    expect(await sheetTitle()).toEqual({ name: 'Riyadh Classic Car Show', date: '2027-03-14' });
+    const [line] = await changeLog();
+    expect(line!['Change']).toBe("Event's name and day set. Name: Riyadh Classic Car Show. Date: 2027-03-14.");
+    const page = await (await fetch(inEnglish(server.eventUrl + 'setup'))).text();
+    expect(page).toContain('<input name="name" maxlength="120" dir="auto" value="Riyadh Classic Car Show">');
+    expect(page).toContain('<input name="date" type="date" value="2027-03-14">');
+
+    const unchanged = await snapshot();
+    for (const [fields, error] of [
+      [[['name', 'x'.repeat(121)], ['date', '']], 'Not changed: the name is 121 characters long: at most 120'],
+      [[['name', 'Show'], ['date', '2027-02-30']], 'Not changed: "2027-02-30" is not a day: give it as YYYY-MM-DD, e.g. 2027-03-14'],
+      [[['name', 'Show'], ['date', '14/03/2027']], 'Not changed: "14/03/2027" is not a day: give it as YYYY-MM-DD, e.g. 2027-03-14'],
+    ] as [[string, string][], string][]) {
+      const res = await post('setup/title', fields);
+      expect(res.status).toBe(400);
+      expect(textOf(await res.text())).toContain(error);
+    }
+    expect(await snapshot()).toEqual(unchanged);
+    expect(await sheetTitle()).toEqual({ name: 'Riyadh Classic Car Show', date: '2027-03-14' });
+    // Refused in Arabic, in the page's words.
+    const arabic = await fetch(server.eventUrl + 'setup/title', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...SAME_ORIGIN },
+      body: new URLSearchParams([['name', 'Show'], ['date', '2027-13-01']]).toString(),
+    });
+    expect(textOf(await arabic.text())).toContain('لم يتغير شيء: «2027-13-01» ليس يومًا');
+
+    const removed = await post('setup/title', [['name', ' '], ['date', '']]);
+    expect(removed.status).toBe(303);
+    expect(await sheetTitle()).toEqual({ name: null, date: null });
+    expect((await snapshot()).version).toBeGreaterThan(unchanged.version);
+    expect((await changeLog())[0]!['Change']).toBe("Event's name and day set. Name: (none). Date: (none).");
+    expect(await post('setup/title', [['name', 'Show']], { 'sec-fetch-site': 'cross-site' }).then((r) => r.status)).toBe(403);
+  });
 });
