@@ -4,6 +4,8 @@ import { accountLink, postUpload, uploadBody } from '../server/testing/test-serv
 import { launchDevice, type Device } from './support/browser';
 import { startEventServer, type EventServer } from './support/server';
 import { inEnglish } from '../server/routes/texts/testing/in-english';
+import { AR } from '../server/routes/texts/ar';
+import { EN } from '../server/routes/texts/en';
 
 /**
  * At the desk, an organiser assigns a judge to a category on the accounts
@@ -63,6 +65,25 @@ describe('the progress board at the desk', () => {
     expect(await page.evaluate(() => (window as unknown as { sameLoad?: boolean }).sameLoad)).toBe(true);
     const judgeRow = page.locator('#judges tr', { has: page.locator('td[data-label="Judge"]', { hasText: /^judge1$/ }) });
     await expect.poll(() => judgeRow.locator('td[data-label="Marked"]').innerText()).toMatch(/^1 of \d+$/);
+  });
+
+  it('in Arabic, keeps only the Arabic figures of each live update and says so in Arabic', async () => {
+    const { page } = device;
+    await page.goto(server.eventUrl + 'progress');
+    expect(await page.locator('html').getAttribute('dir')).toBe('rtl');
+    await expect.poll(() => page.locator('#live').innerText()).toBe(AR.progress.live.live);
+    const updated = await page.locator('#board').getAttribute('data-updated');
+    expect(await cell(AR.progress.columns.arrived)).toBe('0');
+
+    const res = await postUpload(server, uploadBody([{ id: car.id, userdefined2: 'true' }], '2'));
+    expect(await res.json()).toMatchObject({ stored: 1 });
+
+    await expect.poll(() => cell(AR.progress.columns.arrived)).toBe('1');
+    expect(await page.locator('#board').getAttribute('data-updated')).not.toBe(updated);
+    expect(await page.locator('#board [data-lang]').evaluateAll((list) => list.map((e) => e.getAttribute('data-lang')))).toEqual(['ar']);
+    const text = await page.locator('body').innerText();
+    expect(text).toContain(AR.progress.classes);
+    expect(text).not.toContain(EN.progress.classes);
   });
 
   it('ran under its policy without anything blocked', () => {

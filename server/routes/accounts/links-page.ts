@@ -21,7 +21,7 @@ function assignment(account: StaffAccount, categories: readonly CategoryName[], 
     ),
     '\n',
   );
-  return html`<p class="assigned">${t.judges} ${printed.length ? join(printed, lang === 'ar' ? '، ' : ', ') : html`<span class="none">${t.unassigned}</span>`}</p>
+  return html`<p class="assigned">${t.judges} ${printed.length ? join(printed, textsOf(lang).listSeparator) : html`<span class="none">${t.unassigned}</span>`}</p>
 <form class="assign no-print" method="post" action="${withLang('accounts/assign', lang)}">
 <input type="hidden" name="account" value="${account.id}">
 <fieldset><legend>${t.legend}</legend>

@@ -61,7 +61,7 @@ function classTable(rows: readonly ClassProgress[], lang: PageLanguage): Html {
     {
       label: t.columns.judges,
       cell: (p) =>
-        p.category.assigned.length ? judgeList(p.category.assigned) : html`<span class="none">${t.progress.everyJudge}</span>`,
+        p.category.assigned.length ? judgeList(p.category.assigned, lang) : html`<span class="none">${t.progress.everyJudge}</span>`,
       className: 'detail',
     },
   ];
@@ -78,7 +78,7 @@ function judgeTable(judges: readonly JudgeProgress[], lang: PageLanguage): Html 
       label: g.columns.categories,
       cell: (j) => {
         const titles = j.categories.map((c) => categoryTitle(c, lang));
-        const list = orElse(join(titles, lang === 'ar' ? '، ' : ', '), html`<span class="none">${j.assigned ? g.noneOfEvent : g.noneLeftOpen}</span>`);
+        const list = orElse(join(titles, t.listSeparator), html`<span class="none">${j.assigned ? g.noneOfEvent : g.noneLeftOpen}</span>`);
         return j.assigned ? list : html`<span class="none">${g.notAssigned}</span> ${list}`;
       },
       className: 'detail',

@@ -54,22 +54,22 @@ export function judgesCount(v: VehicleResult, lang: PageLanguage): HtmlValue {
 export function coverageHtml(v: VehicleResult, lang: PageLanguage): HtmlValue {
   const t = textsOf(lang).cells;
   if (v.fully) return t.yes;
-  if (v.waitingFor.length) return html`<span class="waiting">${t.waitingFor} ${judgeList(v.waitingFor)}</span>`;
+  if (v.waitingFor.length) return html`<span class="waiting">${t.waitingFor} ${judgeList(v.waitingFor, lang)}</span>`;
   return html`<span class="none">${t.no}</span>`;
 }
 
 /** Judges' logins, each isolated, one after another. */
-export function judgeList(judges: readonly string[]): Html {
+export function judgeList(judges: readonly string[], lang: PageLanguage): Html {
   return join(
     judges.map((j) => nameSpan(j, 'judge')),
-    ', ',
+    textsOf(lang).listSeparator,
   );
 }
 
 /** Who judges a category: the judges assigned to it, or every judge when nobody is. */
 export function categoryJudges(category: CategoryInfo, lang: PageLanguage): Html {
   return category.assigned.length
-    ? judgeList(category.assigned)
+    ? judgeList(category.assigned, lang)
     : html`<span class="none">${textsOf(lang).cells.everyJudgeUnassigned}</span>`;
 }
 

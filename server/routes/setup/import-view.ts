@@ -62,7 +62,7 @@ export function renderImport(view: ImportView, { post, lang }: ImportPart): Html
   const demo = plan.replacesDemo
     ? html`<p id="import-demo">${i.demo(Boolean(view.applied), t.counted.marks(plan.replacesDemo.marks), t.counted.accounts(plan.replacesDemo.accounts))}</p>`
     : html``;
-  const staff = plan.staffChanges.length ? html`<p id="import-staff">${i.staff(plan.staffChanges.join(lang === 'ar' ? '، ' : ', '))}</p>` : html``;
+  const staff = plan.staffChanges.length ? html`<p id="import-staff">${i.staff(plan.staffChanges.join(t.listSeparator))}</p>` : html``;
   const marks = plan.endangered.map((m) => html`<li>${i.endangeredMark(m.judge, m.vehicleid, m.criteriaid, m.reason)}</li>`);
   const endangered = plan.endangered.length
     ? html`<div id="import-endangered"><p class="notice error">${i.endangered(t.counted.marks(plan.endangered.length), plan.endangered.length)}</p>

@@ -13,6 +13,7 @@ const ACCOUNTS: ArabicNoun = { one: 'حساب', two: 'حسابان', few: 'حس�
 export const AR: Texts = {
   otherLanguage: { lang: 'en', label: 'English' },
   none: 'لا شيء.',
+  listSeparator: '، ',
   counted: {
     vehicles: (n) => arabicCount(n, VEHICLES),
     criteria: (n) => arabicCount(n, CRITERIA),

@@ -12,6 +12,8 @@ export const EN = {
   /** What the language link of a page in this language says, and in which language it says it. */
   otherLanguage: { lang: 'ar', label: 'العربية' },
   none: 'None.',
+  /** Between the items of a list in a sentence. */
+  listSeparator: ', ',
   counted: {
     vehicles: (n: number) => counted(n, 'vehicle'),
     criteria: (n: number) => counted(n, 'criterion', 'criteria'),
