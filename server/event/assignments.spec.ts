@@ -6,6 +6,7 @@ import { csvSections } from '../routes/results/testing/test-csv';
 import { judgeableCars, wholeSet, type JudgeableCar } from '../testing/marks';
 import { postUpload, startTestServer, uploadBody, commandEnv } from '../testing/test-server';
 import { parseCategoryIds } from './assignments';
+import { inEnglish } from '../routes/texts/testing/in-english';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 let server: Server;
@@ -40,8 +41,8 @@ const assignForm = (account: number, categories: number[], headers: Record<strin
   });
 /** The car's row on the results page, and its category's row on the progress board. */
 const figures = async () => {
-  const results = await (await fetch(server.eventUrl + 'results')).text();
-  const board = await (await fetch(server.eventUrl + 'progress/board')).text();
+  const results = await (await fetch(inEnglish(server.eventUrl + 'results'))).text();
+  const board = await (await fetch(inEnglish(server.eventUrl + 'progress/board'))).text();
   const row = vehicleRow(results, `category-${car.categoryid}`, car.id);
   const klass = sectionRows(board, 'classes').find((r) => r['Category']!.startsWith(categoryName))!;
   return { score: row['Score']!.replace(' look again', ''), judges: row['Judges'], totals: row["Judges' totals"], fully: row['Fully judged'], board: [klass['Judged'], klass['Fully judged'], klass['Judges']] };
