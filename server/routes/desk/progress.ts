@@ -85,7 +85,7 @@ function judgeTable(judges: readonly JudgeProgress[], lang: PageLanguage): Html 
     },
     { label: g.columns.marked, cell: (j) => g.markedOf(j.marked, j.vehicles), className: 'num marked' },
     { label: g.columns.elsewhere, cell: (j) => (j.outside ? html`<span class="flag-text">${j.outside}</span>` : 0), className: 'num detail' },
-    { label: t.columns.lastUpload, cell: (j) => (j.lastupload ? formatTime(j.lastupload) : html`<span class="none">${g.noUpload}</span>`), className: 'detail' },
+    { label: t.columns.lastUpload, cell: (j) => (j.lastupload ? formatTime(j.lastupload, lang) : html`<span class="none">${g.noUpload}</span>`), className: 'detail' },
   ];
   return table(judges, columns, undefined, t.none);
 }
@@ -110,7 +110,7 @@ function board(results: Results, at: Date, lang: PageLanguage): Html {
   const classes = classProgress(results);
   const sum = (f: (p: ClassProgress) => number) => classes.reduce((n, p) => n + f(p), 0);
   return html`<div class="board-figures" data-lang="${lang}" lang="${lang}" dir="${lang === 'ar' ? 'rtl' : 'ltr'}">
-<p class="meta as-of">${t.asOf(formatTime(at.toISOString()), sum((p) => p.vehicles), sum((p) => p.arrived), sum((p) => p.judged), sum((p) => p.fully))}</p>
+<p class="meta as-of">${t.asOf(formatTime(at.toISOString(), lang), sum((p) => p.vehicles), sum((p) => p.arrived), sum((p) => p.judged), sum((p) => p.fully))}</p>
 <section id="classes">
 <h2>${t.classes}</h2>
 ${classTable(classes, lang)}

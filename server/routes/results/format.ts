@@ -15,8 +15,15 @@ const two = (n: number) => String(n).padStart(2, '0');
 /**
  * An upload time in the server's own time zone, which is the event's, with
  * its offset so that nobody has to guess: 2025-03-01 14:05:09 UTC+03:00.
+ * On an Arabic page it is isolated left to right, so that the right-to-left
+ * text around it does not reorder its parts.
  */
-export function formatTime(iso: string): string {
+export function formatTime(iso: string, lang: PageLanguage = 'en'): string {
+  const text = timeText(iso);
+  return lang === 'ar' ? `\u2066${text}\u2069` : text;
+}
+
+function timeText(iso: string): string {
   const at = new Date(iso);
   if (Number.isNaN(at.getTime())) return iso;
   const offset = -at.getTimezoneOffset();

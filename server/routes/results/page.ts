@@ -107,7 +107,7 @@ function arrivalsSection(results: Results, lang: PageLanguage): Html {
     shared.category,
     shared.owner,
     shared.brand,
-    { label: t.columns.firstReported, cell: (v) => formatTime(v.arrived!) },
+    { label: t.columns.firstReported, cell: (v) => formatTime(v.arrived!, lang) },
     shared.judges,
   ];
   return html`<section id="arrivals">
@@ -128,7 +128,7 @@ function uploadsSection(uploads: readonly JudgeUploadResult[], lang: PageLanguag
   const columns: Column<JudgeUploadResult>[] = [
     { label: t.columns.judge, cell: (u) => nameSpan(u.judge, 'judge') },
     { label: t.columns.name, cell: (u) => nameSpan(u.fullname) },
-    { label: t.columns.lastUpload, cell: (u) => formatTime(u.lastupload) },
+    { label: t.columns.lastUpload, cell: (u) => formatTime(u.lastupload, lang) },
     { label: t.columns.marksInUpload, cell: (u) => String(u.marks), className: 'num' },
   ];
   return html`<section id="uploads">
@@ -148,7 +148,7 @@ function publicationSection(publication: Publication, lang: PageLanguage): Html 
   const state =
     publishedAt === null
       ? html`<p><strong>${t.notPublished}</strong>${t.notPublishedText}</p>`
-      : html`<p><strong>${t.published}</strong>${t.publishedText(formatTime(publishedAt))}</p>`;
+      : html`<p><strong>${t.published}</strong>${t.publishedText(formatTime(publishedAt, lang))}</p>`;
   const button =
     publishedAt === null
       ? html`<input type="hidden" name="publish" value="1"><button type="submit">${t.publish}</button>`
@@ -222,7 +222,7 @@ ${changeLogSection(changes, lang)}`;
   const body = html`<header>
 ${languageLink(lang, view.query)}
 <h1>${r.title}</h1>
-<p class="meta">${r.asOf(formatTime(at.toISOString()), vehicles.length, marked, results.arrived.length, results.arrivedUnmarked.length)}</p>
+<p class="meta">${r.asOf(formatTime(at.toISOString(), lang), vehicles.length, marked, results.arrived.length, results.arrivedUnmarked.length)}</p>
 <p class="links"><a href="results.csv">${l.csv}</a> <a href="${to('results/print')}">${l.print}</a> <a href="${to('progress')}">${l.progress}</a> <a href="${to('cards')}">${l.cards}</a> <a href="${to('accounts')}">${l.accountsAndAssignments}</a> <a href="${to('setup')}">${l.setup}</a></p>
 </header>
 <nav aria-label="${r.sections}"><ul>${nav}</ul></nav>

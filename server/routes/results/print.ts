@@ -42,7 +42,7 @@ export function renderAwardList(results: Results, at: Date, lang: PageLanguage =
   const body = html`<header>
 ${languageLink(lang)}
 <h1>${t.print.title}</h1>
-<p class="meta">${t.print.asOf(formatTime(at.toISOString()), AWARD_PLACES)} ${t.results.rankingRule}</p>
+<p class="meta">${t.print.asOf(formatTime(at.toISOString(), lang), AWARD_PLACES)} ${t.results.rankingRule}</p>
 <p class="links no-print"><a href="${withLang('../results', lang)}">${t.print.back}</a></p>
 </header>
 <main>

@@ -26,7 +26,7 @@ ${table(withdrawn, columns, () => 'withdrawn', t.none)}
 export function changeLogSection(changes: readonly ChangeRecord[], lang: PageLanguage): Html {
   const t = textsOf(lang);
   const columns: Column<ChangeRecord>[] = [
-    { label: t.columns.time, cell: (c) => formatTime(c.at) },
+    { label: t.columns.time, cell: (c) => formatTime(c.at, lang) },
     { label: t.columns.change, cell: (c) => html`<span dir="auto">${c.what}</span>` },
     { label: t.columns.from, cell: (c) => c.address },
   ];

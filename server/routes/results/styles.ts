@@ -52,6 +52,9 @@ li.not-counted small { text-decoration: none; display: inline-block; }
 button { font: inherit; padding: .35rem .9rem; border: 1px solid #0b57a4; border-radius: .4rem; background: #0b57a4; color: #fff; cursor: pointer; }
 button:focus-visible, input:focus-visible, a:focus-visible { outline: 3px solid #f2a900; outline-offset: 2px; }
 #score-sheets form { margin: .5rem 0 1rem; }
+/* The setup page's forms shrink to a phone's width rather than push the page wider (which, right to left, cuts off its start). */
+.setup fieldset { min-width: 0; }
+.setup input, .setup select { max-width: 100%; }
 .assign fieldset { border: 1px solid var(--line); border-radius: .4rem; margin: .5rem 0; padding: .3rem .6rem .5rem; }
 .assign label { display: block; padding: .15rem 0; }
 .assign input[type=checkbox] { width: 1.1rem; height: 1.1rem; vertical-align: -.15rem; margin-inline-end: .35rem; }

@@ -38,7 +38,7 @@ function uploadsTable(uploads: readonly UploadRecord[], lang: PageLanguage): Htm
   const c = t.columns;
   const columns: Column<UploadRecord>[] = [
     { label: c.upload, cell: (u) => u.id, className: 'num' },
-    { label: c.time, cell: (u) => formatTime(u.at) },
+    { label: c.time, cell: (u) => formatTime(u.at, lang) },
     { label: c.linkOf, cell: (u) => account(u.account, lang) },
     { label: c.from, cell: (u) => u.address },
     { label: c.what, cell: (u) => codeName(u.code, lang) },
@@ -55,7 +55,7 @@ function refusedTable(refused: readonly RefusedRecord[], lang: PageLanguage): Ht
   const c = t.columns;
   const columns: Column<RefusedRecord>[] = [
     { label: c.upload, cell: (r) => r.uploadid, className: 'num' },
-    { label: c.time, cell: (r) => formatTime(r.at) },
+    { label: c.time, cell: (r) => formatTime(r.at, lang) },
     { label: c.linkOf, cell: (r) => account(r.account, lang) },
     { label: c.row, cell: (r) => r.position + 1, className: 'num' },
     { label: c.reason, cell: (r) => r.reason },
@@ -72,7 +72,7 @@ function changedTable(changed: readonly MarkSetRecord[], lang: PageLanguage): Ht
     { label: c.judge, cell: (s) => nameSpan(s.judge, 'judge') },
     { label: c.total, cell: (s) => formatNumber(s.total), className: 'num' },
     { label: c.marks, cell: (s) => s.marks, className: 'num' },
-    { label: c.sent, cell: (s) => formatTime(s.at) },
+    { label: c.sent, cell: (s) => formatTime(s.at, lang) },
     { label: c.linkOf, cell: (s) => account(s.account, lang) },
     { label: c.from, cell: (s) => s.address },
     { label: c.counts, cell: (s) => (s.current ? html`<strong>${t.cells.yes}</strong>` : t.uploadLog.replaced) },

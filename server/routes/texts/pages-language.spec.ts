@@ -114,6 +114,14 @@ describe("the organisers' pages in Arabic and in English", () => {
     }
   });
 
+  it('isolates the times left to right on the Arabic pages, so that the text around them cannot reorder their parts', async () => {
+    const time = '\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2} UTC[+-]\\d{2}:\\d{2}';
+    for (const path of ['results', 'results/print', 'progress']) {
+      expect(await (await fetch(server.eventUrl + path)).text()).toMatch(new RegExp(`\u2066${time}\u2069`));
+      expect(await (await fetch(`${server.eventUrl}${path}?lang=en`)).text()).not.toContain('\u2066');
+    }
+  });
+
   it('sends the live board in both languages, each whole, and the board alone in the language asked', async () => {
     const stream = await readEvents(server.eventUrl + 'progress/events');
     try {
