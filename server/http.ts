@@ -18,6 +18,7 @@ import { NOT_UTF8_CODE, NOT_UTF8_TEXT, requestBodies } from './plugins/request-b
 import { limitConnectionsPerAddress, slowClientOptions } from './plugins/connection-limits';
 import { databaseAddress } from './store/postgres-db';
 import { organiserPages } from './plugins/organiser-page';
+import { AppFileReplay, replayBeforeFramework } from './plugins/app-file-replay';
 
 /** The certificate and key of an https server, as read from `TLS_CERT` and `TLS_KEY`. */
 export interface TlsFiles {
@@ -106,8 +107,16 @@ export const eventServer = fp<ServerParts>(
     // The headers come first, so that the answers of the limits carry them too;
     // then the limits, so that refused requests cost as little as possible.
     await addSecurityHeaders(app);
-    limitRate(app, appFileOf(app));
+    const { files } = limitRate(app, appFileOf(app));
     limitUrlLength(app);
+
+    // The app's files asked for again are answered before the framework, from
+    // the framework's own full answers. Not behind a proxy (the client's
+    // address is the proxy's to tell, as the framework reads it) nor when every
+    // request is logged.
+    const replay = settings.trustProxy === false && !['debug', 'trace'].includes(settings.logLevel) ? new AppFileReplay({ limiter: files }) : null;
+    app.decorate('appFileReplay', replay);
+    if (replay) replayBeforeFramework(app.server, replay);
 
     // A file answer may end after close() looked for idle connections; without
     // this, its keep-alive connection would hold the stop for up to 72 seconds.
@@ -115,6 +124,7 @@ export const eventServer = fp<ServerParts>(
     let closing = false;
     app.addHook('preClose', async () => {
       closing = true;
+      replay?.stop();
       // Unreferenced, so it holds nothing open; once the server has closed it finds no connection left.
       setTimeout(() => app.server.closeAllConnections(), settings.closeGraceMs).unref();
     });

@@ -103,6 +103,7 @@ export const appFiles: FastifyPluginAsync<AppFileOptions> = async (app, { root, 
   const realRoot = realpathSync.native(root);
   const table = new AppFileTable(realRoot);
   const requested = new WeakMap<FastifyRequest, Requested>();
+  const replay = app.hasDecorator('appFileReplay') ? app.appFileReplay : null;
 
   app.addHook('preHandler', async (req, reply) => {
     const rest = (req.params as { '*'?: string })['*'] ?? '';
@@ -120,9 +121,9 @@ export const appFiles: FastifyPluginAsync<AppFileOptions> = async (app, { root, 
     const plainAsk = req.method === 'GET' && !ASKS_MORE.some((name) => req.headers[name] !== undefined);
     const body = checked.bodies.get(coding);
     const known = plainAsk && body ? state.answer(req.url, coding) : undefined;
+    requested.set(req, { file, state, coding, plainAsk, before: new Set(Object.keys(reply.getHeaders())) });
     // The plugin answered this very request for this state of the file before: its answer again, from memory.
     if (known && body) return reply.headers(known).send(body);
-    requested.set(req, { file, state, coding, plainAsk, before: new Set(Object.keys(reply.getHeaders())) });
   });
 
   app.addHook('onSend', async (req, reply) => {
@@ -147,6 +148,17 @@ export const appFiles: FastifyPluginAsync<AppFileOptions> = async (app, { root, 
         if (value !== undefined && !asked.before.has(name) && !OF_THE_MOMENT.has(name)) headers[name] = value;
       }
       asked.state.remember(req.url, asked.coding, headers);
+      // The whole answer as it goes out, for the requests that come before the framework.
+      replay?.keep({
+        url: req.url,
+        key: (req.params as { key: string }).key,
+        file: asked.file,
+        state: asked.state,
+        coding: asked.coding,
+        headers: reply.getHeaders(),
+        body,
+        store: req.event.store,
+      });
     }
   });
 

@@ -1,0 +1,199 @@
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import type { Coding, FileState } from './app-file-table';
+import { compressible, ENCODINGS, pickEncoding, type Encoding } from './compression';
+import { clientKey } from './hardening';
+import type { SlidingWindowLimiter } from './rate-limit';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The app's files answered again before the framework, where the server does so. */
+    appFileReplay: AppFileReplay | null;
+  }
+}
+
+/**
+ * How long a link seen valid by a full answer is taken as valid without
+ * looking it up again. Account changes made in this process (the setup page,
+ * an import) end it at once; this bounds how long one made by another
+ * process on the same database (the event command, a second server) goes
+ * unseen by the app's files, which are the same for every link. Every other
+ * answer looks its link up each time.
+ */
+export const LINK_TRUST_MS = 1000;
+/** Paths remembered at once (one per link and file); past it, the table starts again empty. */
+const KEPT_PATHS = 20_000;
+/** Accept-Encoding headers remembered per file state; past it, they are worked out again. */
+const KEPT_CHOICES = 64;
+
+/** Request headers that make an answer depend on more than the file. */
+const ASKS_MORE = ['range', 'if-range', 'if-match', 'if-none-match', 'if-modified-since', 'if-unmodified-since'] as const;
+/** Answer headers that belong to the connection or the moment: Node writes its own. */
+const OF_THE_MOMENT = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding']);
+
+/** The coding a client gets of a file state, and the copies whose change could change that. */
+interface Choice {
+  coding: Coding;
+  /** The copies to look at again: the one sent when it is the client's first choice, else all of them. */
+  looked: readonly Encoding[];
+}
+
+/** One full answer as it went out, headers and body. */
+interface Answer {
+  /** Names and values in turn, as `writeHead` takes them. */
+  head: string[];
+  body: Buffer;
+}
+
+/** What was answered for one request path: its link's key, its file's state, and an answer per coding. */
+interface KeptPath {
+  key: string;
+  file: string;
+  state: FileState;
+  answers: Map<Coding, Answer>;
+  choices: Map<string, Choice>;
+}
+
+/** A store whose changes of accounts end the trust in every link seen. */
+interface Changing {
+  changes: { subscribe(listener: () => void): () => void };
+}
+
+/** What the framework made of a full answer: kept for the requests to come. */
+export interface FullAnswer {
+  url: string;
+  key: string;
+  file: string;
+  state: FileState;
+  coding: Coding;
+  headers: Record<string, string | number | string[] | undefined>;
+  body: Buffer;
+  store: Changing;
+}
+
+export interface ReplayOptions {
+  /** The app files' allowance, counted on every answer as the framework's hook counts it. */
+  limiter: SlidingWindowLimiter | null;
+  now?: () => number;
+}
+
+/**
+ * The app's files answered again before the framework sees the request,
+ * with the very headers and bytes of the full answer the framework made for
+ * that request path, link and coding: for a plain GET (no range, no
+ * condition) of a path answered in full before, while its link is trusted
+ * (see `LINK_TRUST_MS`), while the file, the copy sent and the folders on
+ * its way are unchanged (one lstat call each), and within the client's
+ * allowance of app files. Anything else goes on to the framework, which
+ * answers it in full and so renews what is kept here.
+ */
+export class AppFileReplay {
+  private readonly paths = new Map<string, KeptPath>();
+  /** Link keys a full answer found valid, and when. */
+  private readonly links = new Map<string, number>();
+  private readonly watched = new WeakSet<Changing>();
+  private readonly unsubscribes: (() => void)[] = [];
+  private readonly clients = new WeakMap<Socket, string>();
+  private readonly now: () => number;
+  private stopped = false;
+
+  constructor(private readonly options: ReplayOptions) {
+    this.now = options.now ?? Date.now;
+  }
+
+  /** Keeps a full answer of a plain GET: the next ones for that path and coding are answered from it. */
+  keep(full: FullAnswer): void {
+    if (this.stopped) return;
+    const head: string[] = [];
+    let length = -1;
+    for (const [name, value] of Object.entries(full.headers)) {
+      if (value === undefined || OF_THE_MOMENT.has(name)) continue;
+      if (name === 'content-length') length = Number(value);
+      for (const one of Array.isArray(value) ? value : [value]) head.push(name, String(one));
+    }
+    if (length !== full.body.length) return;
+    let kept = this.paths.get(full.url);
+    if (!kept || kept.state !== full.state || kept.key !== full.key || kept.file !== full.file) {
+      if (this.paths.size >= KEPT_PATHS) this.paths.clear();
+      kept = { key: full.key, file: full.file, state: full.state, answers: new Map(), choices: new Map() };
+      this.paths.set(full.url, kept);
+    }
+    kept.answers.set(full.coding, { head, body: full.body });
+    this.trust(full.key, full.store);
+  }
+
+  /** Answers the request when it is one answered in full before and nothing it depends on changed; false otherwise. */
+  answer(req: IncomingMessage, res: ServerResponse): boolean {
+    if (this.stopped || req.method !== 'GET') return false;
+    const kept = this.paths.get(req.url ?? '');
+    if (!kept) return false;
+    const { headers } = req;
+    for (const name of ASKS_MORE) if (headers[name] !== undefined) return false;
+    const seen = this.links.get(kept.key);
+    if (seen === undefined || this.now() - seen >= LINK_TRUST_MS) return false;
+    const choice = this.choice(kept, headers['accept-encoding']);
+    const answer = choice && kept.answers.get(choice.coding);
+    if (!answer || !kept.state.watch?.holds(choice.looked)) return false;
+    const { limiter } = this.options;
+    if (limiter && !limiter.hit(this.clientOf(req.socket)).allowed) return false;
+    res.writeHead(200, answer.head);
+    res.end(answer.body);
+    return true;
+  }
+
+  /** From now on every request goes to the framework: the server is stopping. */
+  stop(): void {
+    this.stopped = true;
+    this.paths.clear();
+    this.links.clear();
+    for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
+  }
+
+  private trust(key: string, store: Changing): void {
+    this.links.set(key, this.now());
+    if (this.watched.has(store)) return;
+    this.watched.add(store);
+    // Any change of the event's accounts (or anything else of it) ends the trust in every link at once.
+    this.unsubscribes.push(store.changes.subscribe(() => this.links.clear()));
+  }
+
+  /** The coding `accepted` gets of the kept state, as the full answer picks it; null while the state is still being read. */
+  private choice(kept: KeptPath, accepted: string | string[] | undefined): Choice | null {
+    if (accepted === undefined || !compressible(kept.file)) return { coding: 'identity', looked: [] };
+    if (typeof accepted !== 'string') return null;
+    let choice = kept.choices.get(accepted);
+    if (!choice) {
+      const usable = kept.state.usable;
+      if (!usable) return null;
+      const coding = pickEncoding(accepted, usable) ?? 'identity';
+      const first = pickEncoding(accepted) ?? 'identity';
+      choice = { coding, looked: coding === first ? (coding === 'identity' ? [] : [coding]) : ENCODINGS };
+      if (kept.choices.size >= KEPT_CHOICES) kept.choices.clear();
+      kept.choices.set(accepted, choice);
+    }
+    return choice;
+  }
+
+  private clientOf(socket: Socket): string {
+    let key = this.clients.get(socket);
+    if (key === undefined) {
+      key = clientKey(socket.remoteAddress ?? '');
+      this.clients.set(socket, key);
+    }
+    return key;
+  }
+}
+
+/**
+ * Puts `replay` in front of the server's request listener (the framework's):
+ * what it answers never reaches the framework.
+ */
+export function replayBeforeFramework(server: Server, replay: AppFileReplay): void {
+  const listeners = server.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[];
+  if (listeners.length !== 1) throw new Error(`the server has ${listeners.length} request listeners, not the framework's alone`);
+  const framework = listeners[0]!;
+  server.removeListener('request', framework);
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    if (!replay.answer(req, res)) framework(req, res);
+  });
+}
