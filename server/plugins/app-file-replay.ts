@@ -59,14 +59,15 @@ interface Changing {
   changes: { subscribe(listener: () => void): () => void };
 }
 
-/** What the framework made of a full answer: kept for the requests to come. */
+/** A full answer of the framework, once sent: kept for the requests to come. */
 export interface FullAnswer {
   url: string;
   key: string;
   file: string;
   state: FileState;
   coding: Coding;
-  headers: Record<string, string | number | string[] | undefined>;
+  /** The answer as it went out: its headers are read back from it, names spelt and ordered as sent. */
+  response: ServerResponse;
   body: Buffer;
   store: Changing;
 }
@@ -98,7 +99,7 @@ export class AppFileReplay {
   private stopped = false;
 
   constructor(private readonly options: ReplayOptions) {
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? (() => Date.now());
   }
 
   /** Keeps a full answer of a plain GET: the next ones for that path and coding are answered from it. */
@@ -106,9 +107,13 @@ export class AppFileReplay {
     if (this.stopped) return;
     const head: string[] = [];
     let length = -1;
-    for (const [name, value] of Object.entries(full.headers)) {
-      if (value === undefined || OF_THE_MOMENT.has(name)) continue;
-      if (name === 'content-length') length = Number(value);
+    // Node has it on every outgoing message; its types only on the client's request.
+    const sent = full.response as ServerResponse & { getRawHeaderNames(): string[] };
+    for (const name of sent.getRawHeaderNames()) {
+      const value = full.response.getHeader(name);
+      const lower = name.toLowerCase();
+      if (value === undefined || OF_THE_MOMENT.has(lower)) continue;
+      if (lower === 'content-length') length = Number(value);
       for (const one of Array.isArray(value) ? value : [value]) head.push(name, String(one));
     }
     if (length !== full.body.length) return;

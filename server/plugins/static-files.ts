@@ -97,6 +97,8 @@ interface Requested {
   plainAsk: boolean;
   /** Headers the answer had before the plugin's: set again on every answer by the hooks that set them. */
   before: Set<string>;
+  /** The body of a whole answer to a plain GET of a state still current, once sent as it is kept. */
+  keep?: Buffer;
 }
 
 export const appFiles: FastifyPluginAsync<AppFileOptions> = async (app, { root, base = '' }) => {
@@ -148,18 +150,24 @@ export const appFiles: FastifyPluginAsync<AppFileOptions> = async (app, { root, 
         if (value !== undefined && !asked.before.has(name) && !OF_THE_MOMENT.has(name)) headers[name] = value;
       }
       asked.state.remember(req.url, asked.coding, headers);
-      // The whole answer as it goes out, for the requests that come before the framework.
-      replay?.keep({
-        url: req.url,
-        key: (req.params as { key: string }).key,
-        file: asked.file,
-        state: asked.state,
-        coding: asked.coding,
-        headers: reply.getHeaders(),
-        body,
-        store: req.event.store,
-      });
+      asked.keep = body;
     }
+  });
+
+  // Once sent, the whole answer as it went out is kept for the requests that come before the framework.
+  app.addHook('onResponse', async (req, reply) => {
+    const asked = requested.get(req);
+    if (!replay || !asked?.keep || reply.statusCode !== 200) return;
+    replay.keep({
+      url: req.url,
+      key: (req.params as { key: string }).key,
+      file: asked.file,
+      state: asked.state,
+      coding: asked.coding,
+      response: reply.raw,
+      body: asked.keep,
+      store: req.event.store,
+    });
   });
 
   await app.register(fastifyStatic, {
