@@ -4,7 +4,7 @@ import fp from 'fastify-plugin';
 import type { Socket } from 'node:net';
 import { fail } from './plugins/answers';
 import { addSecurityHeaders, clientErrorAnswer, limitRate, limitUrlLength } from './plugins/hardening';
-import { refusalKeyword, refusalOf } from './plugins/refusals';
+import { memberText, refusalKeyword, refusalOf } from './plugins/refusals';
 import { serverParts, type ServerParts } from './plugins/server-parts';
 import { singleMembersPlugin } from './plugins/single-members';
 import { SHEET_PREFIX, sheetRoutes } from './routes/sheets/routes';
@@ -26,18 +26,17 @@ export interface TlsFiles {
   key: Buffer;
 }
 
-/** What is not one of the app's files below a link: the actions and the organisers' pages. */
-const NOT_APP_FILE = /^(Vehicle\/|results(\/|\.|$)|accounts(\/|$)|cards(\/|$)|progress(\/|\.|$)|setup(\/|\.|$))/i;
-
 /**
- * Whether a request asks for one of the app's files below a known link:
- * those have their own, larger allowance. A request below an unknown key
- * counts with the actions, which slows anyone guessing keys.
+ * Whether a request asks for one of the app's files below a known link (a
+ * route that says so, `appFile`): those have their own, larger allowance. A
+ * request below an unknown key counts with the actions, which slows anyone
+ * guessing keys, and so does every other route.
  */
 function appFileOf(app: FastifyInstance) {
   return async (req: FastifyRequest): Promise<boolean> => {
-    const match = /^\/e\/([A-Za-z0-9_-]+)\/([^?]*)/.exec(req.url);
-    return match !== null && !NOT_APP_FILE.test(match[2]!) && (await app.hub.resolveFor(req, match[1]!)) !== null;
+    if (req.routeOptions.config.appFile !== true) return false;
+    const key = memberText(req.params, 'key');
+    return key !== null && (await app.hub.resolveFor(req, key)) !== null;
   };
 }
 

@@ -4,6 +4,16 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fail } from './answers';
 import { SlidingWindowLimiter } from './rate-limit';
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /**
+     * The route answers the app's files below a link (the built files and
+     * each link's own): counted on the app files' allowance when the link is known.
+     */
+    appFile?: boolean;
+  }
+}
+
 /**
  * What the app's pages may load: our own scripts, workers and the wasm they
  * compile; Ionic injects inline styles; ionicons fetches its icons as data

@@ -170,6 +170,11 @@ export const appFiles: FastifyPluginAsync<AppFileOptions> = async (app, { root, 
     });
   });
 
+  // Every route the plugin makes answers app files, and counts on their allowance.
+  app.addHook('onRoute', (route) => {
+    route.config = { ...route.config, appFile: true };
+  });
+
   await app.register(fastifyStatic, {
     root: realRoot,
     prefix: base + '/',
