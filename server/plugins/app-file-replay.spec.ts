@@ -44,8 +44,8 @@ const headerOf = (answer: Wire, name: string) => answer.head.find(([n]) => n.toL
 const text = (what: string) => Array.from({ length: 200 }, (_, i) => `${what} line ${i} of the app;`).join('\n');
 
 // Answers the replay gave, counted on the class: the test servers run in this process.
-const replayed = vi.spyOn(AppFileReplay.prototype, 'answer');
-const replays = () => replayed.mock.results.filter((r) => r.value === true).length;
+const replayed = vi.spyOn(AppFileReplay.prototype, 'sendKept');
+const replays = () => replayed.mock.calls.length;
 
 /** The server that answers app files again before the framework, and one that never does (every request logged), on the same folder. */
 let fast: Server;

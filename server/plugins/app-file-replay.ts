@@ -1,6 +1,6 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import type { Coding, FileState } from './app-file-table';
+import type { Coding, FileState, StateWatch } from './app-file-table';
 import { compressible, ENCODINGS, pickEncoding, type Encoding } from './compression';
 import { clientKey } from './hardening';
 import type { SlidingWindowLimiter } from './rate-limit';
@@ -39,7 +39,7 @@ interface Choice {
 }
 
 /** One full answer as it went out, headers and body. */
-interface Answer {
+export interface Answer {
   /** Names and values in turn, as `writeHead` takes them. */
   head: string[];
   body: Buffer;
@@ -52,6 +52,17 @@ interface KeptPath {
   state: FileState;
   answers: Map<Coding, Answer>;
   choices: Map<string, Choice>;
+}
+
+/** The framework's own request listener. */
+type Framework = (req: IncomingMessage, res: ServerResponse) => void;
+
+/** A request taken, to be answered once what is ready has been read. */
+interface Waiting {
+  req: IncomingMessage;
+  res: ServerResponse;
+  kept: KeptPath;
+  framework: Framework;
 }
 
 /** A store whose changes of accounts end the trust in every link seen. */
@@ -84,9 +95,10 @@ export interface ReplayOptions {
  * that request path, link and coding: for a plain GET (no range, no
  * condition) of a path answered in full before, while its link is trusted
  * (see `LINK_TRUST_MS`), while the file, the copy sent and the folders on
- * its way are unchanged (one lstat call each), and within the client's
- * allowance of app files. Anything else goes on to the framework, which
- * answers it in full and so renews what is kept here.
+ * its way are unchanged (one lstat call each, shared by the requests read
+ * together), and within the client's allowance of app files. Anything else
+ * goes on to the framework, which answers it in full and so renews what is
+ * kept here.
  */
 export class AppFileReplay {
   private readonly paths = new Map<string, KeptPath>();
@@ -97,6 +109,7 @@ export class AppFileReplay {
   private readonly clients = new WeakMap<Socket, string>();
   private readonly now: () => number;
   private stopped = false;
+  private waiting: Waiting[] = [];
 
   constructor(private readonly options: ReplayOptions) {
     this.now = options.now ?? (() => Date.now());
@@ -127,23 +140,65 @@ export class AppFileReplay {
     this.trust(full.key, full.store);
   }
 
-  /** Answers the request when it is one answered in full before and nothing it depends on changed; false otherwise. */
-  answer(req: IncomingMessage, res: ServerResponse): boolean {
+  /**
+   * Takes the request when it is a plain GET of a path answered in full
+   * before; false otherwise, for the framework to answer. A request taken is
+   * answered once the event loop has read what is ready on every connection
+   * (see `answerWaiting`), by `framework` where something it depends on changed.
+   */
+  take(req: IncomingMessage, res: ServerResponse, framework: Framework): boolean {
     if (this.stopped || req.method !== 'GET') return false;
     const kept = this.paths.get(req.url ?? '');
     if (!kept) return false;
     const { headers } = req;
     for (const name of ASKS_MORE) if (headers[name] !== undefined) return false;
+    if (this.waiting.length === 0) setImmediate(this.answerWaiting);
+    this.waiting.push({ req, res, kept, framework });
+    return true;
+  }
+
+  /**
+   * Answers the requests taken since the last time. They were all read
+   * before this runs, so whatever changed before any of them was sent is
+   * seen by looking now: each file's entries are looked at once for all of
+   * them, however many connections asked for it at once.
+   */
+  private readonly answerWaiting = (): void => {
+    const waiting = this.waiting;
+    this.waiting = [];
+    const looked = new Map<StateWatch, Map<readonly Encoding[], boolean>>();
+    const holds = (watch: StateWatch, copies: readonly Encoding[]) => {
+      let byCopies = looked.get(watch);
+      if (!byCopies) looked.set(watch, (byCopies = new Map()));
+      let verdict = byCopies.get(copies);
+      if (verdict === undefined) byCopies.set(copies, (verdict = watch.holds(copies)));
+      return verdict;
+    };
+    const now = this.now();
+    for (const { req, res, kept, framework } of waiting) {
+      const answer = this.stopped ? undefined : this.answerOf(req, kept, now, holds);
+      if (answer) this.sendKept(res, answer);
+      else framework(req, res);
+    }
+  };
+
+  /** The kept answer of a request taken, when its link is trusted, its file unchanged and the client within its allowance. */
+  private answerOf(req: IncomingMessage, kept: KeptPath, now: number, holds: (watch: StateWatch, copies: readonly Encoding[]) => boolean): Answer | undefined {
     const seen = this.links.get(kept.key);
-    if (seen === undefined || this.now() - seen >= LINK_TRUST_MS) return false;
-    const choice = this.choice(kept, headers['accept-encoding']);
-    const answer = choice && kept.answers.get(choice.coding);
-    if (!answer || !kept.state.watch?.holds(choice.looked)) return false;
+    if (seen === undefined || now - seen >= LINK_TRUST_MS) return undefined;
+    const choice = this.choice(kept, req.headers['accept-encoding']);
+    const answer = choice ? kept.answers.get(choice.coding) : undefined;
+    const watch = kept.state.watch;
+    if (!answer || !watch || !holds(watch, choice!.looked)) return undefined;
     const { limiter } = this.options;
-    if (limiter && !limiter.hit(this.clientOf(req.socket)).allowed) return false;
+    if (limiter && !limiter.hit(this.clientOf(req.socket)).allowed) return undefined;
+    return answer;
+  }
+
+  /** Sends a kept answer. */
+  sendKept(res: ServerResponse, answer: Answer): void {
     res.writeHead(200, answer.head);
     res.end(answer.body);
-    return true;
   }
 
   /** From now on every request goes to the framework: the server is stopping. */
@@ -199,6 +254,6 @@ export function replayBeforeFramework(server: Server, replay: AppFileReplay): vo
   const framework = listeners[0]!;
   server.removeListener('request', framework);
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    if (!replay.answer(req, res)) framework(req, res);
+    if (!replay.take(req, res, framework)) framework(req, res);
   });
 }
