@@ -25,9 +25,13 @@ function folderInside(root: string, folder: string): string | null {
   }
 }
 
-/** What is at a path itself (a link is not followed): none when nothing is there. */
+/** What is at a path itself (a link is not followed): none when nothing is there, or nothing can be (a file on the way, a NUL in the name). */
 function entryAt(path: string): Stats | undefined {
-  return lstatSync(path, { throwIfNoEntry: false });
+  try {
+    return lstatSync(path, { throwIfNoEntry: false });
+  } catch {
+    return undefined;
+  }
 }
 
 /** The marks of an entry that change whenever it is written, replaced, linked or moved. */
