@@ -176,9 +176,14 @@ export class AppFileReplay {
     };
     const now = this.now();
     for (const { req, res, kept, framework } of waiting) {
-      const answer = this.stopped ? undefined : this.answerOf(req, kept, now, holds);
-      if (answer) this.sendKept(res, answer);
-      else framework(req, res);
+      try {
+        const answer = this.stopped ? undefined : this.answerOf(req, kept, now, holds);
+        if (answer) this.sendKept(res, answer);
+        else framework(req, res);
+      } catch {
+        // One request's failure is its own: the others read with it are answered still.
+        res.destroy();
+      }
     }
   };
 
