@@ -4,7 +4,7 @@ import fp from 'fastify-plugin';
 import type { Socket } from 'node:net';
 import { fail } from './plugins/answers';
 import { addSecurityHeaders, clientErrorAnswer, limitRate, limitUrlLength } from './plugins/hardening';
-import { refusalKeyword, refusalOf } from './plugins/refusals';
+import { memberText, refusalKeyword, refusalOf } from './plugins/refusals';
 import { serverParts, type ServerParts } from './plugins/server-parts';
 import { singleMembersPlugin } from './plugins/single-members';
 import { SHEET_PREFIX, sheetRoutes } from './routes/sheets/routes';
@@ -18,6 +18,7 @@ import { NOT_UTF8_CODE, NOT_UTF8_TEXT, requestBodies } from './plugins/request-b
 import { limitConnectionsPerAddress, slowClientOptions } from './plugins/connection-limits';
 import { databaseAddress } from './store/postgres-db';
 import { organiserPages } from './plugins/organiser-page';
+import { AppFileReplay, replayBeforeFramework } from './plugins/app-file-replay';
 
 /** The certificate and key of an https server, as read from `TLS_CERT` and `TLS_KEY`. */
 export interface TlsFiles {
@@ -25,18 +26,17 @@ export interface TlsFiles {
   key: Buffer;
 }
 
-/** What is not one of the app's files below a link: the actions and the organisers' pages. */
-const NOT_APP_FILE = /^(Vehicle\/|results(\/|\.|$)|accounts(\/|$)|cards(\/|$)|progress(\/|\.|$)|setup(\/|\.|$))/i;
-
 /**
- * Whether a request asks for one of the app's files below a known link:
- * those have their own, larger allowance. A request below an unknown key
- * counts with the actions, which slows anyone guessing keys.
+ * Whether a request asks for one of the app's files below a known link (a
+ * route that says so, `appFile`): those have their own, larger allowance. A
+ * request below an unknown key counts with the actions, which slows anyone
+ * guessing keys, and so does every other route.
  */
 function appFileOf(app: FastifyInstance) {
   return async (req: FastifyRequest): Promise<boolean> => {
-    const match = /^\/e\/([A-Za-z0-9_-]+)\/([^?]*)/.exec(req.url);
-    return match !== null && !NOT_APP_FILE.test(match[2]!) && (await app.hub.resolveFor(req, match[1]!)) !== null;
+    if (req.routeOptions.config.appFile !== true) return false;
+    const key = memberText(req.params, 'key');
+    return key !== null && (await app.hub.resolveFor(req, key)) !== null;
   };
 }
 
@@ -106,8 +106,16 @@ export const eventServer = fp<ServerParts>(
     // The headers come first, so that the answers of the limits carry them too;
     // then the limits, so that refused requests cost as little as possible.
     await addSecurityHeaders(app);
-    limitRate(app, appFileOf(app));
+    const { files } = limitRate(app, appFileOf(app));
     limitUrlLength(app);
+
+    // The app's files asked for again are answered before the framework, from
+    // the framework's own full answers. Not behind a proxy (the client's
+    // address is the proxy's to tell, as the framework reads it) nor when every
+    // request is logged.
+    const replay = settings.trustProxy === false && !['debug', 'trace'].includes(settings.logLevel) ? new AppFileReplay({ limiter: files }) : null;
+    app.decorate('appFileReplay', replay);
+    if (replay) replayBeforeFramework(app.server, replay);
 
     // A file answer may end after close() looked for idle connections; without
     // this, its keep-alive connection would hold the stop for up to 72 seconds.
@@ -115,6 +123,7 @@ export const eventServer = fp<ServerParts>(
     let closing = false;
     app.addHook('preClose', async () => {
       closing = true;
+      replay?.stop();
       // Unreferenced, so it holds nothing open; once the server has closed it finds no connection left.
       setTimeout(() => app.server.closeAllConnections(), settings.closeGraceMs).unref();
     });

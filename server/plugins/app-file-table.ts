@@ -1,4 +1,4 @@
-import { lstatSync, realpathSync, statSync } from 'node:fs';
+import { lstatSync, realpathSync, statSync, type Stats } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { basename, dirname, join, sep } from 'node:path';
 import { COPY_SUFFIX, decompress, ENCODINGS, type Encoding } from './compression';
@@ -25,24 +25,103 @@ function folderInside(root: string, folder: string): string | null {
   }
 }
 
-/**
- * The file `name` in the real folder `folder` (inside `root`) once links are
- * followed, when it is a file inside `root`, and the state it is in. A file
- * that is no link is where its folder is: one lstat call; a link is followed
- * to its end.
- */
-function fileInside(root: string, folder: string, name: string): { real: string; stamp: string } | null {
+/** What is at a path itself (a link is not followed): none when nothing is there, or nothing can be (a file on the way, a NUL in the name). */
+function entryAt(path: string): Stats | undefined {
   try {
-    let real = join(folder, name);
-    let info = lstatSync(real);
-    if (info.isSymbolicLink()) {
-      real = realpathSync.native(real);
+    return lstatSync(path, { throwIfNoEntry: false });
+  } catch {
+    return undefined;
+  }
+}
+
+/** The marks of an entry that change whenever it is written, replaced, linked or moved. */
+const stampOf = (path: string, info: Stats) => `${path}:${info.dev}:${info.ino}:${info.size}:${info.mtimeMs}:${info.ctimeMs}`;
+
+/**
+ * The file at `path` (in a real folder inside `root`, seen there as `info`)
+ * once links are followed, when it is a file inside `root`, and the state
+ * it is in. A file that is no link is where its folder is: nothing more to
+ * look up; a link is followed to its end.
+ */
+function fileInside(root: string, path: string, info: Stats | undefined): { real: string; stamp: string; linked: boolean } | null {
+  if (!info) return null;
+  try {
+    let real = path;
+    const linked = info.isSymbolicLink();
+    if (linked) {
+      real = realpathSync.native(path);
       if (!real.startsWith(root + sep)) return null;
       info = statSync(real);
     }
-    return info.isFile() ? { real, stamp: `${real}:${info.ino}:${info.size}:${info.mtimeMs}` } : null;
+    return info.isFile() ? { real, stamp: stampOf(real, info), linked } : null;
   } catch {
     return null;
+  }
+}
+
+/** An entry as it was seen: what it must still be for a state to hold. */
+interface Seen {
+  path: string;
+  /** Undefined where nothing was there. */
+  info: Stats | undefined;
+}
+
+/** Whether the entry at `seen.path` is still the one seen: the same file or folder, unchanged, or still nothing. */
+function stillSeen(seen: Seen, folder: boolean): boolean {
+  const now = entryAt(seen.path);
+  const was = seen.info;
+  if (now === undefined || was === undefined) return now === was;
+  if (now.ino !== was.ino || now.dev !== was.dev || now.mode !== was.mode) return false;
+  // A folder's own times change as files come and go in it; what matters of it is that it is still that folder.
+  return folder || (now.size === was.size && now.mtimeMs === was.mtimeMs && now.ctimeMs === was.ctimeMs);
+}
+
+/**
+ * What to look at again to know that a state still holds, when the file,
+ * its copies and every folder between the app folder and the file are
+ * themselves no symbolic links: the folders (still the same folders, so
+ * that the path leads where it led), the file and each copy (unchanged, or
+ * still missing). A file or folder that is a link has no watch: each of its
+ * requests is looked up whole.
+ */
+export class StateWatch {
+  constructor(
+    private readonly folders: readonly Seen[],
+    private readonly file: Seen,
+    private readonly copies: ReadonlyMap<Encoding, Seen>,
+  ) {}
+
+  /** Whether the folders, the file and the copies named are as they were seen: one lstat call each. */
+  holds(copies: readonly Encoding[]): boolean {
+    for (const folder of this.folders) if (!stillSeen(folder, true)) return false;
+    if (!stillSeen(this.file, false)) return false;
+    for (const encoding of copies) {
+      const copy = this.copies.get(encoding);
+      if (!copy || !stillSeen(copy, false)) return false;
+    }
+    return true;
+  }
+
+  /**
+   * The watch of the file at `plain` below `root`, seen as `file` with its
+   * copies as `copies` (the very looks the state was told apart by, so that
+   * nothing can change between them and the watch), or null where a link is
+   * on the way or the file is not a file.
+   */
+  static of(root: string, plain: string, file: Stats | undefined, copies: ReadonlyMap<Encoding, Stats | undefined>): StateWatch | null {
+    if (!file?.isFile()) return null;
+    const folders: Seen[] = [];
+    for (let at = dirname(plain); at !== root; at = dirname(at)) {
+      const info = entryAt(at);
+      if (!info?.isDirectory() || !at.startsWith(root + sep)) return null;
+      folders.push({ path: at, info });
+    }
+    const seen = new Map<Encoding, Seen>();
+    for (const [encoding, info] of copies) {
+      if (info?.isSymbolicLink()) return null;
+      seen.set(encoding, { path: plain + COPY_SUFFIX[encoding], info });
+    }
+    return new StateWatch(folders, { path: plain, info: file }, seen);
   }
 }
 
@@ -59,10 +138,27 @@ export class FileState {
   /** The headers of the answers the static plugin made for this state, by request path and coding. */
   private readonly answers = new Map<string, Readonly<Record<string, string | number | string[]>>>();
 
+  /**
+   * What to look at again, later, to know the state still holds without
+   * looking the file up whole; null where a link is on the way. Taken anew
+   * each time the table finds the state current.
+   */
+  watch: StateWatch | null = null;
+
+  /** What `checked` holds, once read. */
+  private read: CheckedFile | null = null;
+
   constructor(
     readonly stamp: string,
     readonly checked: Promise<CheckedFile>,
-  ) {}
+  ) {
+    void checked.then((read) => (this.read = read));
+  }
+
+  /** The codings whose copy may be sent, once read; null before. */
+  get usable(): readonly Encoding[] | null {
+    return this.read?.usable ?? null;
+  }
 
   answer(path: string, coding: Coding): Readonly<Record<string, string | number | string[]>> | undefined {
     return this.answers.get(`${coding} ${path}`);
@@ -101,13 +197,21 @@ export class AppFileTable {
   current(rest: string): FileState | null {
     const plain = join(this.root, rest);
     const folder = folderInside(this.root, dirname(plain));
-    const name = basename(plain);
-    const file = folder === null ? null : fileInside(this.root, folder, name);
-    if (folder === null || !file) return null;
-    const copies = ENCODINGS.map((encoding) => fileInside(this.root, folder, name + COPY_SUFFIX[encoding]));
+    if (folder === null) return null;
+    const path = join(folder, basename(plain));
+    const plainInfo = entryAt(path);
+    const file = fileInside(this.root, path, plainInfo);
+    if (!file) return null;
+    const copyInfos = new Map(ENCODINGS.map((encoding) => [encoding, entryAt(path + COPY_SUFFIX[encoding])] as const));
+    const copies = ENCODINGS.map((encoding) => fileInside(this.root, path + COPY_SUFFIX[encoding], copyInfos.get(encoding)));
     const stamp = [file, ...copies].map((f) => f?.stamp ?? '-').join('/');
+    // Looked at again later without the lookup above only where the path leads, without a link, where it reads.
+    const watch = () => (folder === dirname(plain) ? StateWatch.of(this.root, plain, plainInfo, copyInfos) : null);
     const known = this.states.get(plain);
-    if (known?.stamp === stamp) return known;
+    if (known?.stamp === stamp) {
+      known.watch = watch();
+      return known;
+    }
     const present = ENCODINGS.flatMap((encoding, i) => (copies[i] ? [[encoding, copies[i].real] as const] : []));
     const state = new FileState(stamp, this.read(file.real, present));
     if (this.states.size >= KEPT_FILES || this.keptBytes > KEPT_BYTES) {
@@ -115,6 +219,7 @@ export class AppFileTable {
       this.keptBytes = 0;
     }
     this.states.set(plain, state);
+    state.watch = watch();
     return state;
   }
 

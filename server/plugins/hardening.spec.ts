@@ -243,6 +243,20 @@ describe('the rate limit', () => {
     }
   });
 
+  // Whatever a route of the app's files answers, found or not, and each link's own files.
+  it.each(['', 'styles.css', 'folder/', 'no-such-file.js', 'assets/dummyDump.sql', 'ngsw.json'])('counts "%s" below a known link with the app files', async (path) => {
+    const server = await startTestServer({ rateLimit: 2, fileRateLimit: 100 });
+    try {
+      const answers = [];
+      for (let i = 0; i < 3; i++) answers.push(await status(fetch(server.eventUrl + path)));
+      for (let i = 0; i < 2; i++) answers.push(await status(fetch(server.eventUrl + path, { method: 'HEAD' })));
+      expect(answers.filter((s) => s === 429)).toEqual([]);
+      expect(await status(fetch(server.eventUrl + 'Vehicle/DownloadTable?Id=3'))).toBe(200);
+    } finally {
+      await server.dispose();
+    }
+  });
+
   it.each(['results', 'accounts', 'cards', 'progress', 'setup'])('counts the organisers\' %s page with the actions, not the app files', async (page) => {
     const server = await startTestServer({ rateLimit: 2, fileRateLimit: 100 });
     try {

@@ -4,6 +4,16 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fail } from './answers';
 import { SlidingWindowLimiter } from './rate-limit';
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /**
+     * The route answers the app's files below a link (the built files and
+     * each link's own): counted on the app files' allowance when the link is known.
+     */
+    appFile?: boolean;
+  }
+}
+
 /**
  * What the app's pages may load: our own scripts, workers and the wasm they
  * compile; Ionic injects inline styles; ionicons fetches its icons as data
@@ -113,13 +123,17 @@ export function clientKey(address: string): string {
  * Limits each client's requests. The app's files (fetched once per device
  * and then kept by the offline cache) have their own, higher allowance; the
  * actions, results and every path outside the event share the other, which
- * also slows anyone guessing the event's key.
+ * also slows anyone guessing the event's key. The app files' limiter is
+ * returned, for what answers app files before these hooks.
  */
-export function limitRate(app: FastifyInstance, isAppFile: (req: FastifyRequest) => boolean | Promise<boolean>): void {
+export function limitRate(
+  app: FastifyInstance,
+  isAppFile: (req: FastifyRequest) => boolean | Promise<boolean>,
+): { files: SlidingWindowLimiter | null } {
   const { rateLimit, fileRateLimit, rateWindowMs } = app.settings;
   const actions = rateLimit > 0 ? new SlidingWindowLimiter(rateLimit, rateWindowMs) : null;
   const files = fileRateLimit > 0 ? new SlidingWindowLimiter(fileRateLimit, rateWindowMs) : null;
-  if (!actions && !files) return;
+  if (!actions && !files) return { files };
   app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
     const limiter = (await isAppFile(req)) ? files : actions;
     if (!limiter) return;
@@ -127,4 +141,5 @@ export function limitRate(app: FastifyInstance, isAppFile: (req: FastifyRequest)
     if (verdict.allowed) return;
     return reply.code(429).header('retry-after', String(verdict.retryAfter)).send(fail('too many requests'));
   });
+  return { files };
 }

@@ -97,12 +97,15 @@ interface Requested {
   plainAsk: boolean;
   /** Headers the answer had before the plugin's: set again on every answer by the hooks that set them. */
   before: Set<string>;
+  /** The body of a whole answer to a plain GET of a state still current, once sent as it is kept. */
+  keep?: Buffer;
 }
 
 export const appFiles: FastifyPluginAsync<AppFileOptions> = async (app, { root, base = '' }) => {
   const realRoot = realpathSync.native(root);
   const table = new AppFileTable(realRoot);
   const requested = new WeakMap<FastifyRequest, Requested>();
+  const replay = app.hasDecorator('appFileReplay') ? app.appFileReplay : null;
 
   app.addHook('preHandler', async (req, reply) => {
     const rest = (req.params as { '*'?: string })['*'] ?? '';
@@ -120,9 +123,9 @@ export const appFiles: FastifyPluginAsync<AppFileOptions> = async (app, { root, 
     const plainAsk = req.method === 'GET' && !ASKS_MORE.some((name) => req.headers[name] !== undefined);
     const body = checked.bodies.get(coding);
     const known = plainAsk && body ? state.answer(req.url, coding) : undefined;
+    requested.set(req, { file, state, coding, plainAsk, before: new Set(Object.keys(reply.getHeaders())) });
     // The plugin answered this very request for this state of the file before: its answer again, from memory.
     if (known && body) return reply.headers(known).send(body);
-    requested.set(req, { file, state, coding, plainAsk, before: new Set(Object.keys(reply.getHeaders())) });
   });
 
   app.addHook('onSend', async (req, reply) => {
@@ -147,7 +150,29 @@ export const appFiles: FastifyPluginAsync<AppFileOptions> = async (app, { root, 
         if (value !== undefined && !asked.before.has(name) && !OF_THE_MOMENT.has(name)) headers[name] = value;
       }
       asked.state.remember(req.url, asked.coding, headers);
+      asked.keep = body;
     }
+  });
+
+  // Once sent, the whole answer as it went out is kept for the requests that come before the framework.
+  app.addHook('onResponse', async (req, reply) => {
+    const asked = requested.get(req);
+    if (!replay || !asked?.keep || reply.statusCode !== 200) return;
+    replay.keep({
+      url: req.url,
+      key: (req.params as { key: string }).key,
+      file: asked.file,
+      state: asked.state,
+      coding: asked.coding,
+      response: reply.raw,
+      body: asked.keep,
+      store: req.event.store,
+    });
+  });
+
+  // Every route the plugin makes answers app files, and counts on their allowance.
+  app.addHook('onRoute', (route) => {
+    route.config = { ...route.config, appFile: true };
   });
 
   await app.register(fastifyStatic, {

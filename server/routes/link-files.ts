@@ -25,6 +25,8 @@ export const linkFiles: FastifyPluginAsyncTypebox = async (app) => {
     if (!encoding) return reply.send(sent.body);
     return reply.header('content-encoding', encoding).send(await sent.encoded(encoding));
   };
-  app.get(`/${SEED_PATH}`, { schema }, linkFile(SEED_PATH, 'text/plain; charset=utf-8'));
-  app.get(`/${WORKER_MANIFEST}`, { schema }, linkFile(WORKER_MANIFEST, 'application/json; charset=utf-8'));
+  // App files, as the built ones: counted on their allowance.
+  const config = { appFile: true };
+  app.get(`/${SEED_PATH}`, { schema, config }, linkFile(SEED_PATH, 'text/plain; charset=utf-8'));
+  app.get(`/${WORKER_MANIFEST}`, { schema, config }, linkFile(WORKER_MANIFEST, 'application/json; charset=utf-8'));
 };
