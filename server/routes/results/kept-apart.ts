@@ -2,13 +2,11 @@ import { type KeptApartMark, type KeptApartReason } from '../../event/results/ke
 import { formatNumber } from './format';
 import { nameSpan, table, type Column } from './html';
 import { html, type Html } from '../markup';
+import { pageOf, pagesNav } from './paging';
 import { textsOf, withLang, type PageLanguage } from '../texts/language';
 
 /** Marks kept apart shown per page of the results. */
 export const KEPT_APART_PAGE_ROWS = 100;
-
-/** How many pages the kept-apart marks fill, at least one. */
-export const keptApartPages = (marks: readonly unknown[]): number => Math.max(1, Math.ceil(marks.length / KEPT_APART_PAGE_ROWS));
 
 function reasonText(m: KeptApartMark, lang: PageLanguage): string {
   const t = textsOf(lang);
@@ -25,9 +23,7 @@ function reasonText(m: KeptApartMark, lang: PageLanguage): string {
 export function keptApartSection(marks: readonly KeptApartMark[], page = 1, lang: PageLanguage = 'en'): Html {
   const t = textsOf(lang);
   const k = t.keptApart;
-  const pages = keptApartPages(marks);
-  const shown = Math.min(Math.max(1, page), pages);
-  const rows = marks.slice((shown - 1) * KEPT_APART_PAGE_ROWS, shown * KEPT_APART_PAGE_ROWS);
+  const shown = pageOf(marks, page, KEPT_APART_PAGE_ROWS);
   const columns: Column<KeptApartMark>[] = [
     { label: t.columns.vehicle, cell: (m) => m.vehicleid, className: 'num' },
     { label: t.columns.criterion, cell: (m) => m.criteriaid, className: 'num' },
@@ -38,16 +34,12 @@ export function keptApartSection(marks: readonly KeptApartMark[], page = 1, lang
   const perReason = new Map<KeptApartReason, number>();
   for (const m of marks) perReason.set(m.reason, (perReason.get(m.reason) ?? 0) + 1);
   const counts = [...perReason].map(([reason, n]) => html`<li>${k.reasons[reason]}: ${formatNumber(n)}</li>`);
-  const link = (to: number, text: string) => html`<a href="${withLang(`?apart=${to}#kept-apart`, lang)}">${text}</a>`;
-  const nav =
-    pages > 1
-      ? html`<p class="pages no-print">${k.pages(shown, pages, KEPT_APART_PAGE_ROWS)} ${shown > 1 ? link(shown - 1, k.previous) : ''} ${shown < pages ? link(shown + 1, k.next) : ''}</p>`
-      : '';
+  const nav = pagesNav(shown, (to) => withLang(`?apart=${to}#kept-apart`, lang), k, KEPT_APART_PAGE_ROWS);
   return html`<section id="kept-apart">
 <h2>${k.title(marks.length)}</h2>
 <p>${k.text}</p>
 ${marks.length ? html`<ul class="counts">${counts}</ul>` : ''}
 ${nav}
-${table(rows, columns, (m) => `apart-${m.reason}`, t.none)}
+${table(shown.rows, columns, (m) => `apart-${m.reason}`, t.none)}
 </section>`;
 }

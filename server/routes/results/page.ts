@@ -1,4 +1,4 @@
-import { formatNumber, formatShare, formatTime } from './format';
+import { categoryFallback, formatNumber, formatShare, formatTime, shownNames } from './format';
 import {
   categoryAnchor,
   categoryJudges,
@@ -20,6 +20,7 @@ import { changeLogSection, withdrawnSection } from './setup-sections';
 import { keptApartSection } from './kept-apart';
 import type { ChangeRecord } from '../../store/event-store';
 import { html, join, type Html, type HtmlValue } from '../markup';
+import { pageOf, pagesNav } from './paging';
 import { languageLink, textsOf, withLang, type PageLanguage } from '../texts/language';
 
 /** The ranking rule as the English page states it. */
@@ -57,7 +58,15 @@ function scoreCell(v: VehicleResult, lang: PageLanguage): Html {
   return html`<strong>${formatNumber(v.score)}</strong>${flag}`;
 }
 
-function categorySection(c: CategoryResult, lang: PageLanguage): Html {
+/** The category's value of the page's `category` member: its id, or "none" for the vehicles of no category. */
+export const categoryParam = (c: { id: number | null }): string => (c.id === null ? 'none' : String(c.id));
+
+/**
+ * A category's section: on the results page its first page of vehicles and
+ * a link to the whole category (`whole` false); on the category's own page
+ * the page asked for, with links to the others.
+ */
+function categorySection(c: CategoryResult, lang: PageLanguage, shown: { page: number; whole: boolean } = { page: 1, whole: false }): Html {
   const t = textsOf(lang);
   const shared = sharedColumns(lang);
   const marked = c.vehicles.filter((v) => v.score !== null).length;
@@ -72,15 +81,24 @@ function categorySection(c: CategoryResult, lang: PageLanguage): Html {
     { label: t.columns.score, cell: (v) => scoreCell(v, lang), className: 'num' },
     { label: t.columns.fully, cell: (v) => coverageHtml(v, lang) },
   ];
-  return html`<section class="category" id="${categoryAnchor(c)}">
+  const anchor = categoryAnchor(c);
+  const paged = pageOf(c.vehicles, shown.page);
+  const wholeCategory = withLang(`?category=${categoryParam(c)}#${anchor}`, lang);
+  const nav = shown.whole
+    ? pagesNav(paged, (to) => withLang(`?category=${categoryParam(c)}&page=${to}#${anchor}`, lang), t.paging)
+    : paged.pages > 1
+      ? html`<p class="pages no-print">${t.paging.firstOf(paged.rows.length, c.vehicles.length)} <a href="${wholeCategory}">${t.paging.wholeCategory}</a></p>`
+      : '';
+  return html`<section class="category" id="${anchor}">
 <h2>${categoryTitle(c, lang)}</h2>
 <p class="meta">${t.results.categoryMeta(c.criteria, formatNumber(c.maxTotal), c.vehicles.length, marked, fully)}</p>
 <p class="meta">${t.results.judgesOf} ${categoryJudges(c, lang)}.</p>
-${table(c.vehicles, columns, (v) => [v.score === null ? 'unmarked' : '', v.lookAgain ? 'look-again' : ''].join(' ').trim(), t.none)}
+${nav}
+${table(paged.rows, columns, (v) => [v.score === null ? 'unmarked' : '', v.lookAgain ? 'look-again' : ''].join(' ').trim(), t.none)}
 </section>`;
 }
 
-function lookAgainSection(results: Results, lang: PageLanguage): Html {
+function lookAgainSection(results: Results, lang: PageLanguage, view: ResultsPageView): Html {
   const t = textsOf(lang);
   const shared = sharedColumns(lang);
   const columns: Column<VehicleResult>[] = [
@@ -92,14 +110,18 @@ function lookAgainSection(results: Results, lang: PageLanguage): Html {
     { label: t.columns.difference, cell: (v) => formatNumber(v.spread), className: 'num' },
     { label: t.columns.allowed, cell: (v) => formatNumber(allowedSpread(results.share, v.category.maxTotal)), className: 'num' },
   ];
+  const paged = pageOf(results.lookAgain, view.againPage ?? 1);
   return html`<section id="look-again">
 <h2>${t.results.lookAgain(results.lookAgain.length)}</h2>
 <p>${lookAgainRule(results.share, lang)}</p>
-${table(results.lookAgain, columns, undefined, t.none)}
+${pagesNav(paged, (to) => withLang(`?again=${to}#look-again`, lang), t.paging)}
+${table(paged.rows, columns, undefined, t.none)}
 </section>`;
 }
 
-function arrivalsSection(results: Results, lang: PageLanguage): Html {
+function arrivalsSection(results: Results, lang: PageLanguage, view: ResultsPageView): Html {
+  const unmarked = pageOf(results.arrivedUnmarked, view.unmarkedPage ?? 1);
+  const arrived = pageOf(results.arrived, view.arrivedPage ?? 1);
   const t = textsOf(lang);
   const shared = sharedColumns(lang);
   const columns: Column<VehicleResult>[] = [
@@ -114,11 +136,13 @@ function arrivalsSection(results: Results, lang: PageLanguage): Html {
 <h2>${t.results.arrivals}</h2>
 <section id="arrived-unmarked">
 <h3>${t.results.arrivedUnmarked(results.arrivedUnmarked.length)}</h3>
-${table(results.arrivedUnmarked, columns, undefined, t.none)}
+${pagesNav(unmarked, (to) => withLang(`?unmarked=${to}#arrived-unmarked`, lang), t.paging)}
+${table(unmarked.rows, columns, undefined, t.none)}
 </section>
 <section id="arrived">
 <h3>${t.results.arrived(results.arrived.length)}</h3>
-${table(results.arrived, columns, (v) => (v.score === null ? 'unmarked' : ''), t.none)}
+${pagesNav(arrived, (to) => withLang(`?arrived=${to}#arrived`, lang), t.paging)}
+${table(arrived.rows, columns, (v) => (v.score === null ? 'unmarked' : ''), t.none)}
 </section>
 </section>`;
 }
@@ -165,6 +189,10 @@ export interface ResultsPageView {
   lang: PageLanguage;
   /** The page of the marks kept apart, from 1. */
   apartPage: number;
+  /** The pages of the vehicles to look at again, of those arrived and not marked, and of those arrived, each from 1. */
+  againPage?: number;
+  unmarkedPage?: number;
+  arrivedPage?: number;
   /** The query members the language link keeps. */
   query?: Readonly<Record<string, string | undefined>>;
 }
@@ -205,9 +233,9 @@ function* resultsPageSteps(
     categories.push(categorySection(c, lang));
     yield;
   }
-  const lookAgain = lookAgainSection(results, lang);
+  const lookAgain = lookAgainSection(results, lang, view);
   yield;
-  const arrivals = arrivalsSection(results, lang);
+  const arrivals = arrivalsSection(results, lang, view);
   yield;
   const uploads = uploadsSection(results.uploads, lang);
   yield;
@@ -276,4 +304,34 @@ export async function renderResultsPageInSlices(
     if (step.done) return step.value;
     await nextTurn();
   }
+}
+
+/** A category's name as plain text, for the page's title. */
+function categoryName(c: CategoryResult, lang: PageLanguage): string {
+  return categoryFallback(c, lang) ?? shownNames(c.name, lang)[0] ?? textsOf(lang).category.numbered(c.id);
+}
+
+/**
+ * One category's page: every vehicle of it, a page of them at a time
+ * (`page` from 1), with the links to the other categories and back to the
+ * results page.
+ */
+export function renderCategoryPage(results: Results, category: CategoryResult, at: Date, pageNumber: number, lang: PageLanguage): string {
+  const t = textsOf(lang);
+  const r = t.results;
+  const nav = results.categories.map(
+    (c) => html`<li><a href="${withLang(`?category=${categoryParam(c)}#${categoryAnchor(c)}`, lang)}"${c === category ? html` aria-current="page"` : ''}>${categoryTitle(c, lang)}</a></li>`,
+  );
+  const title = t.paging.categoryTitle(categoryName(category, lang));
+  const body = html`<header>
+${languageLink(lang, { category: categoryParam(category), page: pageNumber > 1 ? String(pageNumber) : undefined })}
+<h1>${title}</h1>
+<p class="meta">${r.asOf(formatTime(at.toISOString(), lang), category.vehicles.length, category.vehicles.filter((v) => v.score !== null).length, category.vehicles.filter((v) => v.arrived !== null).length, category.vehicles.filter((v) => v.arrived !== null && v.score === null).length)}</p>
+<p class="links"><a href="${withLang('results', lang)}">${t.paging.allCategories}</a> <a href="results.csv">${t.links.csv}</a> <a href="${withLang('results/print', lang)}">${t.links.print}</a></p>
+</header>
+<nav aria-label="${r.sections}"><ul>${nav}</ul></nav>
+<main>
+${categorySection(category, lang, { page: pageNumber, whole: true })}
+</main>`;
+  return page({ title, stylesheet: 'results.css', bodyClass: 'results', body, lang });
 }

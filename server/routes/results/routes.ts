@@ -3,7 +3,8 @@ import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { renderResultsCsv } from './csv';
 import type { Results } from '../../event/results/model';
-import { renderResultsPageInSlices } from './page';
+import { categoryParam, renderCategoryPage, renderResultsPageInSlices } from './page';
+import { fail } from '../../plugins/answers';
 import { renderAwardList } from './print';
 import { RESULTS_CSS } from './styles';
 import { LinkParams, NoQuery } from '../schemas';
@@ -12,8 +13,25 @@ import { REFUSED_PAGE_ROWS, UPLOAD_LOG_SHOWN, type UploadLog } from './upload-lo
 
 /** A page number, from 1. */
 const PageNumber = Type.Optional(Type.String({ pattern: '^[1-9]\\d{0,5}$', ...refusal('not found', 404) }));
-/** `refused=<page>`, `apart=<page>`: which page of the refused rows and of the marks kept apart the results show. */
-const ResultsQuery = Type.Object({ refused: PageNumber, apart: PageNumber, lang: LangMember });
+/** A category's id, or "none" for the vehicles of no category. */
+const CategoryMember = Type.Optional(Type.String({ pattern: '^(none|-?\\d{1,15})$', ...refusal('not found', 404) }));
+/**
+ * `refused`, `apart`, `again`, `unmarked`, `arrived`: which page of the
+ * refused rows, the marks kept apart, the vehicles to look at again and the
+ * arrivals the results show; `category` (with `page`) shows one category's
+ * page alone.
+ */
+const ResultsQuery = Type.Object({
+  refused: PageNumber,
+  apart: PageNumber,
+  again: PageNumber,
+  unmarked: PageNumber,
+  arrived: PageNumber,
+  category: CategoryMember,
+  page: PageNumber,
+  lang: LangMember,
+});
+const pageNumber = (member: string | undefined) => (member === undefined ? 1 : Number(member));
 import { FORM_PAGE_POLICY } from '../../plugins/organiser-page';
 import { LangMember, LangQuery, pageLanguage } from '../texts/language';
 
@@ -43,16 +61,26 @@ export const resultRoutes: FastifyPluginAsyncTypebox = async (app) => {
     };
   };
   app.get('/results', { schema: { params: LinkParams, querystring: ResultsQuery } }, async (req, reply) => {
+    const { query } = req;
+    if (query.category !== undefined) {
+      const all = await results(req);
+      const category = all.categories.find((c) => categoryParam(c) === query.category);
+      if (!category) return reply.code(404).send(fail('not found'));
+      return reply.organiserPage(renderCategoryPage(all, category, app.now(), pageNumber(query.page), pageLanguage(query)));
+    }
     const page = await renderResultsPageInSlices(
       await results(req),
       app.now(),
-      await log(req, req.query.refused === undefined ? 1 : Number(req.query.refused)),
+      await log(req, pageNumber(query.refused)),
       { publishedAt: await req.event.store.desk.publishedAt() },
       await req.event.store.setup.changeLog(),
       {
         lang: pageLanguage(req.query),
-        apartPage: req.query.apart === undefined ? 1 : Number(req.query.apart),
-        query: { refused: req.query.refused, apart: req.query.apart },
+        apartPage: pageNumber(query.apart),
+        againPage: pageNumber(query.again),
+        unmarkedPage: pageNumber(query.unmarked),
+        arrivedPage: pageNumber(query.arrived),
+        query: { refused: query.refused, apart: query.apart, again: query.again, unmarked: query.unmarked, arrived: query.arrived },
       },
     );
     return reply.organiserPage(page, FORM_PAGE_POLICY);

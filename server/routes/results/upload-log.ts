@@ -1,6 +1,7 @@
 import type { MarkSetRecord, RefusedCounts, RefusedRecord, UploadRecord } from '../../store/event-store';
 import { formatNumber, formatTime } from './format';
 import { nameSpan, table, type Column } from './html';
+import { pagesNav } from './paging';
 import { html, type Html } from '../markup';
 import { textsOf, withLang, type PageLanguage } from '../texts/language';
 
@@ -101,11 +102,7 @@ function refusedFigures(log: UploadLog, lang: PageLanguage): Html {
     (a) => html`<li>${account(a.account, lang)}${t.perAccount(formatNumber(a.refused), formatNumber(a.kept))}</li>`,
   );
   const { page, pages } = log.refusedPage ?? { page: 1, pages: 1 };
-  const link = (to: number, text: string) => html`<a href="${withLang(`?refused=${to}#refused`, lang)}">${text}</a>`;
-  const nav =
-    pages > 1
-      ? html`<p class="pages no-print">${t.refusedPages(page, pages, REFUSED_PAGE_ROWS)} ${page > 1 ? link(page - 1, t.newer) : ''} ${page < pages ? link(page + 1, t.older) : ''}</p>`
-      : '';
+  const nav = pagesNav({ page, pages }, (to) => withLang(`?refused=${to}#refused`, lang), { pages: t.refusedPages, previous: t.newer, next: t.older }, REFUSED_PAGE_ROWS);
   return html`<p>${t.keptText(formatNumber(counts.kept))}</p>
 <ul class="counts">${perAccount}</ul>
 ${nav}`;

@@ -162,6 +162,15 @@ export const AR: Texts = {
     previous: 'الدرجات السابقة',
     next: 'الدرجات التالية',
   },
+  paging: {
+    pages: (page, pages, rows) => `الصفحة ${page} من ${pages}، في كل منها ${arabicCount(rows, VEHICLES)}.`,
+    previous: 'المركبات السابقة',
+    next: 'المركبات التالية',
+    firstOf: (shown, total) => `تظهر هنا أول ${shown} من ${arabicCount(total, VEHICLES)}.`,
+    wholeCategory: 'الفئة كاملةً، صفحةً بعد صفحة',
+    allCategories: 'كل الفئات',
+    categoryTitle: (category) => `النتائج: ${category}`,
+  },
   withdrawn: {
     title: (n) => `المنسحبون (${n})`,
     text: 'انسحبوا من صفحة الإعداد: تُحفظ درجاتهم وتُعرض هنا، ولا تُحتسب في أي ترتيب.',

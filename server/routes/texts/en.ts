@@ -160,6 +160,15 @@ export const EN = {
     previous: 'Previous marks',
     next: 'Next marks',
   },
+  paging: {
+    pages: (page: number, pages: number, rows: number) => `Page ${page} of ${pages}, ${rows} vehicles each.`,
+    previous: 'Previous vehicles',
+    next: 'Next vehicles',
+    firstOf: (shown: number, total: number) => `The first ${shown} of ${counted(total, 'vehicle')} are shown here.`,
+    wholeCategory: 'The whole category, page by page',
+    allCategories: 'All categories',
+    categoryTitle: (category: string) => `Results: ${category}`,
+  },
   withdrawn: {
     title: (n: number) => `Withdrawn (${n})`,
     text: 'Withdrawn on the setup page: their marks are kept and shown here, and count in no ranking.',

@@ -59,6 +59,7 @@ const foreign = (table: object, other: object) =>
 const KEY_TEXTS: Readonly<Record<string, (t: typeof EN) => string[]>> = {
   results: (t) => [t.results.ruleTitle, t.results.rankingRule, t.links.csv, t.results.scoreSheets, t.uploadLog.logText, t.keptApart.text, t.columns.fully],
   'results/print': (t) => [t.print.title, t.print.back, t.results.rankingRule],
+  'results?category': (t) => [t.paging.allCategories, t.links.csv, t.columns.fully],
   accounts: (t) => [t.accounts.title, t.accounts.saveCategories, t.accounts.saveRole, t.accounts.gateOption],
   cards: (t) => [t.cards.title, t.cards.everyVehicle, t.cards.asPrinted],
   progress: (t) => [t.progress.loaded, t.progress.classes, t.progress.judgesNote, t.progress.live.live, t.progress.live.polling(10)],
@@ -77,6 +78,7 @@ describe("the organisers' pages in Arabic and in English", () => {
     [
       ['results', 'results', {}],
       ['results, a page of the marks kept apart', 'results?apart=1', { apart: '1' }],
+      ["one category's results", `results?category=${categoryId}`, { category: String(categoryId) }],
       ['the award list', 'results/print', {}],
       ['the accounts', 'accounts', {}],
       ['the cards', 'cards', {}],
@@ -101,7 +103,7 @@ describe("the organisers' pages in Arabic and in English", () => {
       expect([name, html.slice(0, 60)]).toEqual([name, expect.stringMatching(new RegExp(`^<!doctype html>\\n<html lang="${lang}" dir="${dir}">`))]);
       const text = readable(html);
       const base = path.split('?')[0]!.split('/')[0]! as keyof typeof KEY_TEXTS;
-      for (const key of (KEY_TEXTS[path.split('?')[0]!] ?? KEY_TEXTS[base])!(own)) expect([name, text]).toEqual([name, expect.stringContaining(key)]);
+      for (const key of (KEY_TEXTS[path.split('=')[0]!] ?? KEY_TEXTS[path.split('?')[0]!] ?? KEY_TEXTS[base])!(own)) expect([name, text]).toEqual([name, expect.stringContaining(key)]);
       const shown = leaked.filter((l) => text.includes(l.text));
       expect([name, shown]).toEqual([name, []]);
 
