@@ -3,10 +3,11 @@
 // vehicle's marks again, and the results page and the progress board are
 // asked for at once, while another client keeps asking for one of the app's
 // files. At 500, 2,000 and 8,000 vehicles, against the real server in a
-// process of its own. BENCH_ROUNDS sets the uploads per size.
+// process of its own. BENCH_ROUNDS sets the uploads per size, BENCH_SIZES the
+// sizes (e.g. 8000), BENCH_CPU_PROF=<folder> writes a CPU profile of each server there.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startServer } from '../server/app';
 import { importEvent } from '../server/event/event-file';
@@ -18,7 +19,7 @@ import { appDir, makeEvent, type EventSize } from './support/event';
 import { heading, line, median, ms, runBench, target } from './support/report';
 import { startServerProcess } from './support/server-process';
 
-const SIZES = [500, 2_000, 8_000];
+const SIZES = process.env['BENCH_SIZES'] ? process.env['BENCH_SIZES'].split(',').map(Number) : [500, 2_000, 8_000];
 const JUDGES = 5;
 const CRITERIA = 10;
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 7);
@@ -120,7 +121,11 @@ async function runSize(vehicles: number): Promise<SizeFigures> {
     const filled = performance.now();
     await fill(dataDir, size);
     line('marks stored (setting up)', ms(performance.now() - filled));
-    const server = await startServerProcess({ APP_DIR: appDir(), DATA_DIR: dataDir, ADMIN_PASSWORD, EVENT_KEY, SECRET_KEY, DEMO: '0', FILE_RATE_LIMIT: String(1_000_000_000) });
+    const profile = process.env['BENCH_CPU_PROF'];
+    const server = await startServerProcess(
+      { APP_DIR: appDir(), DATA_DIR: dataDir, ADMIN_PASSWORD, EVENT_KEY, SECRET_KEY, DEMO: '0', FILE_RATE_LIMIT: String(1_000_000_000) },
+      profile ? ['--cpu-prof', `--cpu-prof-dir=${resolve(profile)}`] : [],
+    );
     try {
       const base = server.eventUrl;
       const script = readdirSync(appDir()).find((f) => /^main-.*\.js$/.test(f));
@@ -165,8 +170,9 @@ async function runSize(vehicles: number): Promise<SizeFigures> {
 runBench('bench:results — the results of a big show, upload by upload', 30 * 60_000, async () => {
   const figures = new Map<number, SizeFigures>();
   for (const vehicles of SIZES) figures.set(vehicles, await runSize(vehicles));
-  const big = figures.get(8_000)!;
-  const mid = figures.get(2_000)!;
+  const big = figures.get(8_000);
+  const mid = figures.get(2_000);
+  if (!big || !mid) return;
   heading('targets');
   target(`results after a one-vehicle upload at 8,000 vehicles ≤ ${TARGETS.resultsMs} ms`, big.results <= TARGETS.resultsMs, ms(big.results));
   target(`… and ≤ ${TARGETS.growth} × the 2,000-vehicle figure`, big.results <= TARGETS.growth * mid.results, `${(big.results / mid.results).toFixed(2)} ×`);

@@ -116,11 +116,14 @@ export class UploadStore {
 
   constructor(private readonly ctx: StoreContext) {}
 
-  private async references(q: Query): Promise<MarkReferences> {
+  /** The references an upload's rows need: the vehicles among `vehicleIds` the event has, and every criterion. */
+  private async references(q: Query, vehicleIds: readonly number[]): Promise<MarkReferences> {
     const vehicles = new Map<number, number | null>();
-    for (const r of await q.selectFrom('vehicle').select(['id', 'categoryid']).execute()) {
-      vehicles.set(r.id!, typeof r.categoryid === 'number' ? r.categoryid : null);
-    }
+    await inChunks([...new Set(vehicleIds)], INSERT_CHUNK, async (part) => {
+      for (const r of await q.selectFrom('vehicle').select(['id', 'categoryid']).where('id', 'in', part).execute()) {
+        vehicles.set(r.id!, typeof r.categoryid === 'number' ? r.categoryid : null);
+      }
+    });
     const criteria = new Map<number, { categoryid: number | null; maxratevalue: number | null }>();
     for (const r of await q.selectFrom('criteria').select(['id', 'categoryid', 'maxratevalue']).execute()) {
       criteria.set(r.id!, {
@@ -183,7 +186,7 @@ export class UploadStore {
 
   private async storeMarksIn(q: Query, rows: readonly MarkUpload[], ctx: UploadContext): Promise<UploadOutcome> {
     const uploadid = await this.logUpload(q, ctx, '1', rows.length);
-    const refs = await this.references(q);
+    const refs = await this.references(q, rows.map((r) => r.vehicleid));
     const scope = this.scopeOf(ctx.link);
     const refused: RefusedRow[] = [];
     const accepted: MarkUpload[] = [];
@@ -196,13 +199,21 @@ export class UploadStore {
     const outcome: UploadOutcome = { received: rows.length, stored: 0, refused: refused.length, unchanged: 0 };
 
     const sets = markSets(accepted);
-    const judges = [...new Set(sets.map((s) => s.judge))];
-    // Each set seen before, and whether it is the one held now.
+    // Each set seen before of these judges and vehicles, and whether it is the one held now.
     const seen = new Map<string, boolean>();
-    await inChunks(judges, INSERT_CHUNK, async (part) => {
-      const known = await q.selectFrom('markset').select(['judge', 'vehicleid', 'setkey', 'current']).where('judge', 'in', part).execute();
-      for (const k of known) seen.set(JSON.stringify([k.judge, k.vehicleid, k.setkey]), k.current === 1);
-    });
+    const asked = new Map<string, Set<number>>();
+    for (const set of sets) (asked.get(set.judge) ?? asked.set(set.judge, new Set()).get(set.judge)!).add(set.vehicleid);
+    for (const [judge, vehicles] of asked) {
+      await inChunks([...vehicles], INSERT_CHUNK, async (part) => {
+        const known = await q
+          .selectFrom('markset')
+          .select(['judge', 'vehicleid', 'setkey', 'current'])
+          .where('judge', '=', judge)
+          .where('vehicleid', 'in', part)
+          .execute();
+        for (const k of known) seen.set(JSON.stringify([k.judge, k.vehicleid, k.setkey]), k.current === 1);
+      });
+    }
 
     const fresh = sets.filter((set) => {
       // Held now (a repeat), or replaced since by a newer set, which stays.
@@ -276,7 +287,7 @@ export class UploadStore {
 
   private async storeArrivalsIn(q: Query, rows: readonly ArrivalUpload[], ctx: UploadContext): Promise<UploadOutcome> {
     const uploadid = await this.logUpload(q, ctx, '2', rows.length);
-    const refs = await this.references(q);
+    const refs = await this.references(q, rows.map((r) => r.id));
     const scope = this.scopeOf(ctx.link);
     const refused: RefusedRow[] = [];
     const outcome: UploadOutcome = { received: rows.length, stored: 0, refused: 0, unchanged: 0 };
@@ -373,14 +384,9 @@ export class UploadStore {
       .selectFrom('markset as s')
       .innerJoin('upload as u', 'u.id', 's.uploadid')
       .select(['s.judge', 's.vehicleid', 's.total', 's.marks', 's.current', 's.uploadid', 'u.at', 'u.account', 'u.address'])
-      .where(({ exists, selectFrom }) =>
-        exists(
-          selectFrom('markset as o')
-            .select(sql.lit(1).as('one'))
-            .whereRef('o.judge', '=', 's.judge')
-            .whereRef('o.vehicleid', '=', 's.vehicleid')
-            .whereRef('o.setkey', '<>', 's.setkey'),
-        ),
+      // A judge's vehicle has had more than one set exactly when one of them was replaced.
+      .where((eb) =>
+        eb(eb.refTuple('s.judge', 's.vehicleid'), 'in', eb.selectFrom('markset as o').select(['o.judge', 'o.vehicleid']).where('o.current', '=', 0).$asTuple('judge', 'vehicleid')),
       )
       .orderBy('s.vehicleid').orderBy('s.judge').orderBy('s.uploadid')
       .execute();

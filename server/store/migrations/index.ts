@@ -6,7 +6,7 @@ import { oldMigrationRecord } from './004-old-migration-record';
 import { accountRole } from './005-account-role';
 import { withdrawnVehicles } from './006-withdrawn';
 import { changeLog } from './007-change-log';
-import { marksByUpload } from './008-marks-by-upload';
+import { resultReads } from './008-result-reads';
 import { eventList } from './service-001-event-list';
 import { POSTGRES_WORDS, SQLITE_WORDS, type Words } from './words';
 
@@ -24,7 +24,7 @@ export function eventMigrations(engine: 'sqlite' | 'postgres'): Record<string, M
     '005-account-role': accountRole(words),
     '006-withdrawn': withdrawnVehicles(words),
     '007-change-log': changeLog(words),
-    '008-marks-by-upload': marksByUpload,
+    '008-result-reads': resultReads,
   };
 }
 
