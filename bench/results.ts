@@ -5,7 +5,9 @@
 // files. At 500, 2,000 and 8,000 vehicles, against the real server in a
 // process of its own. BENCH_ROUNDS sets the uploads per size, BENCH_SIZES the
 // sizes (e.g. 8000), BENCH_CPU_PROF=<folder> writes a CPU profile of each server there.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createInterface } from 'node:readline';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -85,18 +87,24 @@ async function timedGet(url: string): Promise<{ ms: number; bytes: number }> {
   return { ms: performance.now() - start, bytes };
 }
 
-/** Asks for `url` one after another until stopped; answers each request's time. */
-function keepAsking(url: string): { stop(): Promise<number[]> } {
-  const times: number[] = [];
-  let going = true;
-  const run = (async () => {
-    while (going) times.push((await timedGet(url)).ms);
-  })();
+/** Another client, in a process of its own, asking for `url` one request after another during each round. */
+async function otherClient(url: string): Promise<{ round<T>(during: () => Promise<T>): Promise<{ value: T; times: number[] }>; end(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/support/file-asker.ts', url], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const lines = createInterface({ input: child.stdout! });
+  const next = () => new Promise<string>((resolve) => lines.once('line', resolve));
+  if ((await next()) !== 'ready') throw new Error('the other client did not start');
+  const ended = new Promise<void>((resolve) => child.on('exit', () => resolve()));
   return {
-    stop: async () => {
-      going = false;
-      await run;
-      return times;
+    async round(during) {
+      child.stdin!.write('go\n');
+      const value = await during();
+      const answer = next();
+      child.stdin!.write('stop\n');
+      return { value, times: JSON.parse(await answer) as number[] };
+    },
+    async end() {
+      child.stdin!.write('end\n');
+      await ended;
     },
   };
 }
@@ -133,6 +141,7 @@ async function runSize(vehicles: number): Promise<SizeFigures> {
       const first = await timedGet(base + 'results');
       line('first results page after the start', `${ms(first.ms)}, ${(first.bytes / 1e6).toFixed(2)} MB`);
       await timedGet(base + 'progress/board');
+      const other = await otherClient(base + script);
       const results: number[] = [];
       const board: number[] = [];
       const files: number[] = [];
@@ -145,13 +154,13 @@ async function runSize(vehicles: number): Promise<SizeFigures> {
         ]);
         const up = await fetch(base + 'Vehicle/UploadTable', { method: 'POST', headers: { 'content-type': FORM_TYPE }, body });
         if (up.status !== 200) throw new Error(`upload: ${up.status} ${await up.text()}`);
-        const asking = keepAsking(base + script);
-        const [page, feed] = await Promise.all([timedGet(base + 'results'), timedGet(base + 'progress/board')]);
-        files.push(...(await asking.stop()));
+        const { value: [page, feed], times } = await other.round(() => Promise.all([timedGet(base + 'results'), timedGet(base + 'progress/board')]));
+        files.push(...times);
         results.push(page.ms);
         board.push(feed.ms);
         bytes = page.bytes;
       }
+      await other.end();
       const figures = { results: median(results), board: median(board), fileP99: percentile(files, 99) };
       line('results page after a one-vehicle upload (median)', `${ms(figures.results)} (${results.map((r) => Math.round(r)).join(', ')})`);
       line('progress board after it (median)', ms(figures.board));
