@@ -49,6 +49,15 @@ export class Session {
   }
 
   /**
+   * Readies the protected store before a sign-in asks it to keep the
+   * password. A store that cannot be readied here fails later, where
+   * `remember` already copes with it.
+   */
+  async prepare(): Promise<void> {
+    await this.credentials.prepare?.().catch(() => undefined);
+  }
+
+  /**
    * The stored name and password for the login form. An absent entry, or one
    * holding the text "undefined", gives nothing; an empty text is given as is.
    */

@@ -9,7 +9,7 @@ import { MemoryKeyValueStore, MemorySealedValueBackend } from '../../app/platfor
 import { Session } from '../../app/session/session';
 import { DatabaseProvider } from '../../providers/database/database';
 import type { adminusers } from '../../providers/ViewModel/records';
-import { DATA_NOT_READY, LoginPage, NEEDS_HTTPS, UNKNOWN_ACCOUNT, WRONG_PASSWORD } from './login';
+import { DATA_NOT_READY, LoginPage, NEEDS_HTTPS, SIGN_IN_INDICATOR_DELAY_MS, UNKNOWN_ACCOUNT, WRONG_PASSWORD } from './login';
 
 // The page only needs the provider as a token; the worker-backed database stays out of unit tests.
 vi.mock('../../providers/database/database', () => ({ DatabaseProvider: class DatabaseProvider {} }));
@@ -52,8 +52,10 @@ async function setup(options: Options = {}) {
     // Stands in for the hash check: the stored cell is "sealed:" + password; empty cells never verify.
     checkPassword: vi.fn(async (typed: string, stored: string | null | undefined) => !!stored && stored === 'sealed:' + typed),
   };
+  const loadingDelays: (number | undefined)[] = [];
   const dialogs = {
-    showLoading: () => {
+    showLoading: (delayMs?: number) => {
+      loadingDelays.push(delayMs);
       events.push('loading');
       openLoadings++;
       let open = true;
@@ -95,7 +97,7 @@ async function setup(options: Options = {}) {
   const page = runInInjectionContext(injector, () => new LoginPage());
   // The constructor started the pre-fill; let it finish.
   await vi.waitFor(() => expect(page.prefilled()).toBe(true));
-  return { page, events, database, navigation, dialogs, errors, kv, credentials, sealed, openLoadings: () => openLoadings };
+  return { page, events, database, navigation, dialogs, errors, kv, credentials, sealed, loadingDelays, openLoadings: () => openLoadings };
 }
 
 /** Types into the two inputs, as the form's change handlers hand the texts over. */
@@ -117,10 +119,12 @@ describe('LoginPage', () => {
     expect(page.canLogin()).toBe(enabled);
   });
 
-  it('fetches the dialogs and the dashboard ahead, before any press, so that the first sign-in waits for neither', async () => {
-    const { dialogs, navigation, events } = await setup();
+  it('fetches the dialogs and the dashboard and makes the sealing key ahead, before any press, so that the first sign-in waits for none', async () => {
+    const { dialogs, navigation, events, sealed } = await setup();
     await vi.waitFor(() => expect(dialogs.warmUp).toHaveBeenCalledTimes(1));
     expect(navigation.prefetch).toHaveBeenCalledWith('dashbord');
+    await vi.waitFor(() => expect(sealed.entries.has('sealing-key')).toBe(true));
+    expect(sealed.entries.has('secret:userpassword')).toBe(false);
     expect(navigation.setRoot).not.toHaveBeenCalled();
     expect(events).toEqual([]);
   });
@@ -146,14 +150,17 @@ describe('LoginPage', () => {
     expect(events).toEqual(['loading', `lookup ${name}`, 'loading closed', `message ${text}`]);
     expect(openLoadings()).toBe(0);
     expect(kv.entries.get('username')).toBe('earlier');
-    expect(sealed.entries.size).toBe(0);
+    // The sealing key may have been made ahead, on the idle screen; no password is kept.
+    expect(sealed.entries.has('secret:userpassword')).toBe(false);
     expect(page.registerCredentials()).toEqual({ email: name, password });
   });
 
   it('signs in with the name as typed, keeps the password only in protected storage, and makes the dashboard the root', async () => {
-    const { page, events, database, kv, credentials, openLoadings } = await setup();
+    const { page, events, database, kv, credentials, loadingDelays, openLoadings } = await setup();
     await type(page, 'ADMIN', 'S3cret pw');
     await page.login();
+    // The indicator is asked for with a delay: a quick sign-in shows none.
+    expect(loadingDelays).toEqual([SIGN_IN_INDICATOR_DELAY_MS]);
     expect(database.GetResult).toHaveBeenCalledWith('ADMIN');
     expect(database.checkPassword).toHaveBeenCalledWith('S3cret pw', ADMIN.password);
     expect(events).toEqual(['loading', 'lookup ADMIN', 'root dashbord', 'loading closed']);

@@ -30,6 +30,12 @@ function whenIdle(work: () => void): void {
 /** How long a sign-in waits for the database to finish opening (and, on a first run, filling). */
 export const READY_TIMEOUT_MS = 20_000;
 
+/**
+ * A sign-in that ends sooner (the usual one: the hash and a short look-up)
+ * shows no loading indicator; one that waits for the database shows it.
+ */
+export const SIGN_IN_INDICATOR_DELAY_MS = 300;
+
 /** The sign-in screen: the only way into the app. */
 @Component({
   selector: 'page-login',
@@ -67,10 +73,12 @@ export class LoginPage {
   }
 
   /**
-   * Fetches ahead the code a sign-in runs: the dialogs' and the dashboard's. The dashboard's picture is
+   * Fetches ahead the code a sign-in runs, the dialogs' and the dashboard's, and readies the protected
+   * store that keeps the password (on a fresh device, makes its key). The dashboard's picture is
    * left to the dashboard: it is drawn behind the screen once there, and the first load stays lean.
    */
   prepareSignIn(): void {
+    void this.session.prepare();
     void this.dialogs.warmUp();
     void this.navigation.prefetch('dashbord');
   }
@@ -134,7 +142,7 @@ export class LoginPage {
   }
 
   showLoading(): void {
-    this.loading = this.dialogs.showLoading();
+    this.loading = this.dialogs.showLoading(SIGN_IN_INDICATOR_DELAY_MS);
   }
 
   async showError(text: string): Promise<void> {
