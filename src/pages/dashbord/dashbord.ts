@@ -44,7 +44,7 @@ export type Language = 'en' | 'ar';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class DashbordPage {
-  /** The current user, as typed at sign-in; read once when the dashboard is created. */
+  /** The current user, as typed at sign-in; read when the dashboard is created and again as it comes on top. */
   readonly LoginName = signal('');
   readonly IsAdmin = signal(false);
   /** The segment last tapped; none at first. */
@@ -56,13 +56,31 @@ export class DashbordPage {
   private readonly session = inject(Session);
   private readonly translate = inject(TranslateService);
   private readonly navigation = inject(Navigation);
+  /** Set once the stack has shown the dashboard with the name of this run's sign-in. */
+  private entered = false;
 
   constructor() {
     addIcons({ documentTextOutline, checkboxOutline, cloudDownloadOutline, syncOutline, logOutOutline });
     this.loaded = this.session.currentUser().then((name) => {
-      this.LoginName.set(name);
-      this.IsAdmin.set(this.session.isAdmin(name));
+      if (!this.entered) this.showUser(name);
     });
+  }
+
+  /**
+   * Called by the stack as the dashboard comes on top. A dashboard made
+   * ahead, while the login screen waited, was made before anyone signed in:
+   * it shows the name of this sign-in now, before it is drawn on screen.
+   */
+  ionViewWillEnter(): void {
+    const name = this.session.signedIn();
+    if (name === undefined) return;
+    this.entered = true;
+    this.showUser(name);
+  }
+
+  private showUser(name: string): void {
+    this.LoginName.set(name);
+    this.IsAdmin.set(this.session.isAdmin(name));
   }
 
   /** Makes `lang` the current language for this run; the choice is not stored. */

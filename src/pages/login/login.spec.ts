@@ -74,7 +74,7 @@ async function setup(options: Options = {}) {
   };
   const navigation = {
     setRoot: vi.fn(async (screen: string) => (events.push(`root ${screen}`), true)),
-    prefetch: vi.fn(async () => undefined),
+    prepare: vi.fn(async () => undefined),
   };
   const errors = { handleError: vi.fn((err: unknown) => void events.push(`error ${(err as Error).message}`)) };
   const kv = new MemoryKeyValueStore();
@@ -119,10 +119,10 @@ describe('LoginPage', () => {
     expect(page.canLogin()).toBe(enabled);
   });
 
-  it('fetches the dialogs and the dashboard and makes the sealing key ahead, before any press, so that the first sign-in waits for none', async () => {
+  it('fetches the dialogs, makes the dashboard and the sealing key ahead, before any press, so that the first sign-in waits for none', async () => {
     const { dialogs, navigation, events, sealed } = await setup();
     await vi.waitFor(() => expect(dialogs.warmUp).toHaveBeenCalledTimes(1));
-    expect(navigation.prefetch).toHaveBeenCalledWith('dashbord');
+    expect(navigation.prepare).toHaveBeenCalledWith('dashbord');
     await vi.waitFor(() => expect(sealed.entries.has('sealing-key')).toBe(true));
     expect(sealed.entries.has('secret:userpassword')).toBe(false);
     expect(navigation.setRoot).not.toHaveBeenCalled();

@@ -68,7 +68,7 @@ export class LoginPage {
   constructor() {
     void this.getDefault();
     // Once the browser is idle (the screen drawn), fetch the code the first sign-in runs (the loading
-    // indicator and the dashboard), so that the press waits for none of it.
+    // indicator and the dashboard) and make the dashboard, hidden, so that the press waits for none of it.
     whenIdle(() => this.prepareSignIn());
   }
 
@@ -80,7 +80,7 @@ export class LoginPage {
   prepareSignIn(): void {
     void this.session.prepare();
     void this.dialogs.warmUp();
-    void this.navigation.prefetch('dashbord');
+    void this.navigation.prepare('dashbord');
   }
 
   /** What the user typed into one of the two inputs. */
