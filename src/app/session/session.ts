@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { errorMessage } from '../../shared/error-message';
 import { CREDENTIAL_STORE } from '../platform/credential-store';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
@@ -24,20 +24,18 @@ export class Session {
   private readonly keyValues = inject(KEY_VALUE_STORE);
   private readonly credentials = inject(CREDENTIAL_STORE);
   /** Who signed in during this run, as typed; undefined before the first sign-in and after a logout. */
-  private signedInName?: string;
+  private readonly signedInName = signal<string | undefined>(undefined);
+
+  /**
+   * The login name of this run's sign-in, without reading the store;
+   * undefined before the first sign-in and after a logout.
+   */
+  readonly signedIn = this.signedInName.asReadonly();
 
   /** The login name as typed at the last successful sign-in; '' when there is none. */
   async currentUser(): Promise<string> {
     const name = await this.keyValues.get<unknown>(USERNAME_KEY);
     return typeof name === 'string' ? name : '';
-  }
-
-  /**
-   * The login name of this run's sign-in, at once, without reading the store;
-   * undefined before the first sign-in and after a logout.
-   */
-  signedIn(): string | undefined {
-    return this.signedInName;
   }
 
   isAdmin(name: string | null | undefined): boolean {
@@ -51,7 +49,7 @@ export class Session {
    */
   async remember(username: string, password: string): Promise<void> {
     await this.keyValues.set(USERNAME_KEY, username);
-    this.signedInName = username;
+    this.signedInName.set(username);
     try {
       await this.credentials.set(PASSWORD_KEY, password);
     } catch (err) {
@@ -89,7 +87,7 @@ export class Session {
    * A protected store that cannot be written does not keep the user signed in.
    */
   async logout(): Promise<void> {
-    this.signedInName = undefined;
+    this.signedInName.set(undefined);
     await this.keyValues.set(USERNAME_KEY, '');
     try {
       await this.credentials.set(PASSWORD_KEY, '');

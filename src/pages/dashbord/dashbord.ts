@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -44,9 +44,13 @@ export type Language = 'en' | 'ar';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class DashbordPage {
-  /** The current user, as typed at sign-in; read when the dashboard is created and again as it comes on top. */
-  readonly LoginName = signal('');
-  readonly IsAdmin = signal(false);
+  /**
+   * The current user, as typed at sign-in: this run's sign-in once there is
+   * one (a dashboard made ahead, while the login screen waited, shows the
+   * name as soon as it is signed in), else the name the store holds.
+   */
+  readonly LoginName = computed(() => this.session.signedIn() ?? this.storedName());
+  readonly IsAdmin = computed(() => this.session.isAdmin(this.LoginName()));
   /** The segment last tapped; none at first. */
   readonly language = signal<Language | undefined>(undefined);
 
@@ -56,31 +60,12 @@ export class DashbordPage {
   private readonly session = inject(Session);
   private readonly translate = inject(TranslateService);
   private readonly navigation = inject(Navigation);
-  /** Set once the stack has shown the dashboard with the name of this run's sign-in. */
-  private entered = false;
+  /** The name the store held when the dashboard was made. */
+  private readonly storedName = signal('');
 
   constructor() {
     addIcons({ documentTextOutline, checkboxOutline, cloudDownloadOutline, syncOutline, logOutOutline });
-    this.loaded = this.session.currentUser().then((name) => {
-      if (!this.entered) this.showUser(name);
-    });
-  }
-
-  /**
-   * Called by the stack as the dashboard comes on top. A dashboard made
-   * ahead, while the login screen waited, was made before anyone signed in:
-   * it shows the name of this sign-in now, before it is drawn on screen.
-   */
-  ionViewWillEnter(): void {
-    const name = this.session.signedIn();
-    if (name === undefined) return;
-    this.entered = true;
-    this.showUser(name);
-  }
-
-  private showUser(name: string): void {
-    this.LoginName.set(name);
-    this.IsAdmin.set(this.session.isAdmin(name));
+    this.loaded = this.session.currentUser().then((name) => this.storedName.set(name));
   }
 
   /** Makes `lang` the current language for this run; the choice is not stored. */
