@@ -214,6 +214,27 @@ describe('LoginPage', () => {
     expect(events.filter((e) => e === 'loading')).toHaveLength(2);
   });
 
+  it.each([
+    ['the name looked up ahead', 'admin', ['lookup admin', 'loading', 'root dashbord', 'loading closed']],
+    ['a name changed since', 'ADMIN', ['lookup admin', 'loading', 'lookup ADMIN', 'root dashbord', 'loading closed']],
+  ])('looks the account up ahead of the press; the press uses it for %s', async (_label, name, expected) => {
+    const { page, events } = await setup();
+    await type(page, 'admin', 'S3cret pw');
+    page.lookAhead();
+    page.lookAhead();
+    await type(page, name, 'S3cret pw');
+    await page.login();
+    expect(events).toEqual(expected);
+  });
+
+  it('looks nothing up ahead before the database is ready', async () => {
+    const { page, events, database } = await setup({ ready: false, whenReady: 'never' });
+    await type(page, 'admin', 'S3cret pw');
+    page.lookAhead();
+    expect(database.GetResult).not.toHaveBeenCalled();
+    expect(events).toEqual([]);
+  });
+
   it('starts one sign-in at a time', async () => {
     const { page, database } = await setup();
     await type(page, 'admin', 'S3cret pw');

@@ -8,6 +8,7 @@ import { Dialogs, type LoadingHandle } from '../../app/platform/dialogs';
 import { Session } from '../../app/session/session';
 import { UpdateBanner } from '../../app/update/update-banner';
 import { DatabaseProvider, type DatabaseProblem } from '../../providers/database/database';
+import type { adminusers } from '../../providers/ViewModel/records';
 
 export const UNKNOWN_ACCOUNT = 'Incorrect Username and Password..';
 export const WRONG_PASSWORD = 'Incorrect Password..';
@@ -64,6 +65,9 @@ export class LoginPage {
   private readonly errors = inject(ErrorHandler);
   private loading?: LoadingHandle;
   private signingIn = false;
+  /** The account looked up, ahead of the press, for the name in the input then. */
+  private accountAhead?: { name: string; account: Promise<adminusers | undefined> };
+  private lookAheadAsked = false;
 
   constructor() {
     void this.getDefault();
@@ -86,6 +90,48 @@ export class LoginPage {
   /** What the user typed into one of the two inputs. */
   typed(input: keyof Credentials, text: string | null | undefined): void {
     this.registerCredentials.update((credentials) => ({ ...credentials, [input]: text ?? '' }));
+    if (input === 'email') this.lookAheadSoon();
+  }
+
+  /**
+   * Looks up the account of the name in the input, once the database is
+   * ready, so that the press goes straight to the password's hash. The
+   * look-up of a name typed since is made again at the press.
+   */
+  lookAhead(): void {
+    const name = this.registerCredentials().email;
+    if (name === '' || this.accountAhead?.name === name || this.signingIn || !this.databaseReadyNow()) return;
+    const account = this.database.GetResult(name);
+    // A look-up that fails ahead is made again at the press, which reports its failure.
+    account.catch(() => undefined);
+    this.accountAhead = { name, account };
+  }
+
+  /** One look-up ahead at a time, when the browser is next idle (typing goes on meanwhile). */
+  private lookAheadSoon(): void {
+    if (this.lookAheadAsked) return;
+    this.lookAheadAsked = true;
+    whenIdle(() => {
+      this.lookAheadAsked = false;
+      this.lookAhead();
+    });
+  }
+
+  private databaseReadyNow(): boolean {
+    let ready = false;
+    this.database
+      .getDatabaseState()
+      .subscribe((state) => (ready = state))
+      .unsubscribe();
+    return ready;
+  }
+
+  /** The account of `name`: the one looked up ahead for that very name, else a look-up now. */
+  private account(name: string): Promise<adminusers | undefined> {
+    const ahead = this.accountAhead;
+    this.accountAhead = undefined;
+    if (ahead?.name !== name) return this.database.GetResult(name);
+    return ahead.account.catch(() => this.database.GetResult(name));
   }
 
   /**
@@ -104,6 +150,7 @@ export class LoginPage {
       this.errors.handleError(err);
     } finally {
       this.prefilled.set(true);
+      this.lookAheadSoon();
     }
   }
 
@@ -122,7 +169,7 @@ export class LoginPage {
         await this.showError(usable === 'insecure-context' ? NEEDS_HTTPS : DATA_NOT_READY);
         return;
       }
-      const account = await this.database.GetResult(usr);
+      const account = await this.account(usr);
       if (account === undefined) {
         await this.showError(UNKNOWN_ACCOUNT);
         return;
