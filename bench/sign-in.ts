@@ -2,13 +2,13 @@
 // the dashboard drawn with the loading indicator gone, against the bare hash
 // of the same password (PBKDF2, the stored hash's rounds) on the same page.
 // At full CPU and with the page's CPU slowed four times.
-import { writeFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchDevice } from '../e2e/support/browser';
 import { ADMIN_PASSWORD, startBenchServer } from './support/event';
 import { byTest, waitForDatabase, waitUntil } from './support/device';
 import { clearProbe, installProbe, readProbe } from './support/probe';
 import { heading, line, median, ms, runBench, target } from './support/report';
+import { startTrace } from './support/trace';
 
 /** Fresh devices signed in at each CPU rate (SIGN_IN_RUNS). */
 const RUNS = Number(process.env['SIGN_IN_RUNS'] ?? 5);
@@ -92,13 +92,7 @@ async function signInOnce(eventUrl: string, cpuRate: number): Promise<SignInRun>
     await page.locator('[data-test="login-password"] input').fill(ADMIN_PASSWORD);
     await clearProbe(page);
     await watchDashboard(page);
-    const traced: unknown[] = [];
-    if (TRACE_FILE) {
-      cdp.on('Tracing.dataCollected', ({ value }) => traced.push(...value));
-      await cdp.send('Tracing.start', {
-        traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'loading', 'disabled-by-default-v8.cpu_profiler'] },
-      });
-    }
+    const endTrace = TRACE_FILE ? await startTrace(cdp, TRACE_FILE) : undefined;
     await byTest(page, 'login-button').click();
     const seen = await page.evaluate(() =>
       Promise.race([
@@ -106,12 +100,7 @@ async function signInOnce(eventUrl: string, cpuRate: number): Promise<SignInRun>
         new Promise<null>((r) => setTimeout(() => r(null), 30_000)),
       ]),
     );
-    if (TRACE_FILE) {
-      const complete = new Promise<void>((done) => cdp.once('Tracing.tracingComplete', () => done()));
-      await cdp.send('Tracing.end');
-      await complete;
-      writeFileSync(TRACE_FILE, JSON.stringify({ traceEvents: traced }));
-    }
+    await endTrace?.();
     if (!seen) throw new Error('the dashboard was not shown, with the indicator gone, within 30 s of the press');
     const { inputs, hashes } = await readProbe(page);
     const press = inputs.find((i) => i.kind === 'click' && i.what === 'login-button');

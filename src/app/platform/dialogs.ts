@@ -2,6 +2,12 @@ import { Injectable, Injector, inject, type ProviderToken } from '@angular/core'
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 
+/**
+ * Work that usually ends within this long asks for its loading indicator
+ * with this delay: then it shows none, and spends nothing on one.
+ */
+export const SHORT_WORK_MS = 300;
+
 export interface LoadingHandle {
   dismiss(): Promise<void>;
 }

@@ -68,6 +68,11 @@ export class DashbordPage {
     this.loaded = this.session.currentUser().then((name) => this.storedName.set(name));
   }
 
+  /** Called by the stack once the dashboard is on top: the vehicle list's code is fetched then, so its first opening waits for no fetch. */
+  ionViewDidEnter(): void {
+    void this.navigation.prefetch('home');
+  }
+
   /** Makes `lang` the current language for this run; the choice is not stored. */
   changelang(lang: Language): void {
     this.language.set(lang);

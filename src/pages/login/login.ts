@@ -4,7 +4,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { Subscription } from 'rxjs';
 import { Navigation } from '../../app/navigation';
-import { Dialogs, type LoadingHandle } from '../../app/platform/dialogs';
+import { Dialogs, SHORT_WORK_MS, type LoadingHandle } from '../../app/platform/dialogs';
 import { Session } from '../../app/session/session';
 import { UpdateBanner } from '../../app/update/update-banner';
 import { DatabaseProvider, type DatabaseProblem } from '../../providers/database/database';
@@ -35,7 +35,7 @@ export const READY_TIMEOUT_MS = 20_000;
  * A sign-in that ends sooner (the usual one: the hash and a short look-up)
  * shows no loading indicator; one that waits for the database shows it.
  */
-export const SIGN_IN_INDICATOR_DELAY_MS = 300;
+export const SIGN_IN_INDICATOR_DELAY_MS = SHORT_WORK_MS;
 
 /** The sign-in screen: the only way into the app. */
 @Component({

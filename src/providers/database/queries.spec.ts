@@ -67,6 +67,19 @@ describe('vehicle queries', () => {
     expect(all.find((v) => v.id === 40)?.isactive).toBe(0);
   });
 
+  it.each([
+    [0, []],
+    [1, [10]],
+    [4, [10, 12, 21, 40]],
+    [6, [10, 12, 21, 40, 112, 120]],
+    [50, [10, 12, 21, 40, 112, 120]],
+  ])('the first %i of that list are its first rows, the same records', async (count, expected) => {
+    const all = await t.db.getAllVehicle();
+    const first = await t.db.getFirstVehicles(count);
+    expect(ids(first)).toEqual(expected);
+    expect(first).toEqual(all.slice(0, count));
+  });
+
   it.each<[string | null | undefined, number[]]>([
     ['12', [12]],
     ['%12', [12, 112]],

@@ -25,6 +25,8 @@ const VEHICLE_LIST =
 
 // The lists are shown in vehicle id order; saying so keeps it that way whatever plan SQLite picks.
 export const ALL_VEHICLES = `${VEHICLE_LIST} ORDER BY vehicle.id`;
+/** The first of them, as many as bound. */
+export const FIRST_VEHICLES = `${ALL_VEHICLES} LIMIT ?`;
 /** The search text is the whole LIKE pattern, wildcards included. */
 export const VEHICLES_BY_ID_PATTERN = `${VEHICLE_LIST} WHERE vehicle.id LIKE ? ORDER BY vehicle.id`;
 
