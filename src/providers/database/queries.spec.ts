@@ -95,6 +95,16 @@ describe('vehicle queries', () => {
     ["12'", []],
     ['abc', []],
     ['30', []],
+    // Digits alone are one id: looked up by the key, with what the pattern would find.
+    ['120', [120]],
+    ['112', [112]],
+    ['40', [40]],
+    ['31', []],
+    ['0', []],
+    ['-12', []],
+    ['00', []],
+    ['9007199254740993', []],
+    ['12345678901234567890', []],
   ])('searches the id with the pattern %j', async (text, expected) => {
     expect(ids(await t.db.getAllVehicleSearch(text))).toEqual(expected);
   });

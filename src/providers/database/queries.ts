@@ -91,6 +91,7 @@ export class DatabaseQueries {
   }
 
   getAllVehicleSearch(text: string | null | undefined): Promise<VehicleSummary[]> {
+    if (text && sql.ID_TEXT.test(text)) return this.read<VehicleSummary>(sql.VEHICLES_BY_EXACT_ID, [Number(text)], sql.VEHICLE_SUMMARY_MEMBERS);
     return this.read<VehicleSummary>(sql.VEHICLES_BY_ID_PATTERN, [text ?? null], sql.VEHICLE_SUMMARY_MEMBERS);
   }
 
