@@ -74,6 +74,7 @@ async function setup(options: Options = {}) {
   };
   const navigation = {
     setRoot: vi.fn(async (screen: string) => (events.push(`root ${screen}`), true)),
+    prefetch: vi.fn(async () => undefined),
     prepare: vi.fn(async () => undefined),
   };
   const errors = { handleError: vi.fn((err: unknown) => void events.push(`error ${(err as Error).message}`)) };
@@ -119,14 +120,31 @@ describe('LoginPage', () => {
     expect(page.canLogin()).toBe(enabled);
   });
 
-  it('fetches the dialogs, makes the dashboard and the sealing key ahead, before any press, so that the first sign-in waits for none', async () => {
+  it('fetches the dialogs and the dashboard and makes the sealing key ahead, before any press, so that the first sign-in waits for none', async () => {
     const { dialogs, navigation, events, sealed } = await setup();
     await vi.waitFor(() => expect(dialogs.warmUp).toHaveBeenCalledTimes(1));
-    expect(navigation.prepare).toHaveBeenCalledWith('dashbord');
+    expect(navigation.prefetch).toHaveBeenCalledWith('dashbord');
     await vi.waitFor(() => expect(sealed.entries.has('sealing-key')).toBe(true));
     expect(sealed.entries.has('secret:userpassword')).toBe(false);
+    // Nobody has started to sign in: nothing is made yet.
+    expect(navigation.prepare).not.toHaveBeenCalled();
     expect(navigation.setRoot).not.toHaveBeenCalled();
     expect(events).toEqual([]);
+  });
+
+  it.each([
+    ['once something is typed', {}, true],
+    ['once the form is found filled', { kv: { username: 'ADMIN' }, password: 'S3cret pw' }, false],
+  ] as [string, Options, boolean][])('makes the dashboard ahead, once, %s', async (_label, options, typing) => {
+    const { page, navigation } = await setup(options);
+    if (typing) {
+      page.typed('email', 'a');
+      page.typed('email', 'ad');
+    }
+    await vi.waitFor(() => expect(navigation.prepare).toHaveBeenCalledExactlyOnceWith('dashbord'));
+    page.typed('password', 'x');
+    await vi.waitFor(() => expect(navigation.prefetch).toHaveBeenCalled());
+    expect(navigation.prepare).toHaveBeenCalledOnce();
   });
 
   it('does nothing while the button is disabled', async () => {

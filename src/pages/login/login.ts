@@ -68,11 +68,12 @@ export class LoginPage {
   /** The account looked up, ahead of the press, for the name in the input then. */
   private accountAhead?: { name: string; account: Promise<adminusers | undefined> };
   private lookAheadAsked = false;
+  private dashboardAsked = false;
 
   constructor() {
     void this.getDefault();
     // Once the browser is idle (the screen drawn), fetch the code the first sign-in runs (the loading
-    // indicator and the dashboard) and make the dashboard, hidden, so that the press waits for none of it.
+    // indicator and the dashboard), so that the press waits for none of it.
     whenIdle(() => this.prepareSignIn());
   }
 
@@ -84,12 +85,24 @@ export class LoginPage {
   prepareSignIn(): void {
     void this.session.prepare();
     void this.dialogs.warmUp();
-    void this.navigation.prepare('dashbord');
+    void this.navigation.prefetch('dashbord');
+  }
+
+  /**
+   * Makes the dashboard ahead, hidden, once someone starts to sign in (types, or finds the form
+   * filled), so that the press only moves it onto the stack. Not at the screen's opening: the
+   * first load stays lean, and a screen nobody signs in on makes nothing.
+   */
+  private makeDashboardSoon(): void {
+    if (this.dashboardAsked) return;
+    this.dashboardAsked = true;
+    whenIdle(() => void this.navigation.prepare('dashbord'));
   }
 
   /** What the user typed into one of the two inputs. */
   typed(input: keyof Credentials, text: string | null | undefined): void {
     this.registerCredentials.update((credentials) => ({ ...credentials, [input]: text ?? '' }));
+    this.makeDashboardSoon();
     if (input === 'email') this.lookAheadSoon();
   }
 
@@ -150,6 +163,8 @@ export class LoginPage {
       this.errors.handleError(err);
     } finally {
       this.prefilled.set(true);
+      const { email, password } = this.registerCredentials();
+      if (email !== '' || password !== '') this.makeDashboardSoon();
       this.lookAheadSoon();
     }
   }
