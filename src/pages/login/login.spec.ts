@@ -98,7 +98,21 @@ async function setup(options: Options = {}) {
   const page = runInInjectionContext(injector, () => new LoginPage());
   // The constructor started the pre-fill; let it finish.
   await vi.waitFor(() => expect(page.prefilled()).toBe(true));
-  return { page, events, database, navigation, dialogs, errors, kv, credentials, sealed, loadingDelays, openLoadings: () => openLoadings };
+  return {
+    page,
+    events,
+    database,
+    navigation,
+    dialogs,
+    errors,
+    kv,
+    credentials,
+    sealed,
+    loadingDelays,
+    openLoadings: () => openLoadings,
+    // Stands in for the screen leaving the stack: its DestroyRef fires.
+    destroy: () => (injector as unknown as { destroy(): void }).destroy(),
+  };
 }
 
 /** Types into the two inputs, as the form's change handlers hand the texts over. */
@@ -145,6 +159,21 @@ describe('LoginPage', () => {
     page.typed('password', 'x');
     await vi.waitFor(() => expect(navigation.prefetch).toHaveBeenCalled());
     expect(navigation.prepare).toHaveBeenCalledOnce();
+  });
+
+  it('a screen that has left the stack before the browser was idle makes nothing ahead and looks nothing up', async () => {
+    const { page, navigation, database, destroy } = await setup();
+    vi.useFakeTimers();
+    try {
+      await type(page, 'admin', 'S3cret pw');
+      destroy();
+      // Every idle callback the screen asked for runs now (setTimeout stands in for it here).
+      await vi.runAllTimersAsync();
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(navigation.prepare).not.toHaveBeenCalled();
+    expect(database.GetResult).not.toHaveBeenCalled();
   });
 
   it('does nothing while the button is disabled', async () => {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ErrorHandler, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ErrorHandler, computed, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -69,8 +69,11 @@ export class LoginPage {
   private accountAhead?: { name: string; account: Promise<adminusers | undefined> };
   private lookAheadAsked = false;
   private dashboardAsked = false;
+  /** Set once the screen has left the stack: what it asked for when idle is then not done. */
+  private gone = false;
 
   constructor() {
+    inject(DestroyRef).onDestroy(() => (this.gone = true));
     void this.getDefault();
     // Once the browser is idle (the screen drawn), fetch the code the first sign-in runs (the loading
     // indicator and the dashboard), so that the press waits for none of it.
@@ -96,7 +99,12 @@ export class LoginPage {
   private makeDashboardSoon(): void {
     if (this.dashboardAsked) return;
     this.dashboardAsked = true;
-    whenIdle(() => void this.navigation.prepare('dashbord'));
+    whenIdle(() => {
+      // Gone, or signing in meanwhile: the dashboard is made the ordinary way; a refused sign-in asks again at the next key.
+      if (this.gone) return;
+      if (this.signingIn) this.dashboardAsked = false;
+      else void this.navigation.prepare('dashbord');
+    });
   }
 
   /** What the user typed into one of the two inputs. */
@@ -113,7 +121,7 @@ export class LoginPage {
    */
   lookAhead(): void {
     const name = this.registerCredentials().email;
-    if (name === '' || this.accountAhead?.name === name || this.signingIn || !this.databaseReadyNow()) return;
+    if (name === '' || this.accountAhead?.name === name || this.signingIn || this.gone || !this.databaseReadyNow()) return;
     const account = this.database.GetResult(name);
     // A look-up that fails ahead is made again at the press, which reports its failure.
     account.catch(() => undefined);
