@@ -1,6 +1,7 @@
 // Judging with a large event on the device: opening the vehicle list, a
 // keystroke in its search field, and the Save of an evaluation form, each
 // timed from the user's input to the frame that shows the new list.
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchDevice, type Device } from '../e2e/support/browser';
 import { DOWNLOAD_TABLES } from '../src/shared/tables';
@@ -18,6 +19,7 @@ import {
 } from './support/device';
 import { installProbe, markLists, timeToList } from './support/probe';
 import { heading, line, median, ms, runBench, target } from './support/report';
+import { startTrace } from './support/trace';
 
 const EVENT: EventSize = { vehicles: 10_000, owners: 1_000, accounts: 5, categories: 50, criteriaPerCategory: 12 };
 const OPENS = 5;
@@ -27,6 +29,8 @@ const SAVED_VEHICLES = [5_000, 7_777, 9_999];
 const TARGETS = { open: 500, keystroke: 50, save: 500 };
 /** JUDGING_CPU=6 slows the page's CPU six times, as a phone of the lower end is against this machine. */
 const CPU_RATE = Number(process.env['JUDGING_CPU'] ?? 1);
+/** JUDGING_TRACE=<folder> keeps a Chromium trace of each measured action there (open-1.json, key-1.json, save-1.json, …). */
+const TRACE_DIR = process.env['JUDGING_TRACE'];
 
 /** Vehicle items in the top list: all that the page holds, and those inside the window. */
 function listedRows(page: Page): Promise<{ inPage: number; inView: number }> {
@@ -51,7 +55,17 @@ runBench('judging: the vehicle list and the evaluation form with 10,000 vehicles
     device = await launchDevice();
     const { page } = device;
     await installProbe(page);
-    if (CPU_RATE !== 1) await (await page.context().newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
+    const cdp = await page.context().newCDPSession(page);
+    if (CPU_RATE !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
+    const traced = async <T>(name: string, act: () => Promise<T>): Promise<T> => {
+      if (!TRACE_DIR) return act();
+      const end = await startTrace(cdp, join(TRACE_DIR, `${name}.json`));
+      try {
+        return await act();
+      } finally {
+        await end();
+      }
+    };
     await page.goto(server.eventUrl);
     await waitForDatabase(page);
     await signInToDashboard(page, 'admin', ADMIN_PASSWORD);
@@ -71,7 +85,7 @@ runBench('judging: the vehicle list and the evaluation form with 10,000 vehicles
     let held = { inPage: 0, inView: 0 };
     for (let i = 0; i < OPENS; i++) {
       if (i > 0) await back(page);
-      const { ms: took } = await timeToList(page, {}, () => byTest(page, 'btn-evaluation').click());
+      const { ms: took } = await traced(`open-${i + 1}`, () => timeToList(page, {}, () => byTest(page, 'btn-evaluation').click()));
       opens.push(took);
       await waitForScreen(page, 'page-home');
       held = await listedRows(page);
@@ -81,15 +95,15 @@ runBench('judging: the vehicle list and the evaluation form with 10,000 vehicles
     await search.click();
     const keystrokes: number[] = [];
     let text = '';
-    for (const key of KEYS) {
+    for (const [i, key] of KEYS.entries()) {
       text = key === 'Backspace' ? text.slice(0, -1) : text + key;
       // The search text is the whole LIKE pattern: digits alone find that one id.
       const spec = text === '' ? { count: 0 } : { firstId: Number(text), count: 1 };
-      keystrokes.push((await timeToList(page, spec, () => page.keyboard.press(key))).ms);
+      keystrokes.push((await traced(`key-${i + 1}`, () => timeToList(page, spec, () => page.keyboard.press(key)))).ms);
     }
 
     const saves: number[] = [];
-    for (const id of SAVED_VEHICLES) {
+    for (const [i, id] of SAVED_VEHICLES.entries()) {
       const [car] = await queryDevice(page, 'SELECT categoryid FROM vehicle WHERE id = ?', [id]);
       const criteria = await queryDevice(page, 'SELECT id, maxratevalue FROM criteria WHERE categoryid = ? ORDER BY id', [car!['categoryid']]);
       if (criteria.length !== EVENT.criteriaPerCategory) throw new Error(`vehicle ${id} has ${criteria.length} criteria`);
@@ -100,7 +114,7 @@ runBench('judging: the vehicle list and the evaluation form with 10,000 vehicles
         await page.locator(`[data-test="criterion-${c['id']}"] [data-test="star-${c['maxratevalue']}"]`).click();
       }
       await markLists(page);
-      saves.push((await timeToList(page, { skipMarked: true }, () => byTest(page, 'save-button').click())).ms);
+      saves.push((await traced(`save-${i + 1}`, () => timeToList(page, { skipMarked: true }, () => byTest(page, 'save-button').click()))).ms);
       await waitForScreen(page, 'page-home');
       const [stored] = await queryDevice(page, "SELECT count(*) AS n FROM vehicleevalutor WHERE vehicleid = ? AND createuser = 'admin'", [id]);
       if (stored!['n'] !== criteria.length) throw new Error(`vehicle ${id}: ${String(stored!['n'])} marks stored`);

@@ -80,7 +80,7 @@ describe('for assistive technology', () => {
     const first = page.locator('[data-test^="vehicle-"][role="button"]').first();
     await first.waitFor();
     const id = Number((await first.getAttribute('data-test'))!.slice('vehicle-'.length));
-    const row = page.locator(`ion-item[data-vehicle="${id}"]`);
+    const row = page.locator(`[data-vehicle="${id}"]`);
     const shown = [await row.locator('h2').innerText(), await row.locator('h3').innerText(), await row.locator('p').innerText()];
     const name = await page.evaluate(
       (el) => (el.getAttribute('aria-labelledby') ?? '').split(' ').map((part) => document.getElementById(part)?.innerText.trim() ?? '').join(' '),

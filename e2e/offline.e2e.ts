@@ -196,11 +196,13 @@ describe('a new version on the server', () => {
     // The worker looks for a new version when any of its pages is opened.
     const other = await context.newPage();
     await other.goto(server.eventUrl);
-    await byTest(page, 'update-banner').waitFor({ timeout: 60_000 });
+    // The login screen's own banner: the dashboard made ahead beside it, hidden, carries one too.
+    const offered = page.locator('page-login [data-test="update-banner"]');
+    await offered.waitFor({ timeout: 60_000 });
     await other.close();
 
-    expect(await byTest(page, 'update-banner').getAttribute('data-offer')).toBe('update');
-    expect(await byTest(page, 'update-banner').innerText()).toContain('A new version is ready');
+    expect(await offered.getAttribute('data-offer')).toBe('update');
+    expect(await offered.innerText()).toContain('A new version is ready');
     expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true);
     expect(await page.evaluate(() => (window as unknown as { secondVersion?: boolean }).secondVersion)).toBeUndefined();
 

@@ -2,9 +2,13 @@ import { Injector, type Type } from '@angular/core';
 import { describe, expect, it } from 'vitest';
 import { Navigation, SCREENS, type NavHost, type ScreenName, type ScreenRegistry } from './navigation';
 import { Dialogs } from './platform/dialogs';
+import { ScreenAhead, type ScreenDelegate } from './screen-ahead';
 
 class Screen {}
 const screen = (name: string): Type<unknown> => ({ [name]: class extends Screen {} })[name];
+/** One component per name, as the app's loaders give. */
+const components = new Map<string, Type<unknown>>();
+const componentOf = (name: string): Type<unknown> => components.get(name) ?? components.set(name, screen(name)).get(name)!;
 const NAMES: ScreenName[] = ['login', 'dashbord', 'home', 'evaluation', 'attendance', 'download', 'sync', 'evaluated'];
 
 function deferred<T>() {
@@ -18,6 +22,26 @@ function deferred<T>() {
  * A navigation over a stack that records what reaches it, with screen
  * loaders the test releases by hand (or at once, for `ready`).
  */
+/** Stands in for the screens made ahead: records what it is asked, and gives a delegate for what it made. */
+function fakeAhead(journal: string[]) {
+  let made: Type<unknown> | undefined;
+  const delegate = {} as ScreenDelegate;
+  return {
+    delegate,
+    made: () => made?.name,
+    make: (component: Type<unknown>) => {
+      journal.push(`make ${component.name}`);
+      made = component;
+    },
+    take: (component: Type<unknown>) => {
+      const taken = made === component ? delegate : undefined;
+      made = undefined;
+      return taken;
+    },
+    drop: () => void (made = undefined),
+  };
+}
+
 function setUp(ready: ScreenName[] = NAMES) {
   const journal: string[] = [];
   const stack: string[] = [];
@@ -28,7 +52,7 @@ function setUp(ready: ScreenName[] = NAMES) {
       name,
       () => {
         loaded.push(name);
-        if (ready.includes(name)) return Promise.resolve(screen(name));
+        if (ready.includes(name)) return Promise.resolve(componentOf(name));
         const load = deferred<Type<unknown>>();
         loads.set(name, load);
         return load.promise;
@@ -41,8 +65,8 @@ function setUp(ready: ScreenName[] = NAMES) {
       stack.push(component.name);
       return true;
     },
-    setRoot: async (component) => {
-      journal.push(`setRoot ${component.name}`);
+    setRoot: async (component, _props, opts) => {
+      journal.push(`setRoot ${component.name}${opts?.delegate ? ' as made ahead' : ''}`);
       stack.splice(0, stack.length, component.name);
       return true;
     },
@@ -55,11 +79,17 @@ function setUp(ready: ScreenName[] = NAMES) {
     getByIndex: async (i) => ({ element: { id: stack[i] } as unknown as HTMLElement }),
   };
   const dialogs = { closeAllLoading: async () => void journal.push('close loading') };
+  const ahead = fakeAhead(journal);
   const injector = Injector.create({
-    providers: [Navigation, { provide: SCREENS, useValue: screens }, { provide: Dialogs, useValue: dialogs }],
+    providers: [
+      Navigation,
+      { provide: SCREENS, useValue: screens },
+      { provide: Dialogs, useValue: dialogs },
+      { provide: ScreenAhead, useValue: ahead },
+    ],
   });
   const navigation = injector.get(Navigation);
-  return { navigation, host, journal, stack, loads, loaded };
+  return { navigation, host, journal, stack, loads, loaded, ahead };
 }
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -150,5 +180,48 @@ describe('Navigation', () => {
     expect(await navigation.indexOf(elements['evaluation'])).toBe(2);
     expect(await navigation.indexOf(elements['dashbord'])).toBe(0);
     expect(await navigation.indexOf({} as HTMLElement)).toBe(-1);
+  });
+
+  describe('a screen made ahead', () => {
+    it('is made at rest, and the next setRoot to it puts it on the stack as it was made', async () => {
+      const { navigation, host, journal, ahead } = setUp();
+      navigation.attach(host);
+      await navigation.prepare('dashbord');
+      expect(ahead.made()).toBe('dashbord');
+      await navigation.setRoot('dashbord');
+      expect(journal).toEqual(['make dashbord', 'setRoot dashbord as made ahead', 'close loading']);
+      expect(ahead.made()).toBeUndefined();
+    });
+
+    it.each([
+      ['a push', (n: Navigation) => n.push('home')],
+      ['a removal', (n: Navigation) => n.remove(0)],
+      ['a setRoot to another screen', (n: Navigation) => n.setRoot('login')],
+      ['a setRoot with parameters', (n: Navigation) => n.setRoot('dashbord', { id: 1 })],
+    ])('is dropped by %s, which changes the stack its own way', async (_label, change) => {
+      const { navigation, host, journal, ahead } = setUp();
+      navigation.attach(host);
+      await navigation.prepare('dashbord');
+      await change(navigation);
+      expect(ahead.made()).toBeUndefined();
+      expect(journal.some((j) => j.includes('as made ahead'))).toBe(false);
+    });
+
+    it('is not made when a change of screen was asked while its code loaded, nor while one is pending', async () => {
+      const { navigation, host, journal, loads, ahead } = setUp(['login', 'home']);
+      navigation.attach(host);
+      const preparing = navigation.prepare('dashbord');
+      await navigation.push('home');
+      loads.get('dashbord')!.resolve(componentOf('dashbord'));
+      await preparing;
+      expect(ahead.made()).toBeUndefined();
+      const slow = navigation.push('attendance');
+      await settle();
+      await navigation.prepare('login');
+      expect(ahead.made()).toBeUndefined();
+      loads.get('attendance')!.resolve(componentOf('attendance'));
+      await slow;
+      expect(journal.filter((j) => j.startsWith('make'))).toEqual([]);
+    });
   });
 });

@@ -1,5 +1,6 @@
 import { Injectable, InjectionToken, Injector, Type, inject } from '@angular/core';
 import { Dialogs } from './platform/dialogs';
+import { ScreenAhead, type ScreenDelegate } from './screen-ahead';
 
 /** The screens of the app, by the names under which one screen opens another. */
 export type ScreenName = 'login' | 'dashbord' | 'home' | 'evaluation' | 'attendance' | 'download' | 'sync' | 'evaluated';
@@ -15,7 +16,8 @@ export const SCREENS = new InjectionToken<ScreenRegistry>('SCREENS');
 /** What the navigation service needs of the one `ion-nav` element. */
 export interface NavHost {
   push(component: Type<unknown>, props?: Record<string, unknown>): Promise<boolean>;
-  setRoot(component: Type<unknown>, props?: Record<string, unknown>): Promise<boolean>;
+  /** `delegate` puts the new root's element into the stack instead of the stack's own (a screen made ahead). */
+  setRoot(component: Type<unknown>, props?: Record<string, unknown>, opts?: { delegate?: ScreenDelegate }): Promise<boolean>;
   removeIndex(index: number, count?: number, opts?: { animated?: boolean }): Promise<boolean>;
   getLength(): Promise<number>;
   getByIndex(index: number): Promise<{ element?: HTMLElement } | undefined>;
@@ -37,6 +39,8 @@ export class Navigation {
   private tail: Promise<unknown> = Promise.resolve();
   /** Requests issued and not yet carried out. */
   private pending = 0;
+  /** Requests issued so far, of any kind. */
+  private issued = 0;
 
   /** Called once by the root component when its `ion-nav` exists. */
   attach(host: NavHost): void {
@@ -44,11 +48,36 @@ export class Navigation {
   }
 
   push(screen: ScreenName, params?: Record<string, unknown>): Promise<boolean> {
-    return this.enqueue(async (nav) => this.changeScreen(nav.push(await this.load(screen), params)));
+    return this.enqueue(async (nav) => {
+      const component = await this.load(screen);
+      this.ahead()?.drop();
+      return this.changeScreen(nav.push(component, params));
+    });
   }
 
+  /** A screen made ahead (`prepare`) becomes the root as it was made; it takes no parameters. */
   setRoot(screen: ScreenName, params?: Record<string, unknown>): Promise<boolean> {
-    return this.enqueue(async (nav) => this.changeScreen(nav.setRoot(await this.load(screen), params)));
+    return this.enqueue(async (nav) => {
+      const component = await this.load(screen);
+      const delegate = params === undefined ? this.ahead()?.take(component) : (this.ahead()?.drop(), undefined);
+      return this.changeScreen(delegate ? nav.setRoot(component, params, { delegate }) : nav.setRoot(component, params));
+    });
+  }
+
+  /**
+   * Fetches a screen's code and makes the screen ahead, hidden, so that a
+   * later `setRoot` to it only moves it onto the stack. Made only while the
+   * stack is at rest and nothing was asked of it meanwhile; any other change
+   * of screen drops it. A failed fetch is tried again when the screen opens.
+   */
+  prepare(screen: ScreenName): Promise<void> {
+    const asked = this.issued;
+    return this.load(screen).then(
+      (component) => {
+        if (this.issued === asked && this.pending === 0) this.ahead()?.make(component);
+      },
+      () => undefined,
+    );
   }
 
   /**
@@ -57,7 +86,10 @@ export class Navigation {
    * the list beneath it, push a new one), which animates once at its end.
    */
   remove(index: number): Promise<boolean> {
-    return this.enqueue((nav) => this.changeScreen(nav.removeIndex(index, 1, { animated: false })));
+    return this.enqueue((nav) => {
+      this.ahead()?.drop();
+      return this.changeScreen(nav.removeIndex(index, 1, { animated: false }));
+    });
   }
 
   /** Number of screens on the stack. */
@@ -92,6 +124,11 @@ export class Navigation {
     );
   }
 
+  /** Where screens are made ahead; absent where there is no page to make them in. */
+  private ahead(): ScreenAhead | null {
+    return this.injector.get(ScreenAhead, null, { optional: true });
+  }
+
   private load(screen: ScreenName): Promise<Type<unknown>> {
     const loader = this.screens[screen];
     if (loader === undefined) return Promise.reject(new Error(`No screen is called "${screen}"`));
@@ -107,6 +144,7 @@ export class Navigation {
   }
 
   private enqueue<T>(op: (nav: NavHost) => Promise<T>): Promise<T> {
+    this.issued++;
     this.pending++;
     this.showPending();
     const run = this.tail.then(() => this.hostAttached).then((nav) => op(nav));

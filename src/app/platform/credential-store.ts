@@ -9,6 +9,8 @@ export interface CredentialStore {
   /** The stored text, or undefined when nothing (readable) is stored under the key. */
   get(key: string): Promise<string | undefined>;
   set(key: string, value: string): Promise<void>;
+  /** Makes ready, ahead of the first `set`, what a store must open or make (its key); optional. */
+  prepare?(): Promise<void>;
 }
 
 /**
@@ -72,6 +74,11 @@ export class SealedCredentialStore implements CredentialStore {
     );
     const sealed: SealedValue = { v: 1, iv, data };
     await this.backend.set(SECRET_PREFIX + key, sealed);
+  }
+
+  /** Loads the sealing key, or makes it on a device that has none yet, so that the first `set` waits for neither. */
+  async prepare(): Promise<void> {
+    await this.key();
   }
 
   private crypto(): SubtleCrypto {

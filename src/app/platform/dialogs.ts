@@ -2,6 +2,12 @@ import { Injectable, Injector, inject, type ProviderToken } from '@angular/core'
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 
+/**
+ * Work that usually ends within this long asks for its loading indicator
+ * with this delay: then it shows none, and spends nothing on one.
+ */
+export const SHORT_WORK_MS = 300;
+
 export interface LoadingHandle {
   dismiss(): Promise<void>;
 }
@@ -18,6 +24,8 @@ export class Dialogs {
   private readonly loadings = this.later<LoadingController>(() => import('@ionic/angular/loading-controller').then((m) => m.LoadingController));
   private readonly openLoadings = new Set<HTMLIonLoadingElement>();
   private readonly pendingLoadings = new Set<Promise<HTMLIonLoadingElement>>();
+  /** Indicators asked for with a delay that has not yet run out: each one's opening, and its cancelling. */
+  private readonly delayedLoadings = new Map<() => void, () => void>();
 
   /** Dialog titled "Message" with the text as its sub-title and one "OK". */
   async message(text: string): Promise<void> {
@@ -50,6 +58,8 @@ export class Dialogs {
    * "Cancel" or when dismissed otherwise.
    */
   async confirmReplace(message: string): Promise<boolean> {
+    // The indicator the question is asked over is shown beneath it now, not over it later.
+    [...this.delayedLoadings.keys()].forEach((open) => open());
     const alert = await this.alerts.create({
       // Asked while the loading indicator is open, so it must stand above it.
       cssClass: 'over-loading',
@@ -65,18 +75,39 @@ export class Dialogs {
     return role === 'confirm';
   }
 
-  /** Opens the modal "Please wait..." indicator. */
-  showLoading(): LoadingHandle {
-    const creating = this.loadings.create({ message: 'Please wait...' }).then(async (el) => {
-      this.pendingLoadings.delete(creating);
-      this.openLoadings.add(el);
-      void el.onDidDismiss().then(() => this.openLoadings.delete(el));
-      await el.present();
-      return el;
-    });
-    this.pendingLoadings.add(creating);
+  /**
+   * Opens the modal "Please wait..." indicator; with `delayMs`, only once the
+   * work has lasted that long, so that quick work shows no indicator at all
+   * (and spends nothing on making one, showing it and taking it away).
+   */
+  showLoading(delayMs = 0): LoadingHandle {
+    let creating: Promise<HTMLIonLoadingElement> | undefined;
+    const open = () => {
+      this.delayedLoadings.delete(open);
+      clearTimeout(timer);
+      creating = this.loadings.create({ message: 'Please wait...' }).then(async (el) => {
+        this.pendingLoadings.delete(creating!);
+        this.openLoadings.add(el);
+        void el.onDidDismiss().then(() => this.openLoadings.delete(el));
+        await el.present();
+        return el;
+      });
+      this.pendingLoadings.add(creating);
+    };
+    const cancel = () => {
+      this.delayedLoadings.delete(open);
+      clearTimeout(timer);
+    };
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    if (delayMs > 0) {
+      timer = setTimeout(open, delayMs);
+      this.delayedLoadings.set(open, cancel);
+    } else {
+      open();
+    }
     return {
       dismiss: async () => {
+        if (!creating) return cancel();
         const el = await creating;
         await el.dismiss().catch(() => undefined);
       },
@@ -112,9 +143,20 @@ export class Dialogs {
     return { create, load } as Pick<C, 'create'> & { load(): Promise<C> };
   }
 
-  /** Closes every loading indicator, also those still being created. */
+  /**
+   * Closes every loading indicator, also those still being created, and
+   * cancels those still waiting for their delay. The work they stood for
+   * is done and what it led to is on screen, so they go without their
+   * closing animation.
+   */
   async closeAllLoading(): Promise<void> {
+    [...this.delayedLoadings.values()].forEach((cancel) => cancel());
     const pending = await Promise.all([...this.pendingLoadings]);
-    await Promise.all([...this.openLoadings, ...pending].map((el) => el.dismiss().catch(() => undefined)));
+    await Promise.all(
+      [...this.openLoadings, ...pending].map((el) => {
+        el.animated = false;
+        return el.dismiss().catch(() => undefined);
+      }),
+    );
   }
 }

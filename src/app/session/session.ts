@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { errorMessage } from '../../shared/error-message';
 import { CREDENTIAL_STORE } from '../platform/credential-store';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
@@ -23,6 +23,14 @@ export interface RememberedSignIn {
 export class Session {
   private readonly keyValues = inject(KEY_VALUE_STORE);
   private readonly credentials = inject(CREDENTIAL_STORE);
+  /** Who signed in during this run, as typed; undefined before the first sign-in and after a logout. */
+  private readonly signedInName = signal<string | undefined>(undefined);
+
+  /**
+   * The login name of this run's sign-in, without reading the store;
+   * undefined before the first sign-in and after a logout.
+   */
+  readonly signedIn = this.signedInName.asReadonly();
 
   /** The login name as typed at the last successful sign-in; '' when there is none. */
   async currentUser(): Promise<string> {
@@ -41,11 +49,21 @@ export class Session {
    */
   async remember(username: string, password: string): Promise<void> {
     await this.keyValues.set(USERNAME_KEY, username);
+    this.signedInName.set(username);
     try {
       await this.credentials.set(PASSWORD_KEY, password);
     } catch (err) {
       console.error('Error: the password could not be remembered: ' + errorMessage(err));
     }
+  }
+
+  /**
+   * Readies the protected store before a sign-in asks it to keep the
+   * password. A store that cannot be readied here fails later, where
+   * `remember` already copes with it.
+   */
+  async prepare(): Promise<void> {
+    await this.credentials.prepare?.().catch(() => undefined);
   }
 
   /**
@@ -69,6 +87,7 @@ export class Session {
    * A protected store that cannot be written does not keep the user signed in.
    */
   async logout(): Promise<void> {
+    this.signedInName.set(undefined);
     await this.keyValues.set(USERNAME_KEY, '');
     try {
       await this.credentials.set(PASSWORD_KEY, '');

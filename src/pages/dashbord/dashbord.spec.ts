@@ -35,7 +35,7 @@ async function setup(username?: string) {
   });
   const page = runInInjectionContext(injector, () => new DashbordPage());
   await page.loaded;
-  return { page, journal, kv, credentials, translate, navigation };
+  return { page, injector, journal, kv, credentials, translate, navigation };
 }
 
 describe('DashbordPage', () => {
@@ -48,6 +48,17 @@ describe('DashbordPage', () => {
     ['', false],
   ])('shows %j as typed; administrator row: %s', async (name, admin) => {
     const { page } = await setup(name);
+    expect(page.LoginName()).toBe(name);
+    expect(page.IsAdmin()).toBe(admin);
+  });
+
+  it.each([
+    ['ADMIN', true],
+    ['judge1', false],
+  ])('made ahead, before the sign-in, shows %j signed in then; administrator row: %s', async (name, admin) => {
+    const { page, injector } = await setup('earlier');
+    expect(page.LoginName()).toBe('earlier');
+    await injector.get(Session).remember(name, 'pw');
     expect(page.LoginName()).toBe(name);
     expect(page.IsAdmin()).toBe(admin);
   });

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -44,9 +44,13 @@ export type Language = 'en' | 'ar';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class DashbordPage {
-  /** The current user, as typed at sign-in; read once when the dashboard is created. */
-  readonly LoginName = signal('');
-  readonly IsAdmin = signal(false);
+  /**
+   * The current user, as typed at sign-in: this run's sign-in once there is
+   * one (a dashboard made ahead, while the login screen waited, shows the
+   * name as soon as it is signed in), else the name the store holds.
+   */
+  readonly LoginName = computed(() => this.session.signedIn() ?? this.storedName());
+  readonly IsAdmin = computed(() => this.session.isAdmin(this.LoginName()));
   /** The segment last tapped; none at first. */
   readonly language = signal<Language | undefined>(undefined);
 
@@ -56,13 +60,17 @@ export class DashbordPage {
   private readonly session = inject(Session);
   private readonly translate = inject(TranslateService);
   private readonly navigation = inject(Navigation);
+  /** The name the store held when the dashboard was made. */
+  private readonly storedName = signal('');
 
   constructor() {
     addIcons({ documentTextOutline, checkboxOutline, cloudDownloadOutline, syncOutline, logOutOutline });
-    this.loaded = this.session.currentUser().then((name) => {
-      this.LoginName.set(name);
-      this.IsAdmin.set(this.session.isAdmin(name));
-    });
+    this.loaded = this.session.currentUser().then((name) => this.storedName.set(name));
+  }
+
+  /** Called by the stack once the dashboard is on top: the vehicle list's code is fetched then, so its first opening waits for no fetch. */
+  ionViewDidEnter(): void {
+    void this.navigation.prefetch('home');
   }
 
   /** Makes `lang` the current language for this run; the choice is not stored. */

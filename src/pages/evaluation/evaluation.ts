@@ -18,7 +18,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { car, grid, hammer, person, ribbon } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
-import { Dialogs, type LoadingHandle } from '../../app/platform/dialogs';
+import { Dialogs, SHORT_WORK_MS, type LoadingHandle } from '../../app/platform/dialogs';
 import { Session } from '../../app/session/session';
 import { DatabaseProvider } from '../../providers/database/database';
 import type { CriterionItem, VehicleSummary } from '../../providers/ViewModel/summaries';
@@ -133,8 +133,9 @@ export class EvaluationPage {
     void this.navigation.push('home');
   }
 
+  /** A Save usually ends sooner than the indicator's delay, and then shows none. */
   showLoading(): void {
-    this.loading = this.dialogs.showLoading();
+    this.loading = this.dialogs.showLoading(SHORT_WORK_MS);
   }
 
   async showError(text: string): Promise<void> {

@@ -8,7 +8,7 @@ import { QR_SCANNER, type QrScanResult } from '../../app/platform/qr-scanner';
 import { Session } from '../../app/session/session';
 import { DatabaseProvider } from '../../providers/database/database';
 import type { CriterionItem, VehicleSummary } from '../../providers/ViewModel/summaries';
-import { HomePage } from './home';
+import { FIRST_ROWS, HomePage } from './home';
 
 const car = (id: number, categoryid = 1): VehicleSummary => ({
   brandid: 1,
@@ -28,11 +28,12 @@ const car = (id: number, categoryid = 1): VehicleSummary => ({
 const byId = (id: number): VehicleSummary => ({ brandid: 1, id, brandname: 'Ford', categoryname: 'Classic', vehiclechassisnumber: '1967', categoryid: 1 });
 const criteria = [{ id: 4 }, { id: 9 }] as CriterionItem[];
 
-function setUp(ready = true) {
+function setUp(ready = true, all = [car(1), car(2), car(3)]) {
   const state = new BehaviorSubject(ready);
   const db = {
     getDatabaseState: () => state.asObservable(),
-    getAllVehicle: vi.fn(async () => [car(1), car(2), car(3)]),
+    getAllVehicle: vi.fn(async () => all),
+    getFirstVehicles: vi.fn(async (count: number) => all.slice(0, count)),
     getAllVehicleSearch: vi.fn(async (text: string) => (text === '12' ? [car(12)] : [])),
     getAllVehicleById: vi.fn(async (text: string) => (text === '12' ? [byId(12)] : [])),
     GetAllEvaluatedDataByParams: vi.fn(async () => [] as unknown[]),
@@ -80,17 +81,46 @@ const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 const ids = (list: readonly VehicleSummary[]) => list.map((v) => v.id);
 
 describe('HomePage list', () => {
-  it('loads every vehicle at once when the database is already ready', async () => {
+  it('loads the first rows at once when the database is already ready: all of a short list', async () => {
     const { page, db } = setUp(true);
     await settle();
-    expect(db.getAllVehicle).toHaveBeenCalledOnce();
+    expect(db.getFirstVehicles).toHaveBeenCalledExactlyOnceWith(FIRST_ROWS);
     expect(ids(page.vehicles())).toEqual([1, 2, 3]);
+    await page.scrolledTo(2);
+    expect(db.getAllVehicle).not.toHaveBeenCalled();
+  });
+
+  const many = Array.from({ length: FIRST_ROWS * 3 }, (_, i) => car(i + 1));
+
+  it.each([
+    { scrolled: [0, 1, FIRST_ROWS / 2 - 1], loadsAll: false },
+    { scrolled: [3, FIRST_ROWS / 2], loadsAll: true },
+    { scrolled: [FIRST_ROWS / 2, FIRST_ROWS - 5, FIRST_ROWS * 2], loadsAll: true },
+  ])('of a long list shows the first rows, and the rest once scrolled halfway down them: $scrolled', async ({ scrolled, loadsAll }) => {
+    const { page, db } = setUp(true, many);
+    await settle();
+    expect(ids(page.vehicles())).toEqual(ids(many.slice(0, FIRST_ROWS)));
+    for (const index of scrolled) await page.scrolledTo(index);
+    expect(db.getAllVehicle).toHaveBeenCalledTimes(loadsAll ? 1 : 0);
+    expect(page.vehicles()).toHaveLength(loadsAll ? many.length : FIRST_ROWS);
+  });
+
+  it('a search started while the rest of the list is loading keeps its result', async () => {
+    const { page, db } = setUp(true, many);
+    await settle();
+    let release!: () => void;
+    db.getAllVehicle.mockImplementationOnce(() => new Promise((resolve) => (release = () => resolve(many))));
+    const scrolling = page.scrolledTo(FIRST_ROWS);
+    await page.changeSearchText('12');
+    release();
+    await scrolling;
+    expect(ids(page.vehicles())).toEqual([12]);
   });
 
   it('waits for the database, loads each time it becomes ready, and stops listening when destroyed', async () => {
     const { page, db, state, destroy } = setUp(false);
     await settle();
-    expect(db.getAllVehicle).not.toHaveBeenCalled();
+    expect(db.getFirstVehicles).not.toHaveBeenCalled();
     expect(page.vehicles()).toEqual([]);
     state.next(true);
     await settle();
@@ -98,11 +128,11 @@ describe('HomePage list', () => {
     state.next(false);
     state.next(true);
     await settle();
-    expect(db.getAllVehicle).toHaveBeenCalledTimes(2);
+    expect(db.getFirstVehicles).toHaveBeenCalledTimes(2);
     destroy();
     state.next(true);
     await settle();
-    expect(db.getAllVehicle).toHaveBeenCalledTimes(2);
+    expect(db.getFirstVehicles).toHaveBeenCalledTimes(2);
   });
 
   it.each([

@@ -6,8 +6,6 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -28,6 +26,13 @@ addIcons({ barcode });
 /** Height of one three-line vehicle item, in rem (home.scss says the same); the virtual list needs it fixed. */
 export const VEHICLE_ITEM_REM = 6;
 
+/**
+ * Vehicles a list asks for first: more than the tallest screen shows with
+ * its scroll buffer. The rest come once the list is scrolled halfway down
+ * them, so that opening the list reads and draws only what is seen.
+ */
+export const FIRST_ROWS = 40;
+
 /** The vehicle list: search by id, scan a code, or tap a vehicle to evaluate it. */
 @Component({
   selector: 'page-home',
@@ -42,8 +47,6 @@ export const VEHICLE_ITEM_REM = 6;
     IonSearchbar,
     IonButton,
     IonIcon,
-    IonItem,
-    IonLabel,
     TranslatePipe,
   ],
   templateUrl: './home.html',
@@ -53,6 +56,10 @@ export const VEHICLE_ITEM_REM = 6;
 export class HomePage {
   /** The list on show, replaced whole by every load and search. */
   readonly vehicles = signal<VehicleSummary[]>([]);
+  /** False while the list shows only the first rows of all the vehicles. */
+  private whole = true;
+  /** Counts the loads and searches: an answer that a later one overtook is not shown. */
+  private asked = 0;
   /** The search field's text, as last searched. */
   readonly Searchtext = signal('');
   /** In pixels at the text size of the moment the screen opens. */
@@ -77,14 +84,32 @@ export class HomePage {
       .subscribe((text) => (this.evaluationValidationMessage = String(text)));
   }
 
+  /** Shows the first rows of all the vehicles; the rest follow on scrolling (`scrolledTo`). */
   async loadDeveloperData(): Promise<void> {
-    this.vehicles.set(await this.database.getAllVehicle());
+    const asked = ++this.asked;
+    const first = await this.database.getFirstVehicles(FIRST_ROWS);
+    if (asked !== this.asked) return;
+    this.whole = first.length < FIRST_ROWS;
+    this.vehicles.set(first);
+  }
+
+  /** The list has been scrolled to show `index` first: the rest is loaded before the first rows run out. */
+  async scrolledTo(index: number): Promise<void> {
+    if (this.whole || index < FIRST_ROWS / 2) return;
+    this.whole = true;
+    const asked = ++this.asked;
+    const all = await this.database.getAllVehicle();
+    if (asked === this.asked) this.vehicles.set(all);
   }
 
   /** Searches with the field's text; an empty text finds nothing, so the list empties. */
   async changeSearchText(text: string | null | undefined): Promise<void> {
     this.Searchtext.set(text ?? '');
-    this.vehicles.set(await this.database.getAllVehicleSearch(this.Searchtext()));
+    const asked = ++this.asked;
+    const found = await this.database.getAllVehicleSearch(this.Searchtext());
+    if (asked !== this.asked) return;
+    this.whole = true;
+    this.vehicles.set(found);
   }
 
   async scanQR(): Promise<void> {

@@ -9,7 +9,7 @@ import { MemoryKeyValueStore, MemorySealedValueBackend } from '../../app/platfor
 import { Session } from '../../app/session/session';
 import { DatabaseProvider } from '../../providers/database/database';
 import type { adminusers } from '../../providers/ViewModel/records';
-import { DATA_NOT_READY, LoginPage, NEEDS_HTTPS, UNKNOWN_ACCOUNT, WRONG_PASSWORD } from './login';
+import { DATA_NOT_READY, LoginPage, NEEDS_HTTPS, SIGN_IN_INDICATOR_DELAY_MS, UNKNOWN_ACCOUNT, WRONG_PASSWORD } from './login';
 
 // The page only needs the provider as a token; the worker-backed database stays out of unit tests.
 vi.mock('../../providers/database/database', () => ({ DatabaseProvider: class DatabaseProvider {} }));
@@ -52,8 +52,10 @@ async function setup(options: Options = {}) {
     // Stands in for the hash check: the stored cell is "sealed:" + password; empty cells never verify.
     checkPassword: vi.fn(async (typed: string, stored: string | null | undefined) => !!stored && stored === 'sealed:' + typed),
   };
+  const loadingDelays: (number | undefined)[] = [];
   const dialogs = {
-    showLoading: () => {
+    showLoading: (delayMs?: number) => {
+      loadingDelays.push(delayMs);
       events.push('loading');
       openLoadings++;
       let open = true;
@@ -73,6 +75,7 @@ async function setup(options: Options = {}) {
   const navigation = {
     setRoot: vi.fn(async (screen: string) => (events.push(`root ${screen}`), true)),
     prefetch: vi.fn(async () => undefined),
+    prepare: vi.fn(async () => undefined),
   };
   const errors = { handleError: vi.fn((err: unknown) => void events.push(`error ${(err as Error).message}`)) };
   const kv = new MemoryKeyValueStore();
@@ -95,7 +98,21 @@ async function setup(options: Options = {}) {
   const page = runInInjectionContext(injector, () => new LoginPage());
   // The constructor started the pre-fill; let it finish.
   await vi.waitFor(() => expect(page.prefilled()).toBe(true));
-  return { page, events, database, navigation, dialogs, errors, kv, credentials, sealed, openLoadings: () => openLoadings };
+  return {
+    page,
+    events,
+    database,
+    navigation,
+    dialogs,
+    errors,
+    kv,
+    credentials,
+    sealed,
+    loadingDelays,
+    openLoadings: () => openLoadings,
+    // Stands in for the screen leaving the stack: its DestroyRef fires.
+    destroy: () => (injector as unknown as { destroy(): void }).destroy(),
+  };
 }
 
 /** Types into the two inputs, as the form's change handlers hand the texts over. */
@@ -117,12 +134,46 @@ describe('LoginPage', () => {
     expect(page.canLogin()).toBe(enabled);
   });
 
-  it('fetches the dialogs and the dashboard ahead, before any press, so that the first sign-in waits for neither', async () => {
-    const { dialogs, navigation, events } = await setup();
+  it('fetches the dialogs and the dashboard and makes the sealing key ahead, before any press, so that the first sign-in waits for none', async () => {
+    const { dialogs, navigation, events, sealed } = await setup();
     await vi.waitFor(() => expect(dialogs.warmUp).toHaveBeenCalledTimes(1));
     expect(navigation.prefetch).toHaveBeenCalledWith('dashbord');
+    await vi.waitFor(() => expect(sealed.entries.has('sealing-key')).toBe(true));
+    expect(sealed.entries.has('secret:userpassword')).toBe(false);
+    // Nobody has started to sign in: nothing is made yet.
+    expect(navigation.prepare).not.toHaveBeenCalled();
     expect(navigation.setRoot).not.toHaveBeenCalled();
     expect(events).toEqual([]);
+  });
+
+  it.each([
+    ['once something is typed', {}, true],
+    ['once the form is found filled', { kv: { username: 'ADMIN' }, password: 'S3cret pw' }, false],
+  ] as [string, Options, boolean][])('makes the dashboard ahead, once, %s', async (_label, options, typing) => {
+    const { page, navigation } = await setup(options);
+    if (typing) {
+      page.typed('email', 'a');
+      page.typed('email', 'ad');
+    }
+    await vi.waitFor(() => expect(navigation.prepare).toHaveBeenCalledExactlyOnceWith('dashbord'));
+    page.typed('password', 'x');
+    await vi.waitFor(() => expect(navigation.prefetch).toHaveBeenCalled());
+    expect(navigation.prepare).toHaveBeenCalledOnce();
+  });
+
+  it('a screen that has left the stack before the browser was idle makes nothing ahead and looks nothing up', async () => {
+    const { page, navigation, database, destroy } = await setup();
+    vi.useFakeTimers();
+    try {
+      await type(page, 'admin', 'S3cret pw');
+      destroy();
+      // Every idle callback the screen asked for runs now (setTimeout stands in for it here).
+      await vi.runAllTimersAsync();
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(navigation.prepare).not.toHaveBeenCalled();
+    expect(database.GetResult).not.toHaveBeenCalled();
   });
 
   it('does nothing while the button is disabled', async () => {
@@ -146,14 +197,17 @@ describe('LoginPage', () => {
     expect(events).toEqual(['loading', `lookup ${name}`, 'loading closed', `message ${text}`]);
     expect(openLoadings()).toBe(0);
     expect(kv.entries.get('username')).toBe('earlier');
-    expect(sealed.entries.size).toBe(0);
+    // The sealing key may have been made ahead, on the idle screen; no password is kept.
+    expect(sealed.entries.has('secret:userpassword')).toBe(false);
     expect(page.registerCredentials()).toEqual({ email: name, password });
   });
 
   it('signs in with the name as typed, keeps the password only in protected storage, and makes the dashboard the root', async () => {
-    const { page, events, database, kv, credentials, openLoadings } = await setup();
+    const { page, events, database, kv, credentials, loadingDelays, openLoadings } = await setup();
     await type(page, 'ADMIN', 'S3cret pw');
     await page.login();
+    // The indicator is asked for with a delay: a quick sign-in shows none.
+    expect(loadingDelays).toEqual([SIGN_IN_INDICATOR_DELAY_MS]);
     expect(database.GetResult).toHaveBeenCalledWith('ADMIN');
     expect(database.checkPassword).toHaveBeenCalledWith('S3cret pw', ADMIN.password);
     expect(events).toEqual(['loading', 'lookup ADMIN', 'root dashbord', 'loading closed']);
@@ -205,6 +259,27 @@ describe('LoginPage', () => {
     expect(openLoadings()).toBe(0);
     await page.login();
     expect(events.filter((e) => e === 'loading')).toHaveLength(2);
+  });
+
+  it.each([
+    ['the name looked up ahead', 'admin', ['lookup admin', 'loading', 'root dashbord', 'loading closed']],
+    ['a name changed since', 'ADMIN', ['lookup admin', 'loading', 'lookup ADMIN', 'root dashbord', 'loading closed']],
+  ])('looks the account up ahead of the press; the press uses it for %s', async (_label, name, expected) => {
+    const { page, events } = await setup();
+    await type(page, 'admin', 'S3cret pw');
+    page.lookAhead();
+    page.lookAhead();
+    await type(page, name, 'S3cret pw');
+    await page.login();
+    expect(events).toEqual(expected);
+  });
+
+  it('looks nothing up ahead before the database is ready', async () => {
+    const { page, events, database } = await setup({ ready: false, whenReady: 'never' });
+    await type(page, 'admin', 'S3cret pw');
+    page.lookAhead();
+    expect(database.GetResult).not.toHaveBeenCalled();
+    expect(events).toEqual([]);
   });
 
   it('starts one sign-in at a time', async () => {

@@ -1,13 +1,14 @@
-import { ChangeDetectionStrategy, Component, ErrorHandler, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ErrorHandler, computed, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { Subscription } from 'rxjs';
 import { Navigation } from '../../app/navigation';
-import { Dialogs, type LoadingHandle } from '../../app/platform/dialogs';
+import { Dialogs, SHORT_WORK_MS, type LoadingHandle } from '../../app/platform/dialogs';
 import { Session } from '../../app/session/session';
 import { UpdateBanner } from '../../app/update/update-banner';
 import { DatabaseProvider, type DatabaseProblem } from '../../providers/database/database';
+import type { adminusers } from '../../providers/ViewModel/records';
 
 export const UNKNOWN_ACCOUNT = 'Incorrect Username and Password..';
 export const WRONG_PASSWORD = 'Incorrect Password..';
@@ -29,6 +30,12 @@ function whenIdle(work: () => void): void {
 
 /** How long a sign-in waits for the database to finish opening (and, on a first run, filling). */
 export const READY_TIMEOUT_MS = 20_000;
+
+/**
+ * A sign-in that ends sooner (the usual one: the hash and a short look-up)
+ * shows no loading indicator; one that waits for the database shows it.
+ */
+export const SIGN_IN_INDICATOR_DELAY_MS = SHORT_WORK_MS;
 
 /** The sign-in screen: the only way into the app. */
 @Component({
@@ -58,8 +65,15 @@ export class LoginPage {
   private readonly errors = inject(ErrorHandler);
   private loading?: LoadingHandle;
   private signingIn = false;
+  /** The account looked up, ahead of the press, for the name in the input then. */
+  private accountAhead?: { name: string; account: Promise<adminusers | undefined> };
+  private lookAheadAsked = false;
+  private dashboardAsked = false;
+  /** Set once the screen has left the stack: what it asked for when idle is then not done. */
+  private gone = false;
 
   constructor() {
+    inject(DestroyRef).onDestroy(() => (this.gone = true));
     void this.getDefault();
     // Once the browser is idle (the screen drawn), fetch the code the first sign-in runs (the loading
     // indicator and the dashboard), so that the press waits for none of it.
@@ -67,17 +81,78 @@ export class LoginPage {
   }
 
   /**
-   * Fetches ahead the code a sign-in runs: the dialogs' and the dashboard's. The dashboard's picture is
+   * Fetches ahead the code a sign-in runs, the dialogs' and the dashboard's, and readies the protected
+   * store that keeps the password (on a fresh device, makes its key). The dashboard's picture is
    * left to the dashboard: it is drawn behind the screen once there, and the first load stays lean.
    */
   prepareSignIn(): void {
+    void this.session.prepare();
     void this.dialogs.warmUp();
     void this.navigation.prefetch('dashbord');
+  }
+
+  /**
+   * Makes the dashboard ahead, hidden, once someone starts to sign in (types, or finds the form
+   * filled), so that the press only moves it onto the stack. Not at the screen's opening: the
+   * first load stays lean, and a screen nobody signs in on makes nothing.
+   */
+  private makeDashboardSoon(): void {
+    if (this.dashboardAsked) return;
+    this.dashboardAsked = true;
+    whenIdle(() => {
+      // Gone, or signing in meanwhile: the dashboard is made the ordinary way; a refused sign-in asks again at the next key.
+      if (this.gone) return;
+      if (this.signingIn) this.dashboardAsked = false;
+      else void this.navigation.prepare('dashbord');
+    });
   }
 
   /** What the user typed into one of the two inputs. */
   typed(input: keyof Credentials, text: string | null | undefined): void {
     this.registerCredentials.update((credentials) => ({ ...credentials, [input]: text ?? '' }));
+    this.makeDashboardSoon();
+    if (input === 'email') this.lookAheadSoon();
+  }
+
+  /**
+   * Looks up the account of the name in the input, once the database is
+   * ready, so that the press goes straight to the password's hash. The
+   * look-up of a name typed since is made again at the press.
+   */
+  lookAhead(): void {
+    const name = this.registerCredentials().email;
+    if (name === '' || this.accountAhead?.name === name || this.signingIn || this.gone || !this.databaseReadyNow()) return;
+    const account = this.database.GetResult(name);
+    // A look-up that fails ahead is made again at the press, which reports its failure.
+    account.catch(() => undefined);
+    this.accountAhead = { name, account };
+  }
+
+  /** One look-up ahead at a time, when the browser is next idle (typing goes on meanwhile). */
+  private lookAheadSoon(): void {
+    if (this.lookAheadAsked) return;
+    this.lookAheadAsked = true;
+    whenIdle(() => {
+      this.lookAheadAsked = false;
+      this.lookAhead();
+    });
+  }
+
+  private databaseReadyNow(): boolean {
+    let ready = false;
+    this.database
+      .getDatabaseState()
+      .subscribe((state) => (ready = state))
+      .unsubscribe();
+    return ready;
+  }
+
+  /** The account of `name`: the one looked up ahead for that very name, else a look-up now. */
+  private account(name: string): Promise<adminusers | undefined> {
+    const ahead = this.accountAhead;
+    this.accountAhead = undefined;
+    if (ahead?.name !== name) return this.database.GetResult(name);
+    return ahead.account.catch(() => this.database.GetResult(name));
   }
 
   /**
@@ -96,6 +171,9 @@ export class LoginPage {
       this.errors.handleError(err);
     } finally {
       this.prefilled.set(true);
+      const { email, password } = this.registerCredentials();
+      if (email !== '' || password !== '') this.makeDashboardSoon();
+      this.lookAheadSoon();
     }
   }
 
@@ -114,7 +192,7 @@ export class LoginPage {
         await this.showError(usable === 'insecure-context' ? NEEDS_HTTPS : DATA_NOT_READY);
         return;
       }
-      const account = await this.database.GetResult(usr);
+      const account = await this.account(usr);
       if (account === undefined) {
         await this.showError(UNKNOWN_ACCOUNT);
         return;
@@ -134,7 +212,7 @@ export class LoginPage {
   }
 
   showLoading(): void {
-    this.loading = this.dialogs.showLoading();
+    this.loading = this.dialogs.showLoading(SIGN_IN_INDICATOR_DELAY_MS);
   }
 
   async showError(text: string): Promise<void> {

@@ -109,6 +109,11 @@ export class DatabaseProvider {
     return this.queries.getAllVehicle();
   }
 
+  /** The first `count` vehicles of the whole list, in its order: what a list shows before it is scrolled. */
+  getFirstVehicles(count: number): Promise<VehicleSummary[]> {
+    return this.queries.getFirstVehicles(count);
+  }
+
   getAllVehicleSearch(text: string | null | undefined): Promise<VehicleSummary[]> {
     return this.queries.getAllVehicleSearch(text);
   }

@@ -67,6 +67,19 @@ describe('vehicle queries', () => {
     expect(all.find((v) => v.id === 40)?.isactive).toBe(0);
   });
 
+  it.each([
+    [0, []],
+    [1, [10]],
+    [4, [10, 12, 21, 40]],
+    [6, [10, 12, 21, 40, 112, 120]],
+    [50, [10, 12, 21, 40, 112, 120]],
+  ])('the first %i of that list are its first rows, the same records', async (count, expected) => {
+    const all = await t.db.getAllVehicle();
+    const first = await t.db.getFirstVehicles(count);
+    expect(ids(first)).toEqual(expected);
+    expect(first).toEqual(all.slice(0, count));
+  });
+
   it.each<[string | null | undefined, number[]]>([
     ['12', [12]],
     ['%12', [12, 112]],
@@ -82,6 +95,16 @@ describe('vehicle queries', () => {
     ["12'", []],
     ['abc', []],
     ['30', []],
+    // Digits alone are one id: looked up by the key, with what the pattern would find.
+    ['120', [120]],
+    ['112', [112]],
+    ['40', [40]],
+    ['31', []],
+    ['0', []],
+    ['-12', []],
+    ['00', []],
+    ['9007199254740993', []],
+    ['12345678901234567890', []],
   ])('searches the id with the pattern %j', async (text, expected) => {
     expect(ids(await t.db.getAllVehicleSearch(text))).toEqual(expected);
   });

@@ -85,7 +85,13 @@ export class DatabaseQueries {
     return this.read<VehicleSummary>(sql.ALL_VEHICLES, [], sql.VEHICLE_SUMMARY_MEMBERS);
   }
 
+  /** The first `count` vehicles of the whole list, in its order. */
+  getFirstVehicles(count: number): Promise<VehicleSummary[]> {
+    return this.read<VehicleSummary>(sql.FIRST_VEHICLES, [count], sql.VEHICLE_SUMMARY_MEMBERS);
+  }
+
   getAllVehicleSearch(text: string | null | undefined): Promise<VehicleSummary[]> {
+    if (text && sql.ID_TEXT.test(text)) return this.read<VehicleSummary>(sql.VEHICLES_BY_EXACT_ID, [Number(text)], sql.VEHICLE_SUMMARY_MEMBERS);
     return this.read<VehicleSummary>(sql.VEHICLES_BY_ID_PATTERN, [text ?? null], sql.VEHICLE_SUMMARY_MEMBERS);
   }
 

@@ -25,8 +25,17 @@ const VEHICLE_LIST =
 
 // The lists are shown in vehicle id order; saying so keeps it that way whatever plan SQLite picks.
 export const ALL_VEHICLES = `${VEHICLE_LIST} ORDER BY vehicle.id`;
+/** The first of them, as many as bound. */
+export const FIRST_VEHICLES = `${ALL_VEHICLES} LIMIT ?`;
 /** The search text is the whole LIKE pattern, wildcards included. */
 export const VEHICLES_BY_ID_PATTERN = `${VEHICLE_LIST} WHERE vehicle.id LIKE ? ORDER BY vehicle.id`;
+/**
+ * The same for a pattern that can match one id only: an id's text is its
+ * digits, without a leading zero. Found by the key instead of a scan.
+ */
+export const VEHICLES_BY_EXACT_ID = `${VEHICLE_LIST} WHERE vehicle.id = ? ORDER BY vehicle.id`;
+/** A pattern with no wildcard that is an id's text: only that id matches it. */
+export const ID_TEXT = /^(0|-?[1-9][0-9]{0,14})$/;
 
 export const VEHICLE_BY_ID =
   'SELECT vehicle.brandid AS brandid, vehicle.id AS id, brand.nameen AS brandname, category.nameen AS categoryname,' +
