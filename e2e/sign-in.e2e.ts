@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchDevice, type Device } from './support/browser';
 import { ADMIN_PASSWORD, startEventServer, type EventServer } from './support/server';
-import { byTest, openApp, readAlert, signIn, stack, expectNoLoading } from './support/app';
+import { byTest, openApp, readAlert, signIn, stack, expectNoLoading, waitForScreen } from './support/app';
 
 describe('signing in and out', () => {
   let server: EventServer;
@@ -65,7 +65,7 @@ describe('signing in and out', () => {
   it('the administrator signs in with the name in capitals, sees it as typed and the third row', async () => {
     const { page } = device;
     await signIn(page, 'ADMIN', ADMIN_PASSWORD);
-    await page.locator('page-dashbord').waitFor();
+    await waitForScreen(page, 'page-dashbord');
     expect(await stack(page)).toEqual(['page-dashbord']);
     expect(await byTest(page, 'dashboard-name').innerText()).toBe('ADMIN');
     expect(await byTest(page, 'btn-evaluateddata').isVisible()).toBe(true);
@@ -95,7 +95,7 @@ describe('signing in and out', () => {
   it('logout leaves the login screen alone, with empty inputs and a disabled button', async () => {
     const { page } = device;
     await byTest(page, 'login-button').click();
-    await page.locator('page-dashbord').waitFor();
+    await waitForScreen(page, 'page-dashbord');
     await byTest(page, 'logout').click();
     await page.locator('page-login').waitFor();
     await expect.poll(() => stack(page)).toEqual(['page-login']);

@@ -83,10 +83,10 @@ export async function choose(page: Page, id: string, label: string): Promise<voi
   await alert.waitFor({ state: 'detached' });
 }
 
-/** Signs in and waits for the dashboard. */
+/** Signs in and waits for the dashboard, alone on a stack at rest (a dashboard made ahead is in the page before it). */
 export async function signInToDashboard(page: Page, name: string, password: string): Promise<void> {
   await signIn(page, name, password);
-  await page.locator('page-dashbord').waitFor();
+  await waitForScreen(page, 'page-dashbord');
 }
 
 /**
