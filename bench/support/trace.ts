@@ -1,4 +1,5 @@
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import type { CDPSession } from 'playwright-core';
 
 // A Chromium trace of part of a benchmark, with the page's main-thread work
@@ -24,6 +25,7 @@ export async function startTrace(cdp: CDPSession, file: string): Promise<() => P
     await cdp.send('Tracing.end');
     await complete;
     cdp.off('Tracing.dataCollected', collect);
+    mkdirSync(dirname(file), { recursive: true });
     writeFileSync(file, JSON.stringify({ traceEvents: events }));
   };
 }
