@@ -16,7 +16,7 @@ import { EVALUATION_COLUMNS, UPLOAD_CODES } from '../src/shared/tables';
 import { makeEvent, type EventSize } from './support/event';
 import { startServerProcess, type ServerProcess } from './support/server-process';
 import { dropScratchSchema, scratchSchema } from '../server/testing/postgres';
-import { heading, line, ms, runBench, target } from './support/report';
+import { heading, line, percentile, ms, runBench, target } from './support/report';
 
 const DEVICES = 50;
 const MARKS_PER_DEVICE = 2_000;
@@ -93,10 +93,6 @@ const uploadBody = (marks: readonly MarkUpload[]) =>
     ['id', JSON.stringify(UPLOAD_CODES.evaluations)],
   ]);
 
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
 
 interface Timed {
   start: number;

@@ -18,7 +18,7 @@ import { adminUpload } from '../server/testing/links';
 import { formBody } from '../src/shared/form-body';
 import { EVALUATION_COLUMNS, UPLOAD_CODES } from '../src/shared/tables';
 import { appDir, makeEvent, type EventSize } from './support/event';
-import { heading, line, median, ms, runBench, target } from './support/report';
+import { heading, line, percentile, median, ms, runBench, target } from './support/report';
 import { startServerProcess } from './support/server-process';
 
 const SIZES = process.env['BENCH_SIZES'] ? process.env['BENCH_SIZES'].split(',').map(Number) : [500, 2_000, 8_000];
@@ -74,10 +74,6 @@ async function fill(dataDir: string, size: EventSize): Promise<void> {
   }
 }
 
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? 0;
-}
 
 async function timedGet(url: string): Promise<{ ms: number; bytes: number }> {
   const start = performance.now();

@@ -7,7 +7,7 @@ import { PasswordCipher, SecretKeyError } from './password-cipher';
 import { ReferenceStore } from './reference';
 import type { StoreContext } from './store-context';
 import type { CountedTable } from './types';
-import { UploadStore } from './uploads';
+import { lastUploadId, UploadStore } from './uploads';
 import { SetupStore } from './setup';
 
 export * from './types';
@@ -109,7 +109,7 @@ export class EventStore implements StoreContext {
    * made by another process on the same database.
    */
   async changeMark(): Promise<string> {
-    const lastUpload = (await this.db.kysely.selectFrom('upload').select((eb) => eb.fn.max('id').as('n')).executeTakeFirst())?.n ?? 0;
+    const lastUpload = await lastUploadId(this.db.kysely);
     // Both versions, read in one statement.
     return `${lastUpload}:${await this.reference.downloadVersion()}`;
   }

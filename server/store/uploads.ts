@@ -100,7 +100,8 @@ export interface ResultChanges {
   uploads: JudgeUpload[];
 }
 
-const lastUploadId = async (q: Query): Promise<number> =>
+/** The newest upload's id, 0 before the first. */
+export const lastUploadId = async (q: Query): Promise<number> =>
   Number((await q.selectFrom('upload').select((eb) => eb.fn.max('id').as('n')).executeTakeFirst())?.n ?? 0);
 
 /** Removes everything devices uploaded and the upload log: for an event that is made again from scratch. */

@@ -1,7 +1,7 @@
 import { setImmediate as yieldToRequests } from 'node:timers/promises';
 import { markSorter } from './kept-apart';
 import { KeptMarks, type CountedVehicleMark } from './kept-marks';
-import { ResultsModel, type Results, type ResultsBase } from './model';
+import { ResultsModel, type Results } from './model';
 import { readFrame } from './read';
 import type { EventStore, MarkKey } from '../../store/event-store';
 
@@ -20,7 +20,6 @@ export interface KeptResults {
 interface Held {
   lastUpload: number;
   version: string;
-  base: ResultsBase;
   kept: KeptMarks;
   model: ResultsModel;
   results: Results;
@@ -80,7 +79,6 @@ export class ResultsCache {
         held.kept.replace(changes.marks);
         held.lastUpload = changes.lastUpload;
         const uploads = held.uploadsOf(changes.uploads);
-        held.base = { ...held.base, uploads, ...(changes.arrivals ? { arrivals: changes.arrivals } : {}) };
         held.results = held.model.update({ marked: new Set(changes.marks.map((m) => m.vehicleid)), uploads, ...(changes.arrivals ? { arrivals: changes.arrivals } : {}) });
       } else {
         held = null;
@@ -112,7 +110,7 @@ export class ResultsCache {
       kept.replace(changes.marks);
       const read = { ...base, uploads: uploadsOf(changes.uploads), ...(changes.arrivals ? { arrivals: changes.arrivals } : {}) };
       const model = new ResultsModel(read, kept, this.share);
-      return { lastUpload: changes.lastUpload, version: frame.version, base: read, kept, model, results: model.results(), uploadsOf };
+      return { lastUpload: changes.lastUpload, version: frame.version, kept, model, results: model.results(), uploadsOf };
     }
     throw new Error(`the event changed under each of ${READINGS} readings of its results`);
   }

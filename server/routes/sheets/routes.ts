@@ -4,7 +4,8 @@ import { fail } from '../../plugins/answers';
 import { refusal } from '../../plugins/refusals';
 import { RESULTS_CSS } from '../results/styles';
 import { readCriteria, readVehicleCards } from '../../event/reference';
-import { renderClosedSheet, renderSheet, sheetFigures, type SheetLanguage } from './sheet';
+import { renderClosedSheet, renderSheet, sheetFigures } from './sheet';
+import { pageLanguage } from '../texts/language';
 import { NoQuery } from '../schemas';
 
 /** A sheet key as drawn: 22 URL-safe characters. Anything else is not looked up at all. */
@@ -33,7 +34,7 @@ export const sheetRoutes: FastifyPluginAsyncTypebox = async (app) => {
     // The path is the entrant's secret, and the figures may change until the awards.
     const html = (body: string) => reply.organiserPage(body);
     if ((await store.desk.publishedAt()) === null) return html(renderClosedSheet());
-    const lang: SheetLanguage = req.query.lang === 'en' ? 'en' : 'ar';
+    const lang = pageLanguage(req.query);
     const { marksOf, results } = await found.event.results.get();
     const criteria = vehicle.categoryid === null ? [] : await readCriteria(store, vehicle.categoryid);
     return html(renderSheet(sheetFigures(marksOf(vehicle.id), results, vehicle, criteria), lang, await store.eventTitle()));

@@ -6,12 +6,13 @@ import type { CountedVehicleMark } from '../../event/results/kept-marks';
 import type { SheetCriterion, VehicleCard } from '../../event/reference';
 import type { EventTitle } from '../../store/meta';
 import { arabicCriteria } from '../texts/arabic-count';
+import { languageLink, type PageLanguage } from '../texts/language';
 
-export type SheetLanguage = 'ar' | 'en';
+/** The sheet speaks the organisers' pages' languages. */
+export type SheetLanguage = PageLanguage;
 
 interface Texts {
   title: string;
-  otherLanguage: { lang: SheetLanguage; label: string };
   vehicle: (id: number) => string;
   category: string;
   rank: string;
@@ -41,7 +42,6 @@ const LATIN_LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 const TEXTS: Readonly<Record<SheetLanguage, Texts>> = {
   en: {
     title: 'Score sheet',
-    otherLanguage: { lang: 'ar', label: 'العربية' },
     vehicle: (id) => `Vehicle ${id}`,
     category: 'Category',
     rank: 'Rank in the category',
@@ -65,7 +65,6 @@ const TEXTS: Readonly<Record<SheetLanguage, Texts>> = {
   },
   ar: {
     title: 'كشف الدرجات',
-    otherLanguage: { lang: 'en', label: 'English' },
     vehicle: (id) => `المركبة ${id}`,
     category: 'الفئة',
     rank: 'الترتيب في الفئة',
@@ -204,9 +203,8 @@ export function renderSheet(figures: SheetFigures, lang: SheetLanguage, title: E
     },
   ];
   const judges = figures.judges.map((j, index) => ({ ...j, index }));
-  const other = t.otherLanguage;
   const body = html`<header>
-<p class="lang-switch no-print"><a href="?lang=${other.lang}" lang="${other.lang}" hreflang="${other.lang}">${other.label}</a></p>
+${languageLink(lang)}
 ${eventLine(title, lang)}<h1>${t.title}</h1>
 <p class="sheet-vehicle"><span class="sheet-id">${t.vehicle(vehicle.id)}</span></p>
 ${vehicle.owner ? html`<p class="sheet-owner"><span class="block" dir="auto">${vehicle.owner}</span></p>` : ''}
