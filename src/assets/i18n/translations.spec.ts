@@ -15,7 +15,7 @@ const KEYS = [
 ];
 
 /** After those, the texts that only assistive technology speaks: names of stars, icons, buttons and lists. */
-const SPOKEN_KEYS = ['starof', 'vehicleid', 'owner', 'signout', 'vehiclelist', 'languagenow'];
+const SPOKEN_KEYS = ['starof', 'vehicleid', 'owner', 'signout', 'vehiclelist', 'languagenow', 'searchvehicles'];
 
 /** Texts that screens show or that other code relies on, word for word. */
 const FIXED: [key: string, en: string, ar: string][] = [

@@ -34,7 +34,8 @@ function setUp(ready = true, all = [car(1), car(2), car(3)]) {
     getDatabaseState: () => state.asObservable(),
     getAllVehicle: vi.fn(async () => all),
     getFirstVehicles: vi.fn(async (count: number) => all.slice(0, count)),
-    getAllVehicleSearch: vi.fn(async (text: string) => (text === '12' ? [car(12)] : [])),
+    getVehiclesAfter: vi.fn(async (afterId: number, count: number) => all.filter((v) => v.id > afterId).slice(0, count)),
+    getAllVehicleSearch: vi.fn(async (text: string) => (text === '1%' ? [car(12)] : [])),
     getAllVehicleById: vi.fn(async (text: string) => (text === '12' ? [byId(12)] : [])),
     GetAllEvaluatedDataByParams: vi.fn(async () => [] as unknown[]),
     getAllCriteriasById: vi.fn(async () => criteria),
@@ -77,7 +78,10 @@ function setUp(ready = true, all = [car(1), car(2), car(3)]) {
   };
 }
 
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/** Lets the work the page started run: its reads, and what it put off until after the next frame. */
+const settle = async () => {
+  for (let turn = 0; turn < 3; turn++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
+};
 const ids = (list: readonly VehicleSummary[]) => list.map((v) => v.id);
 
 describe('HomePage list', () => {
@@ -98,6 +102,8 @@ describe('HomePage list', () => {
     { scrolled: [FIRST_ROWS / 2, FIRST_ROWS - 5, FIRST_ROWS * 2], loadsAll: true },
   ])('of a long list shows the first rows, and the rest once scrolled halfway down them: $scrolled', async ({ scrolled, loadsAll }) => {
     const { page, db } = setUp(true, many);
+    // The rest is still being read into memory, so it is read whole from the database.
+    db.getVehiclesAfter.mockImplementation(() => new Promise(() => undefined));
     await settle();
     expect(ids(page.vehicles())).toEqual(ids(many.slice(0, FIRST_ROWS)));
     for (const index of scrolled) await page.scrolledTo(index);
@@ -107,11 +113,12 @@ describe('HomePage list', () => {
 
   it('a search started while the rest of the list is loading keeps its result', async () => {
     const { page, db } = setUp(true, many);
+    db.getVehiclesAfter.mockImplementation(() => new Promise(() => undefined));
     await settle();
     let release!: () => void;
     db.getAllVehicle.mockImplementationOnce(() => new Promise((resolve) => (release = () => resolve(many))));
     const scrolling = page.scrolledTo(FIRST_ROWS);
-    await page.changeSearchText('12');
+    await page.changeSearchText('1%');
     release();
     await scrolling;
     expect(ids(page.vehicles())).toEqual([12]);
@@ -136,17 +143,75 @@ describe('HomePage list', () => {
   });
 
   it.each([
-    { text: '12', searched: '12', shown: [12] },
-    { text: '1', searched: '1', shown: [] },
-    { text: '', searched: '', shown: [] },
-    { text: null, searched: '', shown: [] },
-  ])('replaces the list with the search result for $text', async ({ text, searched, shown }) => {
+    { text: '2', searched: '2', asks: false, shown: [2] },
+    { text: '12', searched: '12', asks: false, shown: [] },
+    { text: '1%', searched: '1%', asks: true, shown: [12] },
+    { text: '02', searched: '02', asks: true, shown: [] },
+    { text: '', searched: '', asks: false, shown: [] },
+    { text: null, searched: '', asks: false, shown: [] },
+  ])('replaces the list with the search result for $text, from the list in memory when it can', async ({ text, searched, asks, shown }) => {
     const { page, db } = setUp(true);
     await settle();
     await page.changeSearchText(text);
-    expect(db.getAllVehicleSearch).toHaveBeenCalledWith(searched);
+    expect(db.getAllVehicleSearch).toHaveBeenCalledTimes(asks ? 1 : 0);
+    if (asks) expect(db.getAllVehicleSearch).toHaveBeenCalledWith(searched);
     expect(page.Searchtext()).toBe(searched);
     expect(ids(page.vehicles())).toEqual(shown);
+  });
+
+  it('while the rest of a long list is being read, finds the ids read so far in memory and asks for the others', async () => {
+    const { page, db } = setUp(true, many);
+    let release!: () => void;
+    db.getVehiclesAfter.mockImplementationOnce((afterId, count) => new Promise((resolve) => (release = () => resolve(many.filter((v) => v.id > afterId).slice(0, count)))));
+    await settle();
+    expect(db.getVehiclesAfter).toHaveBeenCalledExactlyOnceWith(FIRST_ROWS, expect.any(Number));
+    await page.changeSearchText(String(FIRST_ROWS));
+    expect(ids(page.vehicles())).toEqual([FIRST_ROWS]);
+    await page.changeSearchText(String(FIRST_ROWS + 1));
+    expect(db.getAllVehicleSearch).toHaveBeenCalledExactlyOnceWith(String(FIRST_ROWS + 1));
+    release();
+    await settle();
+    await page.changeSearchText(String(FIRST_ROWS * 3));
+    expect(ids(page.vehicles())).toEqual([FIRST_ROWS * 3]);
+    expect(db.getAllVehicleSearch).toHaveBeenCalledOnce();
+  });
+
+  it('once the whole list is in memory, scrolling down it reads nothing more', async () => {
+    const { page, db } = setUp(true, many);
+    await settle();
+    await page.scrolledTo(FIRST_ROWS);
+    expect(db.getAllVehicle).not.toHaveBeenCalled();
+    expect(ids(page.vehicles())).toEqual(ids(many));
+  });
+
+  it('stops reading the list when the screen goes', async () => {
+    const { page, db, destroy } = setUp(true, many);
+    // A list longer than any read, answered one read at a time.
+    let release!: () => void;
+    db.getVehiclesAfter.mockImplementation(
+      (afterId, count) => new Promise((resolve) => (release = () => resolve(Array.from({ length: count }, (_, i) => car(afterId + 1 + i))))),
+    );
+    await settle();
+    release();
+    await settle();
+    expect(db.getVehiclesAfter).toHaveBeenCalledTimes(2);
+    destroy();
+    release();
+    await settle();
+    expect(db.getVehiclesAfter).toHaveBeenCalledTimes(2);
+    expect(page.vehicles()).toHaveLength(FIRST_ROWS);
+  });
+
+  it('a text emptied before the search of its last character is answered stays empty', async () => {
+    const { page, db } = setUp(true);
+    await settle();
+    let release!: () => void;
+    db.getAllVehicleSearch.mockImplementationOnce(() => new Promise((resolve) => (release = () => resolve([car(12)]))));
+    const searching = page.changeSearchText('1%');
+    await page.changeSearchText('');
+    release();
+    await searching;
+    expect(ids(page.vehicles())).toEqual([]);
   });
 });
 

@@ -6,22 +6,23 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { barcode } from 'ionicons/icons';
+import { barcode, search } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
 import { Dialogs, type LoadingHandle } from '../../app/platform/dialogs';
 import { QR_SCANNER, type QrScanResult } from '../../app/platform/qr-scanner';
+import { afterNextPaint } from '../../app/platform/schedule';
 import { remPx } from '../../app/platform/text-size';
 import { Session } from '../../app/session/session';
 import { DatabaseProvider } from '../../providers/database/database';
 import type { VehicleSummary } from '../../providers/ViewModel/summaries';
 import { errorMessage } from '../../shared/error-message';
+import { VehicleIndex } from './vehicle-index';
 
-addIcons({ barcode });
+addIcons({ barcode, search });
 
 /** Height of one three-line vehicle item, in rem (home.scss says the same); the virtual list needs it fixed. */
 export const VEHICLE_ITEM_REM = 6;
@@ -44,7 +45,6 @@ export const FIRST_ROWS = 40;
     IonBackButton,
     IonTitle,
     IonContent,
-    IonSearchbar,
     IonButton,
     IonIcon,
     TranslatePipe,
@@ -55,7 +55,7 @@ export const FIRST_ROWS = 40;
 })
 export class HomePage {
   /** The list on show, replaced whole by every load and search. */
-  readonly vehicles = signal<VehicleSummary[]>([]);
+  readonly vehicles = signal<readonly VehicleSummary[]>([]);
   /** False while the list shows only the first rows of all the vehicles. */
   private whole = true;
   /** Counts the loads and searches: an answer that a later one overtook is not shown. */
@@ -71,6 +71,8 @@ export class HomePage {
   private readonly scanner = inject(QR_SCANNER);
   private readonly session = inject(Session);
   private loading?: LoadingHandle;
+  /** The list in memory, read behind its first rows while the screen is open. */
+  private index?: VehicleIndex;
   /** Kept in the language current when the screen was created. */
   private evaluationValidationMessage = '';
 
@@ -78,7 +80,10 @@ export class HomePage {
     const listening = this.database.getDatabaseState().subscribe((ready) => {
       if (ready) void this.loadDeveloperData();
     });
-    inject(DestroyRef).onDestroy(() => listening.unsubscribe());
+    inject(DestroyRef).onDestroy(() => {
+      listening.unsubscribe();
+      this.index?.stop();
+    });
     inject(TranslateService)
       .get('evaluationValidationMessage')
       .subscribe((text) => (this.evaluationValidationMessage = String(text)));
@@ -91,6 +96,11 @@ export class HomePage {
     if (asked !== this.asked) return;
     this.whole = first.length < FIRST_ROWS;
     this.vehicles.set(first);
+    this.index?.stop();
+    const index = (this.index = new VehicleIndex((afterId, count) => this.database.getVehiclesAfter(afterId, count)));
+    index.begin(first, FIRST_ROWS);
+    // The rest is read once the first rows are on the screen, not in their way.
+    afterNextPaint(() => void index.readRest());
   }
 
   /** The list has been scrolled to show `index` first: the rest is loaded before the first rows run out. */
@@ -98,15 +108,19 @@ export class HomePage {
     if (this.whole || index < FIRST_ROWS / 2) return;
     this.whole = true;
     const asked = ++this.asked;
-    const all = await this.database.getAllVehicle();
+    const all = this.index?.all() ?? (await this.database.getAllVehicle());
     if (asked === this.asked) this.vehicles.set(all);
   }
 
-  /** Searches with the field's text; an empty text finds nothing, so the list empties. */
+  /**
+   * Searches with the field's text. An empty text finds nothing, so the list
+   * empties at once; an id the list in memory knows is found there at once.
+   */
   async changeSearchText(text: string | null | undefined): Promise<void> {
     this.Searchtext.set(text ?? '');
+    const searched = this.Searchtext();
     const asked = ++this.asked;
-    const found = await this.database.getAllVehicleSearch(this.Searchtext());
+    const found = (searched === '' ? [] : this.index?.find(searched)) ?? (await this.database.getAllVehicleSearch(searched));
     if (asked !== this.asked) return;
     this.whole = true;
     this.vehicles.set(found);

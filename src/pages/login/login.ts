@@ -5,6 +5,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import type { Subscription } from 'rxjs';
 import { Navigation } from '../../app/navigation';
 import { Dialogs, SHORT_WORK_MS, type LoadingHandle } from '../../app/platform/dialogs';
+import { whenIdle } from '../../app/platform/schedule';
 import { Session } from '../../app/session/session';
 import { UpdateBanner } from '../../app/update/update-banner';
 import { DatabaseProvider, type DatabaseProblem } from '../../providers/database/database';
@@ -20,12 +21,6 @@ export const NEEDS_HTTPS =
 export interface Credentials {
   email: string;
   password: string;
-}
-
-/** Runs `work` when the browser is next idle, or after a second at the latest (or a moment, where there is no idle callback). */
-function whenIdle(work: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 1000 });
-  else setTimeout(work, 200);
 }
 
 /** How long a sign-in waits for the database to finish opening (and, on a first run, filling). */

@@ -17,6 +17,7 @@ import { WorkerLink, type StatementError } from './worker-link';
 export type { DatabaseProblem } from './protocol';
 export type { EvaluationInsert, WriteResult } from './queries';
 export { StatementError } from './worker-link';
+export { ID_TEXT as VEHICLE_ID_TEXT } from './statements';
 
 const SEED_SCRIPT_URL = 'assets/dummyDump.sql';
 
@@ -112,6 +113,11 @@ export class DatabaseProvider {
   /** The first `count` vehicles of the whole list, in its order: what a list shows before it is scrolled. */
   getFirstVehicles(count: number): Promise<VehicleSummary[]> {
     return this.queries.getFirstVehicles(count);
+  }
+
+  /** The vehicles of the whole list after the one with id `afterId`, in its order, at most `count`. */
+  getVehiclesAfter(afterId: number, count: number): Promise<VehicleSummary[]> {
+    return this.queries.getVehiclesAfter(afterId, count);
   }
 
   getAllVehicleSearch(text: string | null | undefined): Promise<VehicleSummary[]> {

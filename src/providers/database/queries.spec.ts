@@ -80,6 +80,18 @@ describe('vehicle queries', () => {
     expect(first).toEqual(all.slice(0, count));
   });
 
+  it.each<[afterId: number, count: number, expected: number[]]>([
+    [-1, 2, [10, 12]],
+    [12, 3, [21, 40, 112]],
+    [13, 50, [21, 40, 112, 120]],
+    [120, 5, []],
+  ])('the vehicles after id %i, %i of them, are the next rows of that list, the same records', async (afterId, count, expected) => {
+    const all = await t.db.getAllVehicle();
+    const next = await t.db.getVehiclesAfter(afterId, count);
+    expect(ids(next)).toEqual(expected);
+    expect(next).toEqual(all.filter((v) => expected.includes(v.id)));
+  });
+
   it.each<[string | null | undefined, number[]]>([
     ['12', [12]],
     ['%12', [12, 112]],

@@ -90,6 +90,11 @@ export class DatabaseQueries {
     return this.read<VehicleSummary>(sql.FIRST_VEHICLES, [count], sql.VEHICLE_SUMMARY_MEMBERS);
   }
 
+  /** The vehicles of the whole list after the one with id `afterId`, in its order, at most `count`. */
+  getVehiclesAfter(afterId: number, count: number): Promise<VehicleSummary[]> {
+    return this.read<VehicleSummary>(sql.VEHICLES_AFTER, [afterId, count], sql.VEHICLE_SUMMARY_MEMBERS);
+  }
+
   getAllVehicleSearch(text: string | null | undefined): Promise<VehicleSummary[]> {
     if (text && sql.ID_TEXT.test(text)) return this.read<VehicleSummary>(sql.VEHICLES_BY_EXACT_ID, [Number(text)], sql.VEHICLE_SUMMARY_MEMBERS);
     return this.read<VehicleSummary>(sql.VEHICLES_BY_ID_PATTERN, [text ?? null], sql.VEHICLE_SUMMARY_MEMBERS);

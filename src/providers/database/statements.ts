@@ -27,6 +27,8 @@ const VEHICLE_LIST =
 export const ALL_VEHICLES = `${VEHICLE_LIST} ORDER BY vehicle.id`;
 /** The first of them, as many as bound. */
 export const FIRST_VEHICLES = `${ALL_VEHICLES} LIMIT ?`;
+/** The list read a part at a time: the vehicles after the bound id, as many as bound. */
+export const VEHICLES_AFTER = `${VEHICLE_LIST} WHERE vehicle.id > ? ORDER BY vehicle.id LIMIT ?`;
 /** The search text is the whole LIKE pattern, wildcards included. */
 export const VEHICLES_BY_ID_PATTERN = `${VEHICLE_LIST} WHERE vehicle.id LIKE ? ORDER BY vehicle.id`;
 /**
