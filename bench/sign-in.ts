@@ -48,6 +48,8 @@ function watchDashboard(page: Page): Promise<void> {
         const shown =
           !!dashboard &&
           !dashboard.classList.contains('ion-page-invisible') &&
+          // Drawn for the user to see: not a screen made ahead, hidden behind the one on show.
+          (title as HTMLElement | null | undefined)?.checkVisibility({ opacityProperty: true, visibilityProperty: true }) === true &&
           !!rect &&
           rect.height > 0 &&
           rect.bottom > 0 &&

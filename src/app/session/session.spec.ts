@@ -53,9 +53,35 @@ describe('Session', () => {
   it('remember keeps the name in the key-value store and the password only in protected storage', async () => {
     const { session, journal, kv } = setup();
     await session.remember(' ADMIN ', ' Pw ');
+    await session.passwordsWritten();
     expect(journal).toEqual(['kv username=" ADMIN "', 'secret userpassword=" Pw "']);
     expect([...kv.entries.values()]).not.toContain(' Pw ');
     expect(await session.currentUser()).toBe(' ADMIN ');
+  });
+
+  it('remember resolves with the name stored, before the password is; a logout meanwhile still ends with it cleared', async () => {
+    const { session, journal, secrets, credentials } = setup();
+    const store = credentials.set.bind(credentials);
+    // The first write of the password is slow; the ones after it are not.
+    let releaseFirst!: () => void;
+    const gate = new Promise<void>((resolve) => (releaseFirst = resolve));
+    let calls = 0;
+    credentials.set = async (key, value) => {
+      if (calls++ === 0) await gate;
+      return store(key, value);
+    };
+    await session.remember('judge', 'pw');
+    expect(await session.currentUser()).toBe('judge');
+    expect(session.signedIn()).toBe('judge');
+    expect(secrets.has('userpassword')).toBe(false);
+    const out = session.logout();
+    // The logout goes as far as it can while the first write is still out.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    releaseFirst();
+    await out;
+    await session.passwordsWritten();
+    expect(journal.filter((j) => j.startsWith('secret'))).toEqual(['secret userpassword="pw"', 'secret userpassword=""']);
+    expect(secrets.get('userpassword')).toBe('');
   });
 
   it('remember still records the name when the password cannot be kept', async () => {

@@ -25,6 +25,8 @@ export class Session {
   private readonly credentials = inject(CREDENTIAL_STORE);
   /** Who signed in during this run, as typed; undefined before the first sign-in and after a logout. */
   private readonly signedInName = signal<string | undefined>(undefined);
+  /** The last write of the remembered password asked for; it never fails. */
+  private passwordWrites: Promise<void> = Promise.resolve();
 
   /**
    * The login name of this run's sign-in, without reading the store;
@@ -44,17 +46,27 @@ export class Session {
 
   /**
    * Records a successful sign-in: the name and the password exactly as typed.
-   * The password is only a convenience for the next pre-fill, so a device
-   * that cannot keep it protected still signs in; it just does not remember it.
+   * Resolves once the name is stored. The password is only a convenience
+   * for the next pre-fill, so it is written behind the sign-in, in turn with
+   * any logout, and a device that cannot keep it protected still signs in;
+   * it just does not remember it.
    */
   async remember(username: string, password: string): Promise<void> {
     await this.keyValues.set(USERNAME_KEY, username);
     this.signedInName.set(username);
-    try {
-      await this.credentials.set(PASSWORD_KEY, password);
-    } catch (err) {
-      console.error('Error: the password could not be remembered: ' + errorMessage(err));
-    }
+    this.keepPassword(password).catch((err) => console.error('Error: the password could not be remembered: ' + errorMessage(err)));
+  }
+
+  /** Resolves once the passwords asked to be kept so far are written (or have failed). */
+  passwordsWritten(): Promise<void> {
+    return this.passwordWrites;
+  }
+
+  /** Writes the remembered password after those asked before it, so that the last asked is the one kept. */
+  private keepPassword(password: string): Promise<void> {
+    const write = this.passwordWrites.then(() => this.credentials.set(PASSWORD_KEY, password));
+    this.passwordWrites = write.catch(() => undefined);
+    return write;
   }
 
   /**
@@ -90,7 +102,7 @@ export class Session {
     this.signedInName.set(undefined);
     await this.keyValues.set(USERNAME_KEY, '');
     try {
-      await this.credentials.set(PASSWORD_KEY, '');
+      await this.keepPassword('');
     } catch (err) {
       console.error('Error: the remembered password could not be cleared: ' + errorMessage(err));
     }

@@ -107,6 +107,7 @@ async function setup(options: Options = {}) {
     errors,
     kv,
     credentials,
+    session: injector.get(Session),
     sealed,
     loadingDelays,
     openLoadings: () => openLoadings,
@@ -203,9 +204,11 @@ describe('LoginPage', () => {
   });
 
   it('signs in with the name as typed, keeps the password only in protected storage, and makes the dashboard the root', async () => {
-    const { page, events, database, kv, credentials, loadingDelays, openLoadings } = await setup();
+    const { page, events, database, kv, credentials, session, loadingDelays, openLoadings } = await setup();
     await type(page, 'ADMIN', 'S3cret pw');
     await page.login();
+    // The password is written behind the change of screen.
+    await session.passwordsWritten();
     // The indicator is asked for with a delay: a quick sign-in shows none.
     expect(loadingDelays).toEqual([SIGN_IN_INDICATOR_DELAY_MS]);
     expect(database.GetResult).toHaveBeenCalledWith('ADMIN');
