@@ -39,4 +39,11 @@ createInterface({ input: process.stdin }).on('line', (line) => {
     process.exit(0);
   }
 });
-process.stdout.write('ready\n');
+// Ready once its connection is open and its own code has run: a round times the server, not the client's start.
+void once().then(
+  () => process.stdout.write('ready\n'),
+  (error: unknown) => {
+    process.stderr.write(`${String(error)}\n`);
+    process.exit(1);
+  },
+);
