@@ -21,8 +21,11 @@ function decoded(answer: WireAnswer): Buffer {
   return coding === 'br' ? brotliDecompressSync(answer.body) : gunzipSync(answer.body);
 }
 
-/** A page without the clock time it prints: the two requests compared may fall on either side of a second. */
-const withoutClock = (body: Buffer): string => body.toString('latin1').replace(/As of \d{4}-\d\d-\d\d \d\d:\d\d:\d\d UTC[+-]\d\d:\d\d/g, 'As of (the time)');
+/**
+ * A page without the clock time it prints, in whichever language it is in:
+ * the two requests compared may fall on either side of a second.
+ */
+const withoutClock = (body: Buffer): string => body.toString('latin1').replace(/\d{4}-\d\d-\d\d \d\d:\d\d:\d\d UTC[+-]\d\d:\d\d/g, '(the time)');
 
 describe('the coding of what is made per request', () => {
   // One negotiation for every answer: the organisers' pages and stylesheet (compressed on the way out),
