@@ -17,9 +17,8 @@ export const INDEX_CHUNK = 500;
  */
 export class VehicleIndex {
   private readonly byId = new Map<string, VehicleSummary>();
+  /** In id order, as read. */
   private readonly rows: VehicleSummary[] = [];
-  /** The highest id read so far; every listed vehicle up to it is in `byId`. */
-  private through = -Infinity;
   private complete = false;
   private stopped = false;
 
@@ -76,11 +75,15 @@ export class VehicleIndex {
     return found ? [found] : [];
   }
 
+  /** The highest id read so far: every listed vehicle up to it is in `byId`. */
+  private get through(): number {
+    return this.rows.at(-1)?.id ?? -Infinity;
+  }
+
   private add(rows: readonly VehicleSummary[]): void {
     for (const row of rows) {
       this.byId.set(String(row.id), row);
       this.rows.push(row);
-      if (row.id > this.through) this.through = row.id;
     }
   }
 }
