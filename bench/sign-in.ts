@@ -6,7 +6,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { launchDevice } from '../e2e/support/browser';
 import { ADMIN_PASSWORD, startBenchServer } from './support/event';
 import { byTest, waitForDatabase, waitUntil } from './support/device';
-import { clearProbe, installProbe, readProbe } from './support/probe';
+import { installProbe, readProbe } from './support/probe';
 import { heading, line, median, ms, runBench, target } from './support/report';
 import { startTrace } from './support/trace';
 
@@ -26,7 +26,7 @@ interface SignInRun {
   drawn: number;
   /** Press to the first frame with the dashboard drawn and no loading indicator left. */
   done: number;
-  /** The sign-in's own hash (start and end after the press). */
+  /** The sign-in's own hash, from the press (below 0: before it, the check made ahead). */
   hashStart: number;
   hashEnd: number;
   iterations: number;
@@ -95,7 +95,7 @@ async function signInOnce(eventUrl: string, cpuRate: number): Promise<SignInRun>
     // Typed as a person types, a key at a time: what the screen does meanwhile is done before the press, as on a phone.
     await page.locator('[data-test="login-email"] input').pressSequentially('admin', { delay: KEY_GAP_MS });
     await page.locator('[data-test="login-password"] input').pressSequentially(ADMIN_PASSWORD, { delay: KEY_GAP_MS });
-    await clearProbe(page);
+    // The probe is not cleared: the login checks the typed password ahead, and that hash may end before the press.
     await watchDashboard(page);
     const endTrace = TRACE_FILE ? await startTrace(cdp, TRACE_FILE) : undefined;
     await byTest(page, 'login-button').click();
@@ -108,10 +108,11 @@ async function signInOnce(eventUrl: string, cpuRate: number): Promise<SignInRun>
     await endTrace?.();
     if (!seen) throw new Error('the dashboard was not shown, with the indicator gone, within 30 s of the press');
     const { inputs, hashes } = await readProbe(page);
-    const press = inputs.find((i) => i.kind === 'click' && i.what === 'login-button');
+    const press = inputs.filter((i) => i.kind === 'click' && i.what === 'login-button').at(-1);
     if (!press) throw new Error('the press of the login button was not seen');
-    const hash = hashes.find((h) => h.start >= press.at);
-    if (!hash) throw new Error('the sign-in made no hash after the press');
+    // The sign-in's own hash: the last to end before the dashboard showed (made ahead of the press or after it).
+    const hash = hashes.filter((h) => h.end <= seen.drawn).sort((a, b) => a.end - b.end).at(-1);
+    if (!hash) throw new Error('the sign-in made no hash before the dashboard showed');
     await waitUntil(async () => (await page.locator('ion-loading').count()) === 0, 10_000, 'the loading indicator to leave the page');
     const bares: number[] = [];
     for (let i = 0; i < BARE_HASHES; i++) bares.push(await bareHash(page, hash.iterations));
@@ -142,8 +143,8 @@ runBench('sign-in: the first sign-in on a fresh device, press to dashboard again
     for (const rate of CPU_RATES) {
       const runs = results.get(rate)!;
       heading(`CPU ${rate === 1 ? 'at full speed' : `slowed ${rate}×`}, ${RUNS} fresh devices (${runs[0]!.iterations.toLocaleString('en')} rounds)`);
-      line('press to the sign-in hash starting', figures(runs.map((r) => r.hashStart)));
-      line('press to the sign-in hash done', figures(runs.map((r) => r.hashEnd)));
+      line('press to the sign-in hash starting (< 0: before)', figures(runs.map((r) => r.hashStart)));
+      line('press to the sign-in hash done (< 0: before)', figures(runs.map((r) => r.hashEnd)));
       line('press to the dashboard drawn', figures(runs.map((r) => r.drawn)));
       line('press to the dashboard with the indicator gone', figures(runs.map((r) => r.done)));
       line('the bare hash on the same page', figures(runs.map((r) => r.bare)));

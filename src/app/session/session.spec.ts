@@ -84,6 +84,19 @@ describe('Session', () => {
     expect(secrets.get('userpassword')).toBe('');
   });
 
+  it('remember gives the name at once, and no more when it cannot be stored; nor is the password kept then', async () => {
+    const { session, kv, secrets } = setup();
+    kv.set = async () => {
+      throw new Error('disk full');
+    };
+    const remembered = session.remember('judge', 'pw');
+    expect(session.signedIn()).toBe('judge');
+    await expect(remembered).rejects.toThrow('disk full');
+    expect(session.signedIn()).toBeUndefined();
+    await session.passwordsWritten();
+    expect(secrets.has('userpassword')).toBe(false);
+  });
+
   it('remember still records the name when the password cannot be kept', async () => {
     const { session, credentials } = setup();
     credentials.failing = true;

@@ -46,14 +46,22 @@ export class Session {
 
   /**
    * Records a successful sign-in: the name and the password exactly as typed.
-   * Resolves once the name is stored. The password is only a convenience
-   * for the next pre-fill, so it is written behind the sign-in, in turn with
-   * any logout, and a device that cannot keep it protected still signs in;
-   * it just does not remember it.
+   * The name's write is asked for at once, so a read of the stored name
+   * asked for after this call sees it; `signedIn` gives it at once too, and
+   * gives it no more if the write fails. Resolves once the name is stored.
+   * The password is only a convenience for the next pre-fill, so it is
+   * written behind the sign-in, in turn with any logout, and a device that
+   * cannot keep it protected still signs in; it just does not remember it.
    */
   async remember(username: string, password: string): Promise<void> {
-    await this.keyValues.set(USERNAME_KEY, username);
+    const written = this.keyValues.set(USERNAME_KEY, username);
     this.signedInName.set(username);
+    try {
+      await written;
+    } catch (err) {
+      if (this.signedInName() === username) this.signedInName.set(undefined);
+      throw err;
+    }
     this.keepPassword(password).catch((err) => console.error('Error: the password could not be remembered: ' + errorMessage(err)));
   }
 

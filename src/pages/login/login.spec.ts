@@ -222,6 +222,26 @@ describe('LoginPage', () => {
     expect(await credentials.get('userpassword')).toBe('S3cret pw');
   });
 
+  it('opens the dashboard without waiting for the name to be stored; a name that cannot be stored goes back to the login and says why', async () => {
+    const { page, events, kv, session, credentials } = await setup();
+    let failWrite!: () => void;
+    kv.set = (key) =>
+      new Promise<void>((_resolve, reject) => {
+        events.push(`write ${key}`);
+        failWrite = () => reject(new Error('disk full'));
+      });
+    await type(page, 'admin', 'S3cret pw');
+    const signingIn = page.login();
+    await vi.waitFor(() => expect(events).toContain('root dashbord'));
+    expect(session.signedIn()).toBe('admin');
+    failWrite();
+    await signingIn;
+    expect(events).toEqual(['loading', 'lookup admin', 'write username', 'root dashbord', 'root login', 'error disk full', 'loading closed']);
+    expect(session.signedIn()).toBeUndefined();
+    await session.passwordsWritten();
+    expect(await credentials.get('userpassword')).toBeUndefined();
+  });
+
   it.each([
     ['never got ready in time', { ready: false, whenReady: false }],
     ['reports a problem', { ready: false, whenReady: 'never', problem: 'other-tab' }],
@@ -275,6 +295,30 @@ describe('LoginPage', () => {
     await type(page, name, 'S3cret pw');
     await page.login();
     expect(events).toEqual(expected);
+  });
+
+  it('checks the password ahead of the press and the press uses that check; a password typed since is checked anew', async () => {
+    const { page, events, database, navigation } = await setup();
+    await type(page, 'admin', 'S3cret pw');
+    page.lookAhead();
+    await vi.waitFor(() => expect(database.checkPassword).toHaveBeenCalledExactlyOnceWith('S3cret pw', ADMIN.password));
+    // The check ahead tells the user nothing, and opens nothing.
+    expect(events).toEqual(['lookup admin']);
+    expect(navigation.setRoot).not.toHaveBeenCalled();
+    await page.login();
+    expect(database.checkPassword).toHaveBeenCalledOnce();
+    expect(events).toEqual(['lookup admin', 'loading', 'root dashbord', 'loading closed']);
+  });
+
+  it('a password changed after its check ahead said yes is refused at the press', async () => {
+    const { page, events, database } = await setup();
+    await type(page, 'admin', 'S3cret pw');
+    page.lookAhead();
+    await vi.waitFor(() => expect(database.checkPassword).toHaveBeenCalledOnce());
+    page.typed('password', 'S3cret pw!');
+    await page.login();
+    expect(database.checkPassword).toHaveBeenLastCalledWith('S3cret pw!', ADMIN.password);
+    expect(events).toEqual(['lookup admin', 'loading', 'loading closed', `message ${WRONG_PASSWORD}`]);
   });
 
   it('looks nothing up ahead before the database is ready', async () => {

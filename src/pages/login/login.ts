@@ -10,6 +10,7 @@ import { Session } from '../../app/session/session';
 import { UpdateBanner } from '../../app/update/update-banner';
 import { DatabaseProvider, type DatabaseProblem } from '../../providers/database/database';
 import type { adminusers } from '../../providers/ViewModel/records';
+import { PasswordCheckAhead } from './password-check-ahead';
 
 export const UNKNOWN_ACCOUNT = 'Incorrect Username and Password..';
 export const WRONG_PASSWORD = 'Incorrect Password..';
@@ -63,12 +64,17 @@ export class LoginPage {
   /** The account looked up, ahead of the press, for the name in the input then. */
   private accountAhead?: { name: string; account: Promise<adminusers | undefined> };
   private lookAheadAsked = false;
+  /** The typed password's check against the account looked up ahead: the hash runs while the user is still at the form. */
+  private readonly checks = new PasswordCheckAhead((typed, stored) => this.database.checkPassword(typed, stored));
   private dashboardAsked = false;
   /** Set once the screen has left the stack: what it asked for when idle is then not done. */
   private gone = false;
 
   constructor() {
-    inject(DestroyRef).onDestroy(() => (this.gone = true));
+    inject(DestroyRef).onDestroy(() => {
+      this.gone = true;
+      this.checks.forget();
+    });
     void this.getDefault();
     // Once the browser is idle (the screen drawn), fetch the code the first sign-in runs (the loading
     // indicator and the dashboard), so that the press waits for none of it.
@@ -106,21 +112,36 @@ export class LoginPage {
   typed(input: keyof Credentials, text: string | null | undefined): void {
     this.registerCredentials.update((credentials) => ({ ...credentials, [input]: text ?? '' }));
     this.makeDashboardSoon();
-    if (input === 'email') this.lookAheadSoon();
+    this.lookAheadSoon();
   }
 
   /**
    * Looks up the account of the name in the input, once the database is
-   * ready, so that the press goes straight to the password's hash. The
-   * look-up of a name typed since is made again at the press.
+   * ready, and checks the password in the input against it, so that the
+   * press finds the slow hash done or under way. The look-up of a name typed
+   * since, and the check of a password typed since, are made at the press.
+   * Nothing is told to the user before the press, whatever the check says.
    */
   lookAhead(): void {
     const name = this.registerCredentials().email;
-    if (name === '' || this.accountAhead?.name === name || this.signingIn || this.gone || !this.databaseReadyNow()) return;
-    const account = this.database.GetResult(name);
-    // A look-up that fails ahead is made again at the press, which reports its failure.
-    account.catch(() => undefined);
-    this.accountAhead = { name, account };
+    if (name === '' || this.signingIn || this.gone || !this.databaseReadyNow()) return;
+    if (this.accountAhead?.name !== name) {
+      const account = this.database.GetResult(name);
+      // A look-up that fails ahead is made again at the press, which reports its failure.
+      account.catch(() => undefined);
+      this.accountAhead = { name, account };
+    }
+    this.accountAhead.account.then(
+      (account) => this.checkAhead(name, account),
+      () => undefined,
+    );
+  }
+
+  /** Starts the check of the password typed now against `account`, still the account of the name typed now. */
+  private checkAhead(name: string, account: adminusers | undefined): void {
+    const { email, password } = this.registerCredentials();
+    if (this.gone || this.signingIn || email !== name || password === '' || !account?.password) return;
+    this.checks.ahead(password, account.password);
   }
 
   /** One look-up ahead at a time, when the browser is next idle (typing goes on meanwhile). */
@@ -192,18 +213,38 @@ export class LoginPage {
         await this.showError(UNKNOWN_ACCOUNT);
         return;
       }
-      if (!(await this.database.checkPassword(pwd, account.password))) {
+      if (!(await this.checks.result(pwd, account.password))) {
         await this.showError(WRONG_PASSWORD);
         return;
       }
-      await this.session.remember(usr, pwd);
-      await this.navigation.setRoot('dashbord');
+      this.checks.forget();
+      await this.openSignedIn(usr, pwd);
     } catch (err) {
       this.errors.handleError(err);
     } finally {
       this.signingIn = false;
       await this.closeLoading();
     }
+  }
+
+  /**
+   * Records the sign-in and opens the dashboard, together: the dashboard's
+   * reads of the stored name are asked for after its write, so they see it,
+   * and the change of screen does not wait for the write. A name that
+   * cannot be stored undoes the sign-in: the stack goes back to the login
+   * screen, and the failure is reported.
+   */
+  private async openSignedIn(usr: string, pwd: string): Promise<void> {
+    const remembered = this.session.remember(usr, pwd);
+    const opened = this.navigation.setRoot('dashbord');
+    try {
+      await remembered;
+    } catch (err) {
+      await opened.catch(() => undefined);
+      await this.navigation.setRoot('login');
+      throw err;
+    }
+    await opened;
   }
 
   showLoading(): void {
