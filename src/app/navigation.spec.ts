@@ -60,8 +60,8 @@ function setUp(ready: ScreenName[] = NAMES) {
     ]),
   ) as unknown as ScreenRegistry;
   const host: NavHost = {
-    push: async (component, props) => {
-      journal.push(`push ${component.name}${props ? ' ' + JSON.stringify(props) : ''}`);
+    push: async (component, props, opts) => {
+      journal.push(`push ${component.name}${props ? ' ' + JSON.stringify(props) : ''}${opts?.delegate ? ` as made ahead animated=${opts.animated}` : ''}`);
       stack.push(component.name);
       return true;
     },
@@ -183,14 +183,29 @@ describe('Navigation', () => {
   });
 
   describe('a screen made ahead', () => {
-    it('is made at rest, and the next setRoot to it puts it on the stack as it was made', async () => {
+    it('is made at rest; the next setRoot to it puts it on top as it was made, and the screens beneath leave after, in the same request', async () => {
       const { navigation, host, journal, ahead } = setUp();
       navigation.attach(host);
+      await navigation.setRoot('login');
+      await navigation.push('home');
+      journal.length = 0;
       await navigation.prepare('dashbord');
       expect(ahead.made()).toBe('dashbord');
-      await navigation.setRoot('dashbord');
-      expect(journal).toEqual(['make dashbord', 'setRoot dashbord as made ahead', 'close loading']);
+      const opened = navigation.setRoot('dashbord');
+      // Asked before the removal: counted after the whole request.
+      const length = navigation.length();
+      await opened;
+      expect(journal).toEqual(['make dashbord', 'push dashbord as made ahead animated=false', 'close loading', 'remove 0 x2 animated=false']);
+      expect(await length).toBe(1);
       expect(ahead.made()).toBeUndefined();
+    });
+
+    it('on an empty stack, becomes the root with nothing to remove', async () => {
+      const { navigation, host, journal } = setUp();
+      navigation.attach(host);
+      await navigation.prepare('dashbord');
+      await navigation.setRoot('dashbord');
+      expect(journal).toEqual(['make dashbord', 'push dashbord as made ahead animated=false', 'close loading']);
     });
 
     it.each([

@@ -1,5 +1,6 @@
 import { Injectable, InjectionToken, Injector, Type, inject } from '@angular/core';
 import { Dialogs } from './platform/dialogs';
+import { afterNextPaint } from './platform/schedule';
 import { ScreenAhead, type ScreenDelegate } from './screen-ahead';
 
 /** The screens of the app, by the names under which one screen opens another. */
@@ -15,7 +16,8 @@ export const SCREENS = new InjectionToken<ScreenRegistry>('SCREENS');
 
 /** What the navigation service needs of the one `ion-nav` element. */
 export interface NavHost {
-  push(component: Type<unknown>, props?: Record<string, unknown>): Promise<boolean>;
+  /** `delegate` puts the new screen's element into the stack instead of the stack's own (a screen made ahead). */
+  push(component: Type<unknown>, props?: Record<string, unknown>, opts?: { delegate?: ScreenDelegate; animated?: boolean }): Promise<boolean>;
   /** `delegate` puts the new root's element into the stack instead of the stack's own (a screen made ahead). */
   setRoot(component: Type<unknown>, props?: Record<string, unknown>, opts?: { delegate?: ScreenDelegate }): Promise<boolean>;
   removeIndex(index: number, count?: number, opts?: { animated?: boolean }): Promise<boolean>;
@@ -55,12 +57,24 @@ export class Navigation {
     });
   }
 
-  /** A screen made ahead (`prepare`) becomes the root as it was made; it takes no parameters. */
+  /**
+   * A screen made ahead (`prepare`) becomes the root as it was made; it takes
+   * no parameters. It goes on top of the stack at once, and the screens
+   * beneath it leave once it is drawn, within the same request: taking down
+   * the screen that was on show then delays nothing the user waits for.
+   */
   setRoot(screen: ScreenName, params?: Record<string, unknown>): Promise<boolean> {
     return this.enqueue(async (nav) => {
       const component = await this.load(screen);
       const delegate = params === undefined ? this.ahead()?.take(component) : (this.ahead()?.drop(), undefined);
-      return this.changeScreen(delegate ? nav.setRoot(component, params, { delegate }) : nav.setRoot(component, params));
+      if (!delegate) return this.changeScreen(nav.setRoot(component, params));
+      const beneath = await nav.getLength();
+      const done = await this.changeScreen(nav.push(component, undefined, { delegate, animated: false }));
+      if (beneath > 0) {
+        await new Promise<void>((drawn) => afterNextPaint(drawn));
+        await nav.removeIndex(0, beneath, { animated: false });
+      }
+      return done;
     });
   }
 

@@ -43,7 +43,8 @@ export class ScreenAhead {
     host.classList.add('ion-page');
     holder.appendChild(host);
     (document.querySelector('ion-app') ?? document.body).appendChild(holder);
-    this.appRef.attachView(ref.hostView);
+    // Drawn once now, and left out of the app's checks until it is opened: what changes meanwhile
+    // (the name signed in) is drawn once, with the move, rather than first in the hidden copy.
     ref.changeDetectorRef.detectChanges();
     this.made = { component, ref, holder };
   }
@@ -73,6 +74,7 @@ export class ScreenAhead {
         host.classList.add(...cssClasses);
         container.appendChild(host);
         holder.remove();
+        this.appRef.attachView(ref.hostView);
         return host;
       },
       removeViewFromDom: async () => {
