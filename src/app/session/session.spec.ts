@@ -1,5 +1,5 @@
 import { Injector } from '@angular/core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CREDENTIAL_STORE, type CredentialStore } from '../platform/credential-store';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { MemoryKeyValueStore } from '../platform/testing/memory-stores';
@@ -124,6 +124,18 @@ describe('Session', () => {
 
   it('current user is the empty text when absent', async () => {
     expect(await setup().session.currentUser()).toBe('');
+  });
+
+  it("current user: this run's sign-in from memory, without a read; before it and after a logout, the store's", async () => {
+    const { session, kv } = setup({ kv: { username: 'earlier' } });
+    expect(await session.currentUser()).toBe('earlier');
+    await session.remember('Judge1', 'pw');
+    const read = vi.spyOn(kv, 'get');
+    expect(await session.currentUser()).toBe('Judge1');
+    expect(read).not.toHaveBeenCalled();
+    await session.logout();
+    expect(await session.currentUser()).toBe('');
+    expect(read).toHaveBeenCalledOnce();
   });
 
   it.each([

@@ -34,8 +34,14 @@ export class Session {
    */
   readonly signedIn = this.signedInName.asReadonly();
 
-  /** The login name as typed at the last successful sign-in; '' when there is none. */
+  /**
+   * The login name as typed at the last successful sign-in; '' when there is
+   * none. This run's sign-in is given from memory (it is what the store holds,
+   * or a write of it is under way), so a screen asking for it waits for no read.
+   */
   async currentUser(): Promise<string> {
+    const signedIn = this.signedInName();
+    if (signedIn !== undefined) return signedIn;
     const name = await this.keyValues.get<unknown>(USERNAME_KEY);
     return typeof name === 'string' ? name : '';
   }
