@@ -10,7 +10,7 @@ import { ADMIN_PASSWORD, startEventServer, type EventServer } from './support/se
 import { paletteColours } from '../src/theme/testing/palette';
 import {
   alertButton, back, byTest, choose, downloadEvent, expectNoLoading, focused, openApp, openFromDashboard, queryDevice, rateAll, readAlert,
-  signInToDashboard, stack, tabTo, waitForDatabase,
+  signInToDashboard, stack, tabTo, waitForDatabase, waitForScreen,
 } from './support/app';
 
 const OPEN_ALERT = 'ion-alert:not(.overlay-hidden)';
@@ -144,7 +144,7 @@ describe('every screen, scanned with axe', () => {
     const { page } = device;
     await rateAll(page, car.criteria);
     await byTest(page, 'save-button').click();
-    await page.locator('page-home').waitFor();
+    await waitForScreen(page, 'page-home');
     await expect.poll(() => queryDevice(page, 'SELECT count(*) n FROM vehicleevalutor WHERE vehicleid = ?', [car.id])).toEqual([
       { n: car.criteria.length },
     ]);

@@ -118,25 +118,54 @@ describe('Navigation', () => {
     expect(loaded).toEqual(['home']);
   });
 
-  it('keeps issue order when a screen loads slowly: remove, remove, push, then what comes after', async () => {
+  it('removals followed by a push: the push first, then the removals in their order, to the same stack; nothing overtakes a slow load', async () => {
     const { navigation, host, journal, stack, loads } = setUp(['dashbord', 'attendance']);
     navigation.attach(host);
     stack.push('dashbord', 'home', 'evaluation');
     // Issued back to back, as the evaluation form leaves after a save.
     const requests = [navigation.remove(2), navigation.remove(1), navigation.push('home'), navigation.push('attendance')];
     await settle();
-    expect(journal).toEqual(['remove 2 x1 animated=false', 'close loading', 'remove 1 x1 animated=false', 'close loading']);
+    // The form and the list beneath stay until the new list is on top: neither the list nor the dashboard is shown between.
+    expect(journal).toEqual([]);
     // The attendance screen loads at once, but must not overtake the list still loading.
     expect(loads.has('attendance')).toBe(false);
     loads.get('home')!.resolve(screen('home'));
     expect(await Promise.all(requests)).toEqual([true, true, true, true]);
     expect(stack).toEqual(['dashbord', 'home', 'attendance']);
     expect(journal.filter((j) => j !== 'close loading')).toEqual([
+      'push home',
       'remove 2 x1 animated=false',
       'remove 1 x1 animated=false',
-      'push home',
       'push attendance',
     ]);
+  });
+
+  it.each([
+    ['not followed by a push', (n: Navigation) => [n.remove(2), n.remove(1), n.length()], ['remove 2 x1', 'remove 1 x1'], ['dashbord']],
+    ['naming no screen of the stack', (n: Navigation) => [n.remove(-1), n.push('home')], ['remove -1 x1', 'push home'], ['dashbord', 'home', 'home']],
+    ['one past the stack once the others are gone', (n: Navigation) => [n.remove(1), n.remove(2), n.push('sync')], ['remove 1 x1', 'remove 2 x1', 'push sync'], ['dashbord', 'evaluation', 'sync']],
+  ] as [string, (n: Navigation) => Promise<unknown>[], string[], string[]][])(
+    'removals %s keep the order issued',
+    async (_label, issue, expected, end) => {
+      const { navigation, host, journal, stack } = setUp();
+      navigation.attach(host);
+      stack.push('dashbord', 'home', 'evaluation');
+      await Promise.all(issue(navigation));
+      expect(journal.filter((j) => j !== 'close loading').map((j) => j.replace(' animated=false', ''))).toEqual(expected);
+      expect(stack).toEqual(end);
+    },
+  );
+
+  it('removals behind a push that fails are still carried out', async () => {
+    const { navigation, host, stack, loads } = setUp(['dashbord']);
+    navigation.attach(host);
+    stack.push('dashbord', 'home', 'evaluation');
+    const requests = [navigation.remove(2), navigation.remove(1), navigation.push('home')];
+    await settle();
+    loads.get('home')!.reject(new Error('Failed to fetch dynamically imported module'));
+    await expect(requests[2]).rejects.toThrow('Failed to fetch');
+    expect(await Promise.all(requests.slice(0, 2))).toEqual([true, true]);
+    expect(stack).toEqual(['dashbord']);
   });
 
   it('a screen that cannot be loaded fails its own request only', async () => {

@@ -25,10 +25,24 @@ export interface NavHost {
   getByIndex(index: number): Promise<{ element?: HTMLElement } | undefined>;
 }
 
+/** A request to the stack, waiting for its turn. */
+interface Request {
+  what: { kind: 'push' } | { kind: 'remove'; index: number } | { kind: 'other' };
+  op: (nav: NavHost) => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (err: unknown) => void;
+}
+
+/** Resolves once the next frame has been drawn. */
+function nextPaint(): Promise<void> {
+  return new Promise((drawn) => afterNextPaint(drawn));
+}
+
 /**
  * The app's single navigation stack. Requests run one after another in the
  * order they were issued, whether or not the caller waited for the previous
- * one, so a screen may issue remove, remove, push back to back. A screen
+ * one, so a screen may issue remove, remove, push back to back (removals
+ * followed by a push are carried out after it, to the same end: `remove`). A screen
  * is named, not imported: its code is loaded inside its request's turn, so
  * a slow first load cannot let a later request overtake it.
  */
@@ -38,7 +52,9 @@ export class Navigation {
   private readonly screens = inject(SCREENS);
   private hostReady!: (host: NavHost) => void;
   private readonly hostAttached = new Promise<NavHost>((resolve) => (this.hostReady = resolve));
-  private tail: Promise<unknown> = Promise.resolve();
+  /** Requests issued and not yet begun, in the order issued. */
+  private readonly queue: Request[] = [];
+  private running = false;
   /** Requests issued and not yet carried out. */
   private pending = 0;
   /** Requests issued so far, of any kind. */
@@ -50,7 +66,7 @@ export class Navigation {
   }
 
   push(screen: ScreenName, params?: Record<string, unknown>): Promise<boolean> {
-    return this.enqueue(async (nav) => {
+    return this.enqueue({ kind: 'push' }, async (nav) => {
       const component = await this.load(screen);
       this.ahead()?.drop();
       return this.changeScreen(nav.push(component, params));
@@ -64,14 +80,14 @@ export class Navigation {
    * the screen that was on show then delays nothing the user waits for.
    */
   setRoot(screen: ScreenName, params?: Record<string, unknown>): Promise<boolean> {
-    return this.enqueue(async (nav) => {
+    return this.enqueue({ kind: 'other' }, async (nav) => {
       const component = await this.load(screen);
       const delegate = params === undefined ? this.ahead()?.take(component) : (this.ahead()?.drop(), undefined);
       if (!delegate) return this.changeScreen(nav.setRoot(component, params));
       const beneath = await nav.getLength();
       const done = await this.changeScreen(nav.push(component, undefined, { delegate, animated: false }));
       if (beneath > 0) {
-        await new Promise<void>((drawn) => afterNextPaint(drawn));
+        await nextPaint();
         await nav.removeIndex(0, beneath, { animated: false });
       }
       return done;
@@ -98,9 +114,12 @@ export class Navigation {
    * Removes the screen at `index`, counted from 0 at the root. Without an
    * animation: a removal is part of a larger change (leave the form, drop
    * the list beneath it, push a new one), which animates once at its end.
+   * Removals already followed by a push when their turn comes are carried
+   * out after it, once its screen is drawn: the stack ends the same, and
+   * the screens between are neither shown nor taken down first.
    */
   remove(index: number): Promise<boolean> {
-    return this.enqueue((nav) => {
+    return this.enqueue({ kind: 'remove', index }, (nav) => {
       this.ahead()?.drop();
       return this.changeScreen(nav.removeIndex(index, 1, { animated: false }));
     });
@@ -108,7 +127,7 @@ export class Navigation {
 
   /** Number of screens on the stack. */
   length(): Promise<number> {
-    return this.enqueue((nav) => nav.getLength());
+    return this.enqueue({ kind: 'other' }, (nav) => nav.getLength());
   }
 
   /**
@@ -116,7 +135,7 @@ export class Navigation {
    * it is not on the stack.
    */
   indexOf(element: HTMLElement): Promise<number> {
-    return this.enqueue(async (nav) => {
+    return this.enqueue({ kind: 'other' }, async (nav) => {
       const n = await nav.getLength();
       for (let i = 0; i < n; i++) {
         const view = await nav.getByIndex(i);
@@ -157,18 +176,65 @@ export class Navigation {
     return done;
   }
 
-  private enqueue<T>(op: (nav: NavHost) => Promise<T>): Promise<T> {
+  private enqueue<T>(what: Request['what'], op: (nav: NavHost) => Promise<T>): Promise<T> {
     this.issued++;
     this.pending++;
     this.showPending();
-    const run = this.tail.then(() => this.hostAttached).then((nav) => op(nav));
-    // A failed request must not block the ones issued after it.
-    this.tail = run.catch(() => undefined);
-    void this.tail.then(() => {
-      this.pending--;
-      this.showPending();
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ what, op, resolve: resolve as (value: unknown) => void, reject });
+      void this.run();
     });
-    return run;
+  }
+
+  /** Carries out the requests one after another until none is left. */
+  private async run(): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    try {
+      const nav = await this.hostAttached;
+      while (this.queue.length > 0) {
+        const { first, after } = await this.nextTurn(nav);
+        await this.carryOut(nav, first);
+        if (after.length === 0) continue;
+        await nextPaint();
+        for (const removal of after) await this.carryOut(nav, removal);
+      }
+    } finally {
+      this.running = false;
+    }
+  }
+
+  /**
+   * The next request, or, for removals followed by a push, the push and
+   * then the removals. Only when each removal names a screen of the stack
+   * as it would be then: a push only adds on top, so each removal then
+   * takes the same screen as in the order issued.
+   */
+  private async nextTurn(nav: NavHost): Promise<{ first: Request; after: Request[] }> {
+    let removals = 0;
+    while (removals < this.queue.length && this.queue[removals]!.what.kind === 'remove') removals++;
+    const push = this.queue[removals];
+    if (removals > 0 && push?.what.kind === 'push') {
+      let length = await nav.getLength();
+      const valid = this.queue.slice(0, removals).every(({ what }) => what.kind === 'remove' && what.index >= 0 && what.index < length--);
+      if (valid) {
+        const after = this.queue.splice(0, removals);
+        this.queue.shift();
+        return { first: push, after };
+      }
+    }
+    return { first: this.queue.shift()!, after: [] };
+  }
+
+  private async carryOut(nav: NavHost, request: Request): Promise<void> {
+    try {
+      request.resolve(await request.op(nav));
+    } catch (err) {
+      // A failed request does not block the ones issued after it.
+      request.reject(err);
+    }
+    this.pending--;
+    this.showPending();
   }
 
   /**
