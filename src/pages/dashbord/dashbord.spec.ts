@@ -23,6 +23,7 @@ async function setup(username?: string) {
   const navigation = {
     setRoot: vi.fn(async (screen: string) => (journal.push(`root ${screen}`), true)),
     push: vi.fn(async (_screen: string, _params?: unknown) => true),
+    prefetch: vi.fn(async (_screen: string) => undefined),
   };
   const injector = Injector.create({
     providers: [
@@ -61,6 +62,13 @@ describe('DashbordPage', () => {
     await injector.get(Session).remember(name, 'pw');
     expect(page.LoginName()).toBe(name);
     expect(page.IsAdmin()).toBe(admin);
+  });
+
+  it('fetches the vehicle list ahead once on top, not inside the hook that puts it there', async () => {
+    const { page, navigation } = await setup();
+    page.ionViewDidEnter();
+    expect(navigation.prefetch).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(navigation.prefetch).toHaveBeenCalledExactlyOnceWith('home'));
   });
 
   it('with no user recorded shows no name and no administrator row', async () => {

@@ -15,6 +15,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { checkboxOutline, cloudDownloadOutline, documentTextOutline, logOutOutline, syncOutline } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
+import { whenIdle } from '../../app/platform/schedule';
 import { Session } from '../../app/session/session';
 import { UpdateBanner } from '../../app/update/update-banner';
 
@@ -68,9 +69,12 @@ export class DashbordPage {
     this.loaded = this.session.currentUser().then((name) => this.storedName.set(name));
   }
 
-  /** Called by the stack once the dashboard is on top: the vehicle list's code is fetched then, so its first opening waits for no fetch. */
+  /**
+   * Called by the stack once the dashboard is on top: the vehicle list's code is fetched when the
+   * browser is next idle (the dashboard drawn), so its first opening waits for no fetch.
+   */
   ionViewDidEnter(): void {
-    void this.navigation.prefetch('home');
+    whenIdle(() => void this.navigation.prefetch('home'));
   }
 
   /** Makes `lang` the current language for this run; the choice is not stored. */
