@@ -24,6 +24,7 @@ function setUp(options: { lang?: string | null; criteria?: CriterionItem[] } = {
       log.push('save');
       return true;
     }),
+    readFirstVehiclesAhead: vi.fn(() => void log.push('read the list ahead')),
   };
   let openLoadings = 0;
   const dialogs = {
@@ -115,7 +116,7 @@ describe('EvaluationPage', () => {
     expect(db.saveEvaluationSet).toHaveBeenCalledOnce();
   });
 
-  it('saves the marks in the map order as one set, then leaves: remove(i), remove(i-1), push(home)', async () => {
+  it('saves the marks in the map order as one set, reads the fresh list ahead, then leaves: remove(i), remove(i-1), push(home)', async () => {
     const { page, db, dialogs, navigation, log } = setUp();
     rateAll(page);
     await page.Save();
@@ -127,7 +128,7 @@ describe('EvaluationPage', () => {
       { criteriaid: C, mark: 2 },
     ]);
     expect(navigation.indexOf).toHaveBeenCalledWith({ tagName: 'PAGE-EVALUATION' });
-    expect(log).toEqual(['save', 'closeAllLoading', 'remove(2)', 'remove(1)', 'push(home)']);
+    expect(log).toEqual(['save', 'closeAllLoading', 'read the list ahead', 'remove(2)', 'remove(1)', 'push(home)']);
     expect(dialogs.message).not.toHaveBeenCalled();
   });
 
@@ -165,6 +166,7 @@ describe('EvaluationPage', () => {
     expect(navigation.indexOf).not.toHaveBeenCalled();
     expect(navigation.remove).not.toHaveBeenCalled();
     expect(navigation.push).not.toHaveBeenCalled();
+    expect(db.readFirstVehiclesAhead).not.toHaveBeenCalled();
     expect(marks(page)).toHaveLength(3);
   });
 

@@ -125,6 +125,8 @@ export class EvaluationPage {
       return;
     }
     void this.dialogs.closeAllLoading();
+    // The fresh list's first rows are read now, while the screens change.
+    this.database.readFirstVehiclesAhead();
     // Remove the form, then the list beneath it, then push a fresh list; the
     // navigation runs them in this order, so there is no waiting between them.
     const index = await this.navigation.indexOf(this.host.nativeElement);

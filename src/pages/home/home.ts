@@ -17,7 +17,7 @@ import { QR_SCANNER, type QrScanResult } from '../../app/platform/qr-scanner';
 import { afterNextPaint } from '../../app/platform/schedule';
 import { remPx } from '../../app/platform/text-size';
 import { Session } from '../../app/session/session';
-import { DatabaseProvider } from '../../providers/database/database';
+import { DatabaseProvider, LIST_FIRST_ROWS } from '../../providers/database/database';
 import type { VehicleSummary } from '../../providers/ViewModel/summaries';
 import { errorMessage } from '../../shared/error-message';
 import { VehicleIndex } from './vehicle-index';
@@ -27,12 +27,8 @@ addIcons({ barcode, search });
 /** Height of one three-line vehicle item, in rem (home.scss says the same); the virtual list needs it fixed. */
 export const VEHICLE_ITEM_REM = 6;
 
-/**
- * Vehicles a list asks for first: more than the tallest screen shows with
- * its scroll buffer. The rest come once the list is scrolled halfway down
- * them, so that opening the list reads and draws only what is seen.
- */
-export const FIRST_ROWS = 40;
+/** Vehicles a list asks for first (the rows a Save may have read ahead for it). */
+export const FIRST_ROWS = LIST_FIRST_ROWS;
 
 /** The vehicle list: search by id, scan a code, or tap a vehicle to evaluate it. */
 @Component({

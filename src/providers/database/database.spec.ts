@@ -3,7 +3,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hashPassword } from '../../shared/password-hash';
 import { parseJson } from '../../app/services/ordered-json';
 import { STORE_STATEMENTS } from './statements';
-import { StatementError } from './database';
+import { LIST_FIRST_ROWS, StatementError, type DatabaseProvider } from './database';
 import { OpenProblem, type Connection } from './engine';
 import { createTestDatabase, memoryConnection, type TestDatabase, type TestDatabaseOptions } from './testing/memory-host';
 import type { DatabaseProblem } from './protocol';
@@ -254,6 +254,55 @@ describe('statement conventions', () => {
     expect(error.mock.calls.map(([text]) => text)).toEqual(Array(3).fill('Error: The database worker could not be started'));
     expect(seen).toEqual([null, 'open-failed']);
     expect(t.errors).toEqual([lost]);
+  });
+});
+
+describe('the first rows read ahead', () => {
+  async function withVehicles(): Promise<{ t: TestDatabase; conn: Connection }> {
+    const conn = await existing(SEED);
+    conn.db.exec(
+      "INSERT INTO user (id, fullname) VALUES (1, 'Owner'); INSERT INTO brand (id, nameen) VALUES (1, 'Brand');" +
+        " INSERT INTO category (id, nameen) VALUES (1, 'Class');" +
+        " INSERT INTO vehicle (id, userid, brandid, categoryid, vehiclechassisnumber, note) VALUES (1, 1, 1, 1, 'A', ''), (2, 1, 1, 1, 'B', '')",
+    );
+    const t = database({ open: async () => conn });
+    t.store.entries.set('database_filled', true);
+    t.platformReady();
+    expect(await t.db.whenReady(5000)).toBe(true);
+    return { t, conn };
+  }
+  // A change made behind the service's back shows which reads were made after it.
+  const changeBehind = (conn: Connection) => conn.db.exec("UPDATE vehicle SET vehiclechassisnumber = 'changed'");
+  const chassis = (rows: { vehiclechassisnumber: string | null }[]) => rows.map((r) => r.vehiclechassisnumber);
+
+  it('are taken by the next read of the first rows, once', async () => {
+    const { t, conn } = await withVehicles();
+    t.db.readFirstVehiclesAhead();
+    await turns();
+    changeBehind(conn);
+    expect(chassis(await t.db.getFirstVehicles(LIST_FIRST_ROWS))).toEqual(['A', 'B']);
+    expect(chassis(await t.db.getFirstVehicles(LIST_FIRST_ROWS))).toEqual(['changed', 'changed']);
+  });
+
+  it.each([
+    ['a write', (db: DatabaseProvider) => db.SetAttendance(true, 1)],
+    ['a read', (db: DatabaseProvider) => db.GetAllEvaluatedData()],
+    ['a save', (db: DatabaseProvider) => db.saveEvaluationSet(1, 'judge', [{ criteriaid: 1, mark: 3 }])],
+  ] as [string, (db: DatabaseProvider) => Promise<unknown>][])('are not taken after %s went to the database', async (_label, request) => {
+    const { t, conn } = await withVehicles();
+    t.db.readFirstVehiclesAhead();
+    await turns();
+    changeBehind(conn);
+    await request(t.db);
+    expect(chassis(await t.db.getFirstVehicles(LIST_FIRST_ROWS))).toEqual(['changed', 'changed']);
+  });
+
+  it('are not taken by a read of another count', async () => {
+    const { t, conn } = await withVehicles();
+    t.db.readFirstVehiclesAhead();
+    await turns();
+    changeBehind(conn);
+    expect(chassis(await t.db.getFirstVehicles(1))).toEqual(['changed']);
   });
 });
 

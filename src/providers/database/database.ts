@@ -12,7 +12,7 @@ import { DatabaseStart } from './database-start';
 import { DatabasePasswords } from './passwords';
 import type { DatabaseProblem } from './protocol';
 import { DatabaseQueries, type EvaluationInsert, type WriteResult } from './queries';
-import { WorkerLink, type StatementError } from './worker-link';
+import { WorkerLink, type Send, type StatementError } from './worker-link';
 
 export type { DatabaseProblem } from './protocol';
 export type { EvaluationInsert, WriteResult } from './queries';
@@ -30,11 +30,22 @@ const SEED_SCRIPT_URL = 'assets/dummyDump.sql';
  * the start and first-run fill (database-start.ts), the statements
  * (queries.ts) and the password hash (passwords.ts).
  */
+/**
+ * Vehicles a list shows first: more than the tallest screen shows with its
+ * scroll buffer. The rest come once the list is scrolled halfway down them,
+ * so that opening the list reads and draws only what is seen.
+ */
+export const LIST_FIRST_ROWS = 40;
+
 @Injectable({ providedIn: 'root' })
 export class DatabaseProvider {
   private readonly startup: DatabaseStart;
   private readonly queries: DatabaseQueries;
   private readonly passwords = new DatabasePasswords(inject(APP_SETTINGS).passwordHashIterations);
+  /** Requests sent to the database so far. */
+  private sent = 0;
+  /** The first rows of the whole list read ahead (`readFirstVehiclesAhead`), with the count of requests sent once it was. */
+  private firstAhead?: { rows: Promise<VehicleSummary[]>; sent: number };
 
   /** Why the database cannot be used in this page, or null while nothing is wrong. */
   readonly problem$: Observable<DatabaseProblem | null>;
@@ -49,14 +60,19 @@ export class DatabaseProvider {
       this.startup.workerLost();
       errors.handleError(error);
     });
+    // Every request is counted: a read made ahead is used only if nothing went to the database after it.
+    const send: Send = (request) => {
+      this.sent++;
+      return link.send(request);
+    };
     this.startup = new DatabaseStart({
       host,
-      send: link.send,
+      send,
       store: inject(KEY_VALUE_STORE),
       readSeedScript: () => firstValueFrom(http.get(SEED_SCRIPT_URL, { responseType: 'text' })),
       errors,
     });
-    this.queries = new DatabaseQueries(link.send, (text) => {
+    this.queries = new DatabaseQueries(send, (text) => {
       dialogs.plain(text).catch((error) => errors.handleError(error));
     });
     this.problem$ = this.startup.problem.asObservable();
@@ -110,9 +126,26 @@ export class DatabaseProvider {
     return this.queries.getAllVehicle();
   }
 
-  /** The first `count` vehicles of the whole list, in its order: what a list shows before it is scrolled. */
+  /**
+   * The first `count` vehicles of the whole list, in its order: what a list shows before it is scrolled.
+   * The rows read ahead for a list about to open are taken instead, when they are what is asked for and
+   * no request went to the database after them (so nothing can have changed them).
+   */
   getFirstVehicles(count: number): Promise<VehicleSummary[]> {
+    const ahead = this.firstAhead;
+    this.firstAhead = undefined;
+    if (ahead !== undefined && count === LIST_FIRST_ROWS && ahead.sent === this.sent) return ahead.rows;
     return this.queries.getFirstVehicles(count);
+  }
+
+  /**
+   * Reads the first LIST_FIRST_ROWS rows of the whole list now, for a list about to open (after a Save),
+   * so that they are in when it asks, rather than asked for once the list is made. Only the next
+   * `getFirstVehicles` can take them, and only if nothing else went to the database since.
+   */
+  readFirstVehiclesAhead(): void {
+    const rows = this.queries.getFirstVehicles(LIST_FIRST_ROWS);
+    this.firstAhead = { rows, sent: this.sent };
   }
 
   /** The vehicles of the whole list after the one with id `afterId`, in its order, at most `count`. */
