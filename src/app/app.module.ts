@@ -17,6 +17,7 @@ import { SCREENS } from './navigation';
 import { provideIonic } from './platform/ionic';
 import { APP_SCREENS } from './screens';
 import { AppUpdate } from './update/app-update';
+import { afterDatabaseStart } from './worker-registration';
 
 /**
  * The application module: the screens by name, platform services, the
@@ -40,7 +41,7 @@ import { AppUpdate } from './update/app-update';
     }),
     { provide: ErrorHandler, useClass: ErrorHandler },
     // Relative, like everything else: the app lives under the event's own path.
-    provideServiceWorker('app-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:30000' }),
+    provideServiceWorker('app-worker.js', { enabled: !isDevMode(), registrationStrategy: afterDatabaseStart }),
     // Listening from the start, so a version that is ready before any screen asks is not missed.
     provideAppInitializer(() => void inject(AppUpdate)),
   ],
