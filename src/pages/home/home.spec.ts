@@ -6,9 +6,9 @@ import { Navigation } from '../../app/navigation';
 import { Dialogs } from '../../app/platform/dialogs';
 import { QR_SCANNER, type QrScanResult } from '../../app/platform/qr-scanner';
 import { Session } from '../../app/session/session';
-import { DatabaseProvider } from '../../providers/database/database';
+import { DatabaseProvider, LIST_FIRST_ROWS as FIRST_ROWS } from '../../providers/database/database';
 import type { CriterionItem, VehicleSummary } from '../../providers/ViewModel/summaries';
-import { FIRST_ROWS, HomePage } from './home';
+import { HomePage } from './home';
 
 const car = (id: number, categoryid = 1): VehicleSummary => ({
   brandid: 1,

@@ -27,9 +27,6 @@ addIcons({ barcode, search });
 /** Height of one three-line vehicle item, in rem (home.scss says the same); the virtual list needs it fixed. */
 export const VEHICLE_ITEM_REM = 6;
 
-/** Vehicles a list asks for first (the rows a Save may have read ahead for it). */
-export const FIRST_ROWS = LIST_FIRST_ROWS;
-
 /** The vehicle list: search by id, scan a code, or tap a vehicle to evaluate it. */
 @Component({
   selector: 'page-home',
@@ -88,20 +85,20 @@ export class HomePage {
   /** Shows the first rows of all the vehicles; the rest follow on scrolling (`scrolledTo`). */
   async loadDeveloperData(): Promise<void> {
     const asked = ++this.asked;
-    const first = await this.database.getFirstVehicles(FIRST_ROWS);
+    const first = await this.database.getFirstVehicles(LIST_FIRST_ROWS);
     if (asked !== this.asked) return;
-    this.whole = first.length < FIRST_ROWS;
+    this.whole = first.length < LIST_FIRST_ROWS;
     this.vehicles.set(first);
     this.index?.stop();
     const index = (this.index = new VehicleIndex((afterId, count) => this.database.getVehiclesAfter(afterId, count)));
-    index.begin(first, FIRST_ROWS);
+    index.begin(first, LIST_FIRST_ROWS);
     // The rest is read once the first rows are on the screen, not in their way.
     afterNextPaint(() => void index.readRest());
   }
 
   /** The list has been scrolled to show `index` first: the rest is loaded before the first rows run out. */
   async scrolledTo(index: number): Promise<void> {
-    if (this.whole || index < FIRST_ROWS / 2) return;
+    if (this.whole || index < LIST_FIRST_ROWS / 2) return;
     this.whole = true;
     const asked = ++this.asked;
     const all = this.index?.all() ?? (await this.database.getAllVehicle());

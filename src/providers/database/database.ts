@@ -22,6 +22,13 @@ export { ID_TEXT as VEHICLE_ID_TEXT } from './statements';
 const SEED_SCRIPT_URL = 'assets/dummyDump.sql';
 
 /**
+ * Vehicles a list shows first: more than the tallest screen shows with its
+ * scroll buffer. The rest come once the list is scrolled halfway down them,
+ * so that opening the list reads and draws only what is seen.
+ */
+export const LIST_FIRST_ROWS = 40;
+
+/**
  * The app's one way to its SQLite database developers.db, which a dedicated
  * worker holds open. Every statement completes in the order it was issued,
  * whether or not the caller waited for the one before.
@@ -30,13 +37,6 @@ const SEED_SCRIPT_URL = 'assets/dummyDump.sql';
  * the start and first-run fill (database-start.ts), the statements
  * (queries.ts) and the password hash (passwords.ts).
  */
-/**
- * Vehicles a list shows first: more than the tallest screen shows with its
- * scroll buffer. The rest come once the list is scrolled halfway down them,
- * so that opening the list reads and draws only what is seen.
- */
-export const LIST_FIRST_ROWS = 40;
-
 @Injectable({ providedIn: 'root' })
 export class DatabaseProvider {
   private readonly startup: DatabaseStart;
