@@ -266,7 +266,7 @@ function starBoxes(page: Page) {
 /** Elements of the screen on show whose box reaches past the screen's right edge, and whether the screen scrolls sideways. */
 function sideways(page: Page) {
   return page.evaluate(() => {
-    const screen = document.querySelector('ion-nav > :not(.ion-page-hidden)');
+    const screen = document.querySelector('ion-nav > :not(.ion-page-hidden, .screen-ahead)');
     const over = Array.from(screen?.querySelectorAll('*') ?? [])
       .filter((el) => {
         const r = el.getBoundingClientRect();

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchDevice, type Device } from './support/browser';
 import { ADMIN_PASSWORD, startEventServer, type EventServer } from './support/server';
-import { byTest, openApp, readAlert, signIn, stack, expectNoLoading, waitForScreen } from './support/app';
+import { byTest, fill, openApp, readAlert, signIn, stack, expectNoLoading, waitForScreen } from './support/app';
 
 describe('signing in and out', () => {
   let server: EventServer;
@@ -60,6 +60,51 @@ describe('signing in and out', () => {
     expect(alert).toMatchObject({ header: 'Message', subHeader: message });
     await expectNoLoading(page);
     expect(await stack(page)).toEqual(['page-login']);
+  });
+
+  it('the dashboard made ahead waits hidden and out of reach after the stack, and is shown where it is', async () => {
+    const { page } = device;
+    await fill(page, 'login-email', 'admin');
+    await fill(page, 'login-password', ADMIN_PASSWORD);
+    const ahead = page.locator('ion-nav > page-dashbord.screen-ahead');
+    await ahead.waitFor({ state: 'attached' });
+    const waiting = await ahead.evaluate((el: HTMLElement) => {
+      const held = window as unknown as { ahead?: Element; aheadLeftTheStack?: boolean };
+      held.ahead = el;
+      held.aheadLeftTheStack = false;
+      new MutationObserver((changes) => {
+        if (changes.some((change) => Array.from(change.removedNodes).includes(el))) held.aheadLeftTheStack = true;
+      }).observe(el.parentElement!, { childList: true });
+      const tile = el.querySelector('[data-test="btn-sync"]')!.getBoundingClientRect();
+      const hit = document.elementFromPoint(tile.x + tile.width / 2, tile.y + tile.height / 2);
+      return {
+        last: el.nextElementSibling === null,
+        inert: el.inert,
+        ariaHidden: el.getAttribute('aria-hidden'),
+        visibility: getComputedStyle(el).visibility,
+        reachedByTap: hit !== null && el.contains(hit),
+      };
+    });
+    expect(waiting).toEqual({ last: true, inert: true, ariaHidden: 'true', visibility: 'hidden', reachedByTap: false });
+    expect(await stack(page)).toEqual(['page-login']);
+
+    await byTest(page, 'login-button').click();
+    await waitForScreen(page, 'page-dashbord');
+    const shown = await page.evaluate(() => {
+      const held = window as unknown as { ahead?: HTMLElement; aheadLeftTheStack?: boolean };
+      const top = document.querySelector('ion-nav')!.lastElementChild as HTMLElement;
+      return {
+        same: top === held.ahead,
+        leftTheStack: held.aheadLeftTheStack,
+        waitingClass: top.classList.contains('screen-ahead'),
+        inert: top.inert,
+        ariaHidden: top.getAttribute('aria-hidden'),
+        visibility: getComputedStyle(top).visibility,
+      };
+    });
+    expect(shown).toEqual({ same: true, leftTheStack: false, waitingClass: false, inert: false, ariaHidden: null, visibility: 'visible' });
+    await byTest(page, 'logout').click();
+    await waitForScreen(page, 'page-login');
   });
 
   it('the administrator signs in with the name in capitals, sees it as typed and the third row', async () => {

@@ -1,5 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { STATE_TIMEOUT, queryDevice, waitUntil } from './device-database';
+import { STACK_PAGES } from './stack';
 
 export { STATE_TIMEOUT, databaseFiles, databaseWorker, queryDevice, waitForDatabase, waitUntil } from './device-database';
 
@@ -69,9 +70,7 @@ export async function expectNoLoading(page: Page): Promise<void> {
 
 /** The screens on the navigation stack, root first, by their element names. */
 export async function stack(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    Array.from(document.querySelector('ion-nav')?.children ?? []).map((el) => el.tagName.toLowerCase()),
-  );
+  return page.evaluate((pages) => Array.from(document.querySelectorAll(pages)).map((el) => el.tagName.toLowerCase()), STACK_PAGES);
 }
 
 /** Picks an option of an `ion-select` shown as an alert. */
@@ -97,14 +96,15 @@ export async function signInToDashboard(page: Page, name: string, password: stri
 export async function waitForScreen(page: Page, screen: string): Promise<void> {
   let seen: string[] = [];
   const atRest = () =>
-    page.evaluate(() =>
+    page.evaluate((pages) =>
       // While the navigation still has requests to carry out, the stack is not at rest whatever it shows.
       (document.documentElement.dataset['navigating'] === 'true' ? ['(navigating)'] : []).concat(
-      Array.from(document.querySelector('ion-nav')?.children ?? []).map((el) => {
+      Array.from(document.querySelectorAll(pages)).map((el) => {
         const e = el as HTMLElement;
         const moving = e.style.pointerEvents === 'none' || e.classList.contains('ion-page-invisible');
         return `${e.tagName.toLowerCase()}${e.classList.contains('ion-page-hidden') ? ' hidden' : ''}${moving ? ' moving' : ''}`;
       })),
+      STACK_PAGES,
     );
   await waitUntil(
     async () => {
@@ -133,12 +133,14 @@ export async function back(page: Page): Promise<void> {
   let before: string[] = [];
   await waitUntil(
     async () => {
-      const screens = await page.evaluate(() =>
-        Array.from(document.querySelector('ion-nav')?.children ?? []).map((el) => {
-          const e = el as HTMLElement;
-          const moving = e.style.pointerEvents === 'none' || e.classList.contains('ion-page-invisible');
-          return { name: e.tagName.toLowerCase(), moving };
-        }),
+      const screens = await page.evaluate(
+        (pages) =>
+          Array.from(document.querySelectorAll(pages)).map((el) => {
+            const e = el as HTMLElement;
+            const moving = e.style.pointerEvents === 'none' || e.classList.contains('ion-page-invisible');
+            return { name: e.tagName.toLowerCase(), moving };
+          }),
+        STACK_PAGES,
       );
       before = screens.map((x) => x.name);
       const navigating = await page.evaluate(() => document.documentElement.dataset['navigating'] === 'true');

@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
+import { STACK_PAGES } from './stack';
 
 type Impact = 'minor' | 'moderate' | 'serious' | 'critical';
 const IMPACTS: readonly Impact[] = ['critical', 'serious', 'moderate', 'minor'];
@@ -25,9 +26,10 @@ const zero = (): Record<Impact, number> => ({ critical: 0, serious: 0, moderate:
  */
 export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(
-    () =>
-      Array.from(document.querySelector('ion-nav')?.children ?? []).filter((el) => !el.classList.contains('ion-page-hidden')).length <= 1 &&
+    (pages) =>
+      Array.from(document.querySelectorAll(pages)).filter((el) => !el.classList.contains('ion-page-hidden')).length <= 1 &&
       document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    STACK_PAGES,
   );
 }
 

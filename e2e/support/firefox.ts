@@ -1,6 +1,7 @@
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { findFirefox, FIREFOX_MISSING } from './browsers';
 import { STATE_TIMEOUT, waitUntil } from './device-database';
+import { STACK_PAGES } from './stack';
 
 /**
  * A phone in stock Firefox, driven over WebDriver BiDi: a profile of its own
@@ -44,14 +45,14 @@ const OPEN_ALERT = 'ion-alert:not(.overlay-hidden)';
 
 /** The screens on the stack, and whether it is at rest with `screen` on top and every other hidden. */
 async function stackAtRest(page: Page, screen: string): Promise<{ rest: boolean; seen: string }> {
-  return page.evaluate((top) => {
+  return page.evaluate((top, stackPages) => {
     const navigating = document.documentElement.dataset['navigating'] === 'true';
-    const pages = Array.from(document.querySelector('ion-nav')?.children ?? []) as HTMLElement[];
+    const pages = Array.from(document.querySelectorAll(stackPages)) as HTMLElement[];
     const seen = pages.map((e) => `${e.tagName.toLowerCase()}${e.classList.contains('ion-page-hidden') ? ' hidden' : ''}${e.style.pointerEvents === 'none' || e.classList.contains('ion-page-invisible') ? ' moving' : ''}`);
     const covered = document.querySelector('ion-loading:not(.overlay-hidden)') !== null;
     const rest = !navigating && !covered && seen.length > 0 && seen.every((p, i) => p === (i === seen.length - 1 ? top : `${p.split(' ')[0]} hidden`));
     return { rest, seen: (navigating ? ['(navigating)'] : []).concat(covered ? ['(loading shown)'] : [], seen).join(', ') };
-  }, screen);
+  }, screen, STACK_PAGES);
 }
 
 /** Waits until `screen` is on top of a navigation stack at rest. */
@@ -101,6 +102,6 @@ export async function chooseIn(page: Page, test: string, label: string): Promise
 
 /** Goes back from the screen on top to `to`, beneath it. */
 export async function backTo(page: Page, to: string): Promise<void> {
-  await page.evaluate(() => (document.querySelector('ion-nav')?.lastElementChild?.querySelector('ion-back-button') as HTMLElement).click());
+  await page.evaluate((stackPages) => (Array.from(document.querySelectorAll(stackPages)).at(-1)?.querySelector('ion-back-button') as HTMLElement).click(), STACK_PAGES);
   await waitForScreenIn(page, to);
 }

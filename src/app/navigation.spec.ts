@@ -110,12 +110,17 @@ describe('Navigation', () => {
     expect(await navigation.length()).toBe(2);
   });
 
-  it('loads a screen only when it is first asked for', async () => {
-    const { navigation, host, loaded } = setUp();
+  it('loads a screen only when it is first asked for, and its code once', async () => {
+    const { navigation, host, loaded, journal } = setUp();
     navigation.attach(host);
     expect(loaded).toEqual([]);
     await navigation.push('home');
     expect(loaded).toEqual(['home']);
+    await navigation.prefetch('home');
+    await navigation.setRoot('dashbord');
+    await navigation.push('home');
+    expect(loaded).toEqual(['home', 'dashbord']);
+    expect(journal.filter((j) => j !== 'close loading')).toEqual(['push home', 'setRoot dashbord', 'push home']);
   });
 
   it('removals followed by a push: the push first, then the removals in their order, to the same stack; nothing overtakes a slow load', async () => {
@@ -178,6 +183,12 @@ describe('Navigation', () => {
     await expect(failing).rejects.toThrow('Failed to fetch dynamically imported module');
     expect(await after).toBe(true);
     expect(stack).toEqual(['sync']);
+    // A load that failed is made again at the next opening.
+    const again = navigation.push('download');
+    await settle();
+    loads.get('download')!.resolve(componentOf('download'));
+    expect(await again).toBe(true);
+    expect(stack).toEqual(['sync', 'download']);
   });
 
   it('an unknown name fails its request and leaves the stack alone', async () => {

@@ -59,6 +59,8 @@ export class Navigation {
   private pending = 0;
   /** Requests issued so far, of any kind. */
   private issued = 0;
+  /** The screens whose code has loaded, by name. */
+  private readonly loaded = new Map<ScreenName, Type<unknown>>();
 
   /** Called once by the root component when its `ion-nav` exists. */
   attach(host: NavHost): void {
@@ -96,7 +98,7 @@ export class Navigation {
 
   /**
    * Fetches a screen's code and makes the screen ahead, hidden, so that a
-   * later `setRoot` to it only moves it onto the stack. Made only while the
+   * later `setRoot` to it only puts it on the stack. Made only while the
    * stack is at rest and nothing was asked of it meanwhile; any other change
    * of screen drops it. A failed fetch is tried again when the screen opens.
    */
@@ -162,10 +164,19 @@ export class Navigation {
     return this.injector.get(ScreenAhead, null, { optional: true });
   }
 
-  private load(screen: ScreenName): Promise<Type<unknown>> {
+  /**
+   * A screen's component, from its code's first load on without asking the
+   * module loader again: the browser answers even a module it already has
+   * in a task of its own, which a busy or slow page runs only frames later.
+   */
+  private async load(screen: ScreenName): Promise<Type<unknown>> {
+    const known = this.loaded.get(screen);
+    if (known !== undefined) return known;
     const loader = this.screens[screen];
-    if (loader === undefined) return Promise.reject(new Error(`No screen is called "${screen}"`));
-    return loader();
+    if (loader === undefined) throw new Error(`No screen is called "${screen}"`);
+    const component = await loader();
+    this.loaded.set(screen, component);
+    return component;
   }
 
   /** A change of screen closes the loading indicator that led to it. */

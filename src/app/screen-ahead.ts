@@ -12,15 +12,19 @@ const LIFECYCLE = ['ionViewWillEnter', 'ionViewDidEnter', 'ionViewWillLeave', 'i
 interface Made {
   component: Type<unknown>;
   ref: ComponentRef<unknown>;
-  holder: HTMLElement;
 }
+
+/** Marks the element of a screen made ahead while it waits (styles.scss). */
+const SCREEN_AHEAD_CLASS = 'screen-ahead';
 
 /**
  * One screen made ahead of its opening: drawn, hidden and out of reach
- * (inert, hidden from assistive technology) beside the navigation stack,
- * while the screen before it waits for the user. When the stack opens it,
- * the element made ahead moves into the stack instead of a new one being
- * made, so the opening costs only the move. One at a time: making another
+ * (inert, hidden from assistive technology) in the navigation stack's
+ * element, after the screens of the stack, while the screen before it waits
+ * for the user. When the stack opens it, the element made ahead is handed
+ * over where it is instead of a new one being made: it is not even moved,
+ * since a move would take down and set up again every component inside it,
+ * so the opening costs only its showing. One at a time: making another
  * drops the one before.
  */
 @Injectable({ providedIn: 'root' })
@@ -33,20 +37,17 @@ export class ScreenAhead {
   make(component: Type<unknown>): void {
     if (this.made?.component === component) return;
     this.drop();
-    const holder = document.createElement('div');
-    holder.className = 'screen-ahead';
-    holder.inert = true;
-    holder.setAttribute('aria-hidden', 'true');
     const ref = createComponent(component, { environmentInjector: this.environment });
     const host = ref.location.nativeElement as HTMLElement;
-    // Laid out as a page of the stack is, so that the move changes nothing of its layout.
-    host.classList.add('ion-page');
-    holder.appendChild(host);
-    (document.querySelector('ion-app') ?? document.body).appendChild(holder);
+    // Laid out as a page of the stack is, so that its showing changes nothing of its layout.
+    host.classList.add('ion-page', SCREEN_AHEAD_CLASS);
+    host.inert = true;
+    host.setAttribute('aria-hidden', 'true');
+    (document.querySelector('ion-nav') ?? document.querySelector('ion-app') ?? document.body).appendChild(host);
     // Drawn once now, and left out of the app's checks until it is opened: what changes meanwhile
-    // (the name signed in) is drawn once, with the move, rather than first in the hidden copy.
+    // (the name signed in) is drawn once, at its showing, rather than first in the hidden copy.
     ref.changeDetectorRef.detectChanges();
-    this.made = { component, ref, holder };
+    this.made = { component, ref };
   }
 
   /**
@@ -61,7 +62,7 @@ export class ScreenAhead {
       return undefined;
     }
     this.made = undefined;
-    const { ref, holder } = made;
+    const { ref } = made;
     const host = ref.location.nativeElement as HTMLElement;
     const instance = ref.instance as Partial<Record<(typeof LIFECYCLE)[number], (detail: unknown) => void>>;
     const hooks = LIFECYCLE.map((name) => {
@@ -71,9 +72,12 @@ export class ScreenAhead {
     });
     return {
       attachViewToDom: async (container, _component, _params, cssClasses = []) => {
+        host.classList.remove(SCREEN_AHEAD_CLASS);
         host.classList.add(...cssClasses);
-        container.appendChild(host);
-        holder.remove();
+        host.inert = false;
+        host.removeAttribute('aria-hidden');
+        // Already last in the stack's element when made there: left where it is.
+        if (host.parentElement !== container || host.nextElementSibling !== null) container.appendChild(host);
         this.appRef.attachView(ref.hostView);
         return host;
       },
@@ -90,7 +94,8 @@ export class ScreenAhead {
     const made = this.made;
     this.made = undefined;
     if (!made) return;
+    const host = made.ref.location.nativeElement as HTMLElement;
     made.ref.destroy();
-    made.holder.remove();
+    host.remove();
   }
 }

@@ -94,7 +94,7 @@ export class LoginPage {
 
   /**
    * Makes the dashboard ahead, hidden, once someone starts to sign in (types, or finds the form
-   * filled), so that the press only moves it onto the stack. Not at the screen's opening: the
+   * filled), so that the press only shows it on the stack. Not at the screen's opening: the
    * first load stays lean, and a screen nobody signs in on makes nothing.
    */
   private makeDashboardSoon(): void {
