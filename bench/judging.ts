@@ -35,7 +35,7 @@ const TRACE_DIR = process.env['JUDGING_TRACE'];
 /** Vehicle items in the top list: all that the page holds, and those inside the window. */
 function listedRows(page: Page): Promise<{ inPage: number; inView: number }> {
   return page.evaluate(() => {
-    const list = Array.from(document.querySelectorAll('page-home:not(.ion-page-hidden)')).at(-1);
+    const list = Array.from(document.querySelectorAll('page-home:not(.ion-page-hidden):not(.screen-ahead)')).at(-1);
     const items = Array.from(list?.querySelectorAll('[data-vehicle]') ?? []);
     const inView = items.filter((el) => {
       const r = el.getBoundingClientRect();

@@ -8,12 +8,14 @@ import {
   signInToDashboard, stack, waitForDatabase, waitUntil,
 } from './support/app';
 import { recordDatabaseTraffic, waitForTraffic } from './support/database-traffic';
+import { STACK_PAGES } from './support/stack';
 
 describe('the road of one evaluation', () => {
   let server: EventServer;
   let device: Device;
   let car: JudgeableVehicle;
   let other: JudgeableVehicle;
+  let third: JudgeableVehicle;
 
   async function openVehicle(id: number) {
     const { page } = device;
@@ -26,7 +28,7 @@ describe('the road of one evaluation', () => {
 
   beforeAll(async () => {
     server = await startEventServer({ demoSeed: 11 });
-    [car, other] = judgeableVehicles(server, 40).filter((c) => c.criteria.length > 0);
+    [car, other, third] = judgeableVehicles(server, 40).filter((c) => c.criteria.length > 0);
     device = await launchDevice();
     await openApp(device.page, server.eventUrl);
     await waitForDatabase(device.page);
@@ -106,6 +108,38 @@ describe('the road of one evaluation', () => {
     await alertButton(page, 'Confirm');
     await expect.poll(() => stack(page)).toEqual(['page-dashbord', 'page-home']);
     expect((await marksOf(car.id)).map((m) => m['mark'])).toEqual(car.criteria.map(() => 1));
+  });
+
+  it('the list a Save or the dashboard opens is the one made ahead; one made ahead goes when the stack changes otherwise', async () => {
+    const { page } = device;
+    const ahead = page.locator('ion-nav > page-home.screen-ahead');
+    const holdAhead = () => ahead.evaluate((el) => void ((window as unknown as { listAhead?: Element }).listAhead = el));
+    const shownIsAhead = () =>
+      page.evaluate((pages) => Array.from(document.querySelectorAll(pages)).at(-1) === (window as unknown as { listAhead?: Element }).listAhead, STACK_PAGES);
+
+    await openVehicle(third.id);
+    await page.locator('page-evaluation').waitFor();
+    await ahead.waitFor({ state: 'attached' });
+    await back(page);
+    await expect.poll(() => page.locator('page-home').count()).toBe(1);
+
+    await openVehicle(third.id);
+    await page.locator('page-evaluation').waitFor();
+    await ahead.waitFor({ state: 'attached' });
+    await holdAhead();
+    await rateAll(page, third.criteria);
+    await byTest(page, 'save-button').click();
+    await expect.poll(() => stack(page)).toEqual(['page-dashbord', 'page-home']);
+    expect(await shownIsAhead()).toBe(true);
+    await expect.poll(() => page.locator('page-home:not(.ion-page-hidden) [data-test^="vehicle-"]').count()).toBeGreaterThan(3);
+    expect((await marksOf(third.id)).map((m) => m['mark'])).toEqual(third.criteria.map((c) => c.maxratevalue));
+
+    await back(page);
+    await ahead.waitFor({ state: 'attached' });
+    await holdAhead();
+    await openFromDashboard(page, 'btn-evaluation', 'page-home');
+    expect(await shownIsAhead()).toBe(true);
+    await expect.poll(() => page.locator('page-home [data-test^="vehicle-"]').count()).toBeGreaterThan(3);
   });
 
   it('after "En" the form shows the English criterion texts', async () => {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchDevice, type Device } from './support/browser';
 import { ADMIN_PASSWORD, startEventServer, type EventServer } from './support/server';
+import { STACK_PAGES } from './support/stack';
 import { byTest, fill, openApp, readAlert, signIn, stack, expectNoLoading, waitForScreen } from './support/app';
 
 describe('signing in and out', () => {
@@ -90,9 +91,10 @@ describe('signing in and out', () => {
 
     await byTest(page, 'login-button').click();
     await waitForScreen(page, 'page-dashbord');
-    const shown = await page.evaluate(() => {
+    const shown = await page.evaluate((pages) => {
       const held = window as unknown as { ahead?: HTMLElement; aheadLeftTheStack?: boolean };
-      const top = document.querySelector('ion-nav')!.lastElementChild as HTMLElement;
+      // The dashboard may have made the next screen ahead after it by now.
+      const top = Array.from(document.querySelectorAll<HTMLElement>(pages)).at(-1)!;
       return {
         same: top === held.ahead,
         leftTheStack: held.aheadLeftTheStack,
@@ -101,7 +103,7 @@ describe('signing in and out', () => {
         ariaHidden: top.getAttribute('aria-hidden'),
         visibility: getComputedStyle(top).visibility,
       };
-    });
+    }, STACK_PAGES);
     expect(shown).toEqual({ same: true, leftTheStack: false, waitingClass: false, inert: false, ariaHidden: null, visibility: 'visible' });
     await byTest(page, 'logout').click();
     await waitForScreen(page, 'page-login');

@@ -65,7 +65,8 @@ export async function installProbe(page: Page): Promise<void> {
       watch(spec) {
         probe.watching = new Promise<ListSeen>((done) => {
           const lists = () =>
-            Array.from(document.querySelectorAll('page-home:not(.ion-page-hidden):not(.ion-page-invisible)')).filter(
+            // A list made ahead waits hidden (screen-ahead) until it is shown.
+            Array.from(document.querySelectorAll('page-home:not(.ion-page-hidden):not(.ion-page-invisible):not(.screen-ahead)')).filter(
               (el) => !(spec.skipMarked && el.hasAttribute('data-bench-marked')),
             );
           const check = () => {
@@ -199,9 +200,9 @@ export async function timeToList(page: Page, spec: ListWatch, act: () => Promise
   return { ms: seen.at - input.at, rendered: seen.rendered };
 }
 
-/** Marks the vehicle lists now in the page, so that a watch can tell a new one from them. */
+/** Marks the vehicle lists now on the stack, so that a watch can tell a new one from them (a list made ahead is new). */
 export function markLists(page: Page): Promise<void> {
-  return page.evaluate(() => document.querySelectorAll('page-home').forEach((el) => el.setAttribute('data-bench-marked', '')));
+  return page.evaluate(() => document.querySelectorAll('page-home:not(.screen-ahead)').forEach((el) => el.setAttribute('data-bench-marked', '')));
 }
 
 export interface WorkerBatch {

@@ -29,8 +29,8 @@ function fakeAhead(journal: string[]) {
   return {
     delegate,
     made: () => made?.name,
-    make: (component: Type<unknown>) => {
-      journal.push(`make ${component.name}`);
+    make: (component: Type<unknown>, live?: boolean) => {
+      journal.push(`make ${component.name}${live ? ' live' : ''}`);
       made = component;
     },
     take: (component: Type<unknown>) => {
@@ -240,6 +240,29 @@ describe('Navigation', () => {
       expect(ahead.made()).toBeUndefined();
     });
 
+    it('a push to it puts it on top as it was made, animated as any push; removals before it wait for it', async () => {
+      const { navigation, host, journal, stack, ahead } = setUp();
+      navigation.attach(host);
+      await navigation.setRoot('dashbord');
+      await navigation.push('home');
+      await navigation.push('evaluation', { id: 3 });
+      journal.length = 0;
+      await navigation.prepare('home', true);
+      expect(ahead.made()).toBe('home');
+      void navigation.remove(2);
+      void navigation.remove(1);
+      await navigation.push('home');
+      await navigation.length();
+      expect(journal.filter((j) => j !== 'close loading')).toEqual([
+        'make home live',
+        'push home as made ahead animated=undefined',
+        'remove 2 x1 animated=false',
+        'remove 1 x1 animated=false',
+      ]);
+      expect(stack).toEqual(['dashbord', 'home']);
+      expect(ahead.made()).toBeUndefined();
+    });
+
     it('on an empty stack, becomes the root with nothing to remove', async () => {
       const { navigation, host, journal } = setUp();
       navigation.attach(host);
@@ -250,6 +273,7 @@ describe('Navigation', () => {
 
     it.each([
       ['a push', (n: Navigation) => n.push('home')],
+      ['a push to it with parameters', (n: Navigation) => n.push('dashbord', { id: 1 })],
       ['a removal', (n: Navigation) => n.remove(0)],
       ['a setRoot to another screen', (n: Navigation) => n.setRoot('login')],
       ['a setRoot with parameters', (n: Navigation) => n.setRoot('dashbord', { id: 1 })],

@@ -67,11 +67,12 @@ export class Navigation {
     this.hostReady(host);
   }
 
+  /** A screen made ahead (`prepare`) is pushed as it was made; it takes no parameters. */
   push(screen: ScreenName, params?: Record<string, unknown>): Promise<boolean> {
     return this.enqueue({ kind: 'push' }, async (nav) => {
       const component = await this.load(screen);
-      this.ahead()?.drop();
-      return this.changeScreen(nav.push(component, params));
+      const delegate = params === undefined ? this.ahead()?.take(component) : (this.ahead()?.drop(), undefined);
+      return this.changeScreen(delegate ? nav.push(component, undefined, { delegate }) : nav.push(component, params));
     });
   }
 
@@ -98,15 +99,16 @@ export class Navigation {
 
   /**
    * Fetches a screen's code and makes the screen ahead, hidden, so that a
-   * later `setRoot` to it only puts it on the stack. Made only while the
-   * stack is at rest and nothing was asked of it meanwhile; any other change
-   * of screen drops it. A failed fetch is tried again when the screen opens.
+   * later `setRoot` or `push` to it only puts it on the stack. Made only
+   * while the stack is at rest and nothing was asked of it meanwhile; any
+   * other change of screen drops it. A failed fetch is tried again when the
+   * screen opens. `live`: see `ScreenAhead.make`.
    */
-  prepare(screen: ScreenName): Promise<void> {
+  prepare(screen: ScreenName, live = false): Promise<void> {
     const asked = this.issued;
     return this.load(screen).then(
       (component) => {
-        if (this.issued === asked && this.pending === 0) this.ahead()?.make(component);
+        if (this.issued === asked && this.pending === 0) this.ahead()?.make(component, live);
       },
       () => undefined,
     );

@@ -12,6 +12,9 @@ const LIFECYCLE = ['ionViewWillEnter', 'ionViewDidEnter', 'ionViewWillLeave', 'i
 interface Made {
   component: Type<unknown>;
   ref: ComponentRef<unknown>;
+  live: boolean;
+  /** Stops dropping it on the stack's next change. */
+  unwatch: () => void;
 }
 
 /** Marks the element of a screen made ahead while it waits (styles.scss). */
@@ -25,7 +28,8 @@ const SCREEN_AHEAD_CLASS = 'screen-ahead';
  * over where it is instead of a new one being made: it is not even moved,
  * since a move would take down and set up again every component inside it,
  * so the opening costs only its showing. One at a time: making another
- * drops the one before.
+ * drops the one before, and so does any change of the stack before its
+ * opening.
  */
 @Injectable({ providedIn: 'root' })
 export class ScreenAhead {
@@ -33,8 +37,12 @@ export class ScreenAhead {
   private readonly environment = inject(EnvironmentInjector);
   private made?: Made;
 
-  /** Makes `component` ahead, unless it is already made. */
-  make(component: Type<unknown>): void {
+  /**
+   * Makes `component` ahead, unless it is already made. `live`: drawn in the
+   * app's checks from now on, for a screen that reads what it shows once
+   * made (a list's rows); otherwise drawn once now, and then at its showing.
+   */
+  make(component: Type<unknown>, live = false): void {
     if (this.made?.component === component) return;
     this.drop();
     const ref = createComponent(component, { environmentInjector: this.environment });
@@ -43,11 +51,17 @@ export class ScreenAhead {
     host.classList.add('ion-page', SCREEN_AHEAD_CLASS);
     host.inert = true;
     host.setAttribute('aria-hidden', 'true');
-    (document.querySelector('ion-nav') ?? document.querySelector('ion-app') ?? document.body).appendChild(host);
-    // Drawn once now, and left out of the app's checks until it is opened: what changes meanwhile
-    // (the name signed in) is drawn once, at its showing, rather than first in the hidden copy.
+    const stack = document.querySelector('ion-nav');
+    (stack ?? document.querySelector('ion-app') ?? document.body).appendChild(host);
+    // Any change of the stack before it is taken, a back button's too, makes it stale.
+    const dropOnChange = () => this.drop();
+    stack?.addEventListener('ionNavWillChange', dropOnChange);
+    const unwatch = () => stack?.removeEventListener('ionNavWillChange', dropOnChange);
+    // Drawn once now and, unless live, left out of the app's checks until it is opened: what changes
+    // meanwhile (the name signed in) is drawn once, at its showing, rather than first in the hidden copy.
     ref.changeDetectorRef.detectChanges();
-    this.made = { component, ref };
+    if (live) this.appRef.attachView(ref.hostView);
+    this.made = { component, ref, live, unwatch };
   }
 
   /**
@@ -62,7 +76,8 @@ export class ScreenAhead {
       return undefined;
     }
     this.made = undefined;
-    const { ref } = made;
+    const { ref, live, unwatch } = made;
+    unwatch();
     const host = ref.location.nativeElement as HTMLElement;
     const instance = ref.instance as Partial<Record<(typeof LIFECYCLE)[number], (detail: unknown) => void>>;
     const hooks = LIFECYCLE.map((name) => {
@@ -78,7 +93,7 @@ export class ScreenAhead {
         host.removeAttribute('aria-hidden');
         // Already last in the stack's element when made there: left where it is.
         if (host.parentElement !== container || host.nextElementSibling !== null) container.appendChild(host);
-        this.appRef.attachView(ref.hostView);
+        if (!live) this.appRef.attachView(ref.hostView);
         return host;
       },
       removeViewFromDom: async () => {
@@ -94,6 +109,7 @@ export class ScreenAhead {
     const made = this.made;
     this.made = undefined;
     if (!made) return;
+    made.unwatch();
     const host = made.ref.location.nativeElement as HTMLElement;
     made.ref.destroy();
     host.remove();

@@ -23,7 +23,7 @@ async function setup(username?: string) {
   const navigation = {
     setRoot: vi.fn(async (screen: string) => (journal.push(`root ${screen}`), true)),
     push: vi.fn(async (_screen: string, _params?: unknown) => true),
-    prefetch: vi.fn(async (_screen: string) => undefined),
+    prepare: vi.fn(async (_screen: string, _live?: boolean) => undefined),
   };
   const injector = Injector.create({
     providers: [
@@ -64,11 +64,11 @@ describe('DashbordPage', () => {
     expect(page.IsAdmin()).toBe(admin);
   });
 
-  it('fetches the vehicle list ahead once on top, not inside the hook that puts it there', async () => {
+  it('makes the vehicle list ahead, live, once on top, not inside the hook that puts it there', async () => {
     const { page, navigation } = await setup();
     page.ionViewDidEnter();
-    expect(navigation.prefetch).not.toHaveBeenCalled();
-    await vi.waitFor(() => expect(navigation.prefetch).toHaveBeenCalledExactlyOnceWith('home'));
+    expect(navigation.prepare).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(navigation.prepare).toHaveBeenCalledExactlyOnceWith('home', true));
   });
 
   it('with no user recorded shows no name and no administrator row', async () => {

@@ -70,11 +70,11 @@ export class DashbordPage {
   }
 
   /**
-   * Called by the stack once the dashboard is on top: the vehicle list's code is fetched when the
-   * browser is next idle (the dashboard drawn), so its first opening waits for no fetch.
+   * Called by the stack once the dashboard is on top: the vehicle list is made ahead, hidden, when
+   * the browser is next idle (the dashboard drawn), so its opening only shows it.
    */
   ionViewDidEnter(): void {
-    whenIdle(() => void this.navigation.prefetch('home'));
+    whenIdle(() => void this.navigation.prepare('home', true));
   }
 
   /** Makes `lang` the current language for this run; the choice is not stored. */

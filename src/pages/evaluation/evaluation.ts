@@ -19,6 +19,7 @@ import { addIcons } from 'ionicons';
 import { car, grid, hammer, person, ribbon } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
 import { Dialogs, SHORT_WORK_MS, type LoadingHandle } from '../../app/platform/dialogs';
+import { whenIdle } from '../../app/platform/schedule';
 import { Session } from '../../app/session/session';
 import { DatabaseProvider } from '../../providers/database/database';
 import type { CriterionItem, VehicleSummary } from '../../providers/ViewModel/summaries';
@@ -82,6 +83,14 @@ export class EvaluationPage {
     this.isArabic = translate.getCurrentLang() !== 'en';
     translate.get('errorMsgSelectAllEvalution').subscribe((text) => (this.errorMsgSelectAllEvalution = String(text)));
     translate.get('evaluationValidationMessage').subscribe((text) => (this.evaluationValidationMessage = String(text)));
+  }
+
+  /**
+   * Called by the stack once the form is on top: the list a Save opens is made ahead, hidden, when
+   * the browser is next idle, so that the Save only shows it (it reads its rows again then).
+   */
+  ionViewDidEnter(): void {
+    whenIdle(() => void this.navigation.prepare('home', true));
   }
 
   /** Records the pending mark of a criterion; a criterion rated again moves to the end. */

@@ -28,7 +28,8 @@ const car = (id: number, categoryid = 1): VehicleSummary => ({
 const byId = (id: number): VehicleSummary => ({ brandid: 1, id, brandname: 'Ford', categoryname: 'Classic', vehiclechassisnumber: '1967', categoryid: 1 });
 const criteria = [{ id: 4 }, { id: 9 }] as CriterionItem[];
 
-function setUp(ready = true, all = [car(1), car(2), car(3)]) {
+/** `shown`: the stack shows the list as it is made, as a push does; otherwise it is made ahead, hidden. */
+function setUp(ready = true, all = [car(1), car(2), car(3)], shown = true) {
   const state = new BehaviorSubject(ready);
   const db = {
     getDatabaseState: () => state.asObservable(),
@@ -65,6 +66,7 @@ function setUp(ready = true, all = [car(1), car(2), car(3)]) {
     ],
   });
   const page = runInInjectionContext(injector, () => new HomePage());
+  if (shown) page.ionViewWillEnter();
   return {
     page,
     state,
@@ -182,6 +184,28 @@ describe('HomePage list', () => {
     await page.scrolledTo(FIRST_ROWS);
     expect(db.getAllVehicle).not.toHaveBeenCalled();
     expect(ids(page.vehicles())).toEqual(ids(many));
+  });
+
+  it('made ahead, shows its first rows hidden but reads the rest only once shown, after reading the first rows again', async () => {
+    const { page, db } = setUp(true, many, false);
+    await settle();
+    expect(ids(page.vehicles())).toEqual(ids(many.slice(0, FIRST_ROWS)));
+    expect(db.getFirstVehicles).toHaveBeenCalledOnce();
+    expect(db.getVehiclesAfter).not.toHaveBeenCalled();
+    // Shown later, after a Save that changed what the list holds.
+    db.getFirstVehicles.mockImplementationOnce(async (count: number) => many.slice(1, count + 1));
+    page.ionViewWillEnter();
+    await settle();
+    expect(db.getFirstVehicles).toHaveBeenCalledTimes(2);
+    expect(ids(page.vehicles())).toEqual(ids(many.slice(1, FIRST_ROWS + 1)));
+    expect(db.getVehiclesAfter).toHaveBeenCalledWith(many[FIRST_ROWS]!.id, expect.any(Number));
+  });
+
+  it('shown before its first rows arrive, reads them once', async () => {
+    const { db } = setUp(true, many);
+    await settle();
+    expect(db.getFirstVehicles).toHaveBeenCalledOnce();
+    expect(db.getVehiclesAfter).toHaveBeenCalled();
   });
 
   it('stops reading the list when the screen goes', async () => {

@@ -68,6 +68,10 @@ export class HomePage {
   private index?: VehicleIndex;
   /** Kept in the language current when the screen was created. */
   private evaluationValidationMessage = '';
+  /** Set once the stack shows the list; a list made ahead is hidden until then. */
+  private entered = false;
+  /** First rows were shown before the list was: it was made ahead. */
+  private loadedUnseen = false;
 
   constructor() {
     const listening = this.database.getDatabaseState().subscribe((ready) => {
@@ -82,6 +86,17 @@ export class HomePage {
       .subscribe((text) => (this.evaluationValidationMessage = String(text)));
   }
 
+  /**
+   * Called by the stack as the list comes on top. A list made ahead, whose
+   * first rows were read when it was made, reads them again: what it shows
+   * is read after whatever happened meanwhile (a Save), and the rest of the
+   * list is read only now.
+   */
+  ionViewWillEnter(): void {
+    this.entered = true;
+    if (this.loadedUnseen) void this.loadDeveloperData();
+  }
+
   /** Shows the first rows of all the vehicles; the rest follow on scrolling (`scrolledTo`). */
   async loadDeveloperData(): Promise<void> {
     const asked = ++this.asked;
@@ -92,8 +107,9 @@ export class HomePage {
     this.index?.stop();
     const index = (this.index = new VehicleIndex((afterId, count) => this.database.getVehiclesAfter(afterId, count)));
     index.begin(first, LIST_FIRST_ROWS);
+    this.loadedUnseen = !this.entered;
     // The rest is read once the first rows are on the screen, not in their way.
-    afterNextPaint(() => void index.readRest());
+    if (this.entered) afterNextPaint(() => void index.readRest());
   }
 
   /** The list has been scrolled to show `index` first: the rest is loaded before the first rows run out. */
