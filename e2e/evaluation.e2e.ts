@@ -127,6 +127,12 @@ describe('the road of one evaluation', () => {
     await page.locator('page-evaluation').waitFor();
     await ahead.waitFor({ state: 'attached' });
     await holdAhead();
+    // The list beneath the form and the one made ahead show the same rows, under ids of their own.
+    const repeatedIds = await page.evaluate(() => {
+      const ids = Array.from(document.querySelectorAll('[id]'), (el) => el.id);
+      return ids.filter((id, i) => ids.indexOf(id) !== i);
+    });
+    expect(repeatedIds).toEqual([]);
     await rateAll(page, third.criteria);
     await byTest(page, 'save-button').click();
     await expect.poll(() => stack(page)).toEqual(['page-dashbord', 'page-home']);

@@ -24,6 +24,9 @@ import { VehicleIndex } from './vehicle-index';
 
 addIcons({ barcode, search });
 
+/** Lists made so far: each names its rows' ids apart, since a list made ahead and the one beneath the form are in the page together. */
+let listsMade = 0;
+
 /** Height of one three-line vehicle item, in rem (home.scss says the same); the virtual list needs it fixed. */
 export const VEHICLE_ITEM_REM = 6;
 
@@ -57,6 +60,8 @@ export class HomePage {
   readonly Searchtext = signal('');
   /** In pixels at the text size of the moment the screen opens. */
   readonly itemHeight = remPx(VEHICLE_ITEM_REM);
+  /** Begins the ids of this list's rows, unique in the page. */
+  readonly ids = `vehicle-list-${++listsMade}`;
 
   private readonly database = inject(DatabaseProvider);
   private readonly dialogs = inject(Dialogs);
