@@ -61,7 +61,8 @@ function setUp(ready: ScreenName[] = NAMES) {
   ) as unknown as ScreenRegistry;
   const host: NavHost = {
     push: async (component, props, opts) => {
-      journal.push(`push ${component.name}${props ? ' ' + JSON.stringify(props) : ''}${opts?.delegate ? ` as made ahead animated=${opts.animated}` : ''}`);
+      const ahead = opts?.delegate ? ` as made ahead animated=${opts.animated}${opts.deepWait === false ? ' without waiting for its parts' : ''}` : '';
+      journal.push(`push ${component.name}${props ? ' ' + JSON.stringify(props) : ''}${ahead}`);
       stack.push(component.name);
       return true;
     },
@@ -255,7 +256,7 @@ describe('Navigation', () => {
       await navigation.length();
       expect(journal.filter((j) => j !== 'close loading')).toEqual([
         'make home live',
-        'push home as made ahead animated=undefined',
+        'push home as made ahead animated=undefined without waiting for its parts',
         'remove 2 x1 animated=false',
         'remove 1 x1 animated=false',
       ]);

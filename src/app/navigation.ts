@@ -17,7 +17,11 @@ export const SCREENS = new InjectionToken<ScreenRegistry>('SCREENS');
 /** What the navigation service needs of the one `ion-nav` element. */
 export interface NavHost {
   /** `delegate` puts the new screen's element into the stack instead of the stack's own (a screen made ahead). */
-  push(component: Type<unknown>, props?: Record<string, unknown>, opts?: { delegate?: ScreenDelegate; animated?: boolean }): Promise<boolean>;
+  push(
+    component: Type<unknown>,
+    props?: Record<string, unknown>,
+    opts?: { delegate?: ScreenDelegate; animated?: boolean; deepWait?: boolean },
+  ): Promise<boolean>;
   /** `delegate` puts the new root's element into the stack instead of the stack's own (a screen made ahead). */
   setRoot(component: Type<unknown>, props?: Record<string, unknown>, opts?: { delegate?: ScreenDelegate }): Promise<boolean>;
   removeIndex(index: number, count?: number, opts?: { animated?: boolean }): Promise<boolean>;
@@ -72,7 +76,8 @@ export class Navigation {
     return this.enqueue({ kind: 'push' }, async (nav) => {
       const component = await this.load(screen);
       const delegate = params === undefined ? this.ahead()?.take(component) : (this.ahead()?.drop(), undefined);
-      return this.changeScreen(delegate ? nav.push(component, undefined, { delegate }) : nav.push(component, params));
+      // A screen made ahead is drawn already: its transition need not wait a frame for its parts to be.
+      return this.changeScreen(delegate ? nav.push(component, undefined, { delegate, deepWait: false }) : nav.push(component, params));
     });
   }
 
