@@ -7,6 +7,7 @@ import { launchDevice, type Device } from './support/browser';
 import { judgeableVehicles, type JudgeableVehicle } from './support/event-data';
 import { holdSettings } from './support/faults';
 import { ADMIN_PASSWORD, startEventServer, type EventServer } from './support/server';
+import { STACK_PAGES } from './support/stack';
 import { paletteColours } from '../src/theme/testing/palette';
 import {
   alertButton, back, byTest, choose, downloadEvent, expectNoLoading, focused, openApp, openFromDashboard, queryDevice, rateAll, readAlert,
@@ -265,8 +266,8 @@ function starBoxes(page: Page) {
 
 /** Elements of the screen on show whose box reaches past the screen's right edge, and whether the screen scrolls sideways. */
 function sideways(page: Page) {
-  return page.evaluate(() => {
-    const screen = document.querySelector('ion-nav > :not(.ion-page-hidden, .screen-ahead)');
+  return page.evaluate((pages) => {
+    const screen = document.querySelector(`${pages}:not(.ion-page-hidden)`);
     const over = Array.from(screen?.querySelectorAll('*') ?? [])
       .filter((el) => {
         const r = el.getBoundingClientRect();
@@ -275,7 +276,7 @@ function sideways(page: Page) {
       .map((el) => el.tagName.toLowerCase() + (el.getAttribute('data-test') ? `[${el.getAttribute('data-test')}]` : ''));
     const root = document.scrollingElement!;
     return { over, scrolls: root.scrollWidth > root.clientWidth };
-  });
+  }, STACK_PAGES);
 }
 
 describe.each([

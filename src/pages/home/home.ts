@@ -75,8 +75,6 @@ export class HomePage {
   private evaluationValidationMessage = '';
   /** Set once the stack shows the list; a list made ahead is hidden until then. */
   private entered = false;
-  /** First rows were shown before the list was: it was made ahead. */
-  private loadedUnseen = false;
 
   constructor() {
     const listening = this.database.getDatabaseState().subscribe((ready) => {
@@ -98,8 +96,10 @@ export class HomePage {
    * list is read only now.
    */
   ionViewWillEnter(): void {
+    if (this.entered) return;
     this.entered = true;
-    if (this.loadedUnseen) void this.loadDeveloperData();
+    // First rows read before the list is shown: it was made ahead.
+    if (this.index) void this.loadDeveloperData();
   }
 
   /** Shows the first rows of all the vehicles; the rest follow on scrolling (`scrolledTo`). */
@@ -112,7 +112,6 @@ export class HomePage {
     this.index?.stop();
     const index = (this.index = new VehicleIndex((afterId, count) => this.database.getVehiclesAfter(afterId, count)));
     index.begin(first, LIST_FIRST_ROWS);
-    this.loadedUnseen = !this.entered;
     // The rest is read once the first rows are on the screen, not in their way.
     if (this.entered) afterNextPaint(() => void index.readRest());
   }
