@@ -26,7 +26,7 @@ export interface InputEvent {
   at: number;
 }
 
-/** What a watch looks for in the top vehicle list, checked once per frame. */
+/** What a watch looks for in the top vehicle list, checked in each frame just before its paint. */
 export interface ListWatch {
   /** Skip vehicle lists marked as the ones on screen before the action. */
   skipMarked?: boolean;
@@ -69,7 +69,14 @@ export async function installProbe(page: Page): Promise<void> {
             Array.from(document.querySelectorAll('page-home:not(.ion-page-hidden):not(.ion-page-invisible):not(.screen-ahead)')).filter(
               (el) => !(spec.skipMarked && el.hasAttribute('data-bench-marked')),
             );
-          const check = () => {
+          // A frame's resize observations are delivered after its animation
+          // frame callbacks (where the framework draws) and its layout, just
+          // before its paint: what a check sees there is what that frame
+          // shows. The time is taken once the frame is painted, in a task of
+          // the highest priority after it. (A check in an animation frame callback of its own
+          // would run before the framework's and see the change a frame late.)
+          const check = (observer: ResizeObserver) => {
+            observer.disconnect();
             const list = lists().at(-1);
             if (list) {
               const items = Array.from(list.querySelectorAll<HTMLElement>('[data-vehicle]'));
@@ -83,12 +90,19 @@ export async function installProbe(page: Page): Promise<void> {
                   : inView.length > 0;
               const first = inView[0]?.getAttribute('data-vehicle');
               if (ok && (spec.firstId === undefined || first === String(spec.firstId))) {
-                return done({ at: performance.now(), rendered: items.length });
+                // Ahead of the tasks the app put off until after this paint.
+                const painted = () => done({ at: performance.now(), rendered: items.length });
+                (window as unknown as { scheduler: { postTask(cb: () => void, o: { priority: string }): void } }).scheduler.postTask(painted, {
+                  priority: 'user-blocking',
+                });
+                return;
               }
             }
-            requestAnimationFrame(check);
+            requestAnimationFrame(arm);
           };
-          requestAnimationFrame(check);
+          // An element observed anew is reported in the frame's next delivery.
+          const arm = () => new ResizeObserver((_, observer) => check(observer)).observe(document.documentElement);
+          requestAnimationFrame(arm);
         });
       },
     };
