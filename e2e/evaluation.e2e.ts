@@ -148,6 +148,41 @@ describe('the road of one evaluation', () => {
     await expect.poll(() => page.locator('page-home [data-test^="vehicle-"]').count()).toBeGreaterThan(3);
   });
 
+  it('typed key by key and taken back, the search shows at each key the vehicle of the id typed so far, and a tap opens the one shown', async () => {
+    const { page } = device;
+    const [deep] = judgeableVehicles(server, 400).filter((c) => c.id >= 100 && c.criteria.length > 0);
+    const typed = String(deep!.id);
+    const field = byTest(page, 'search').locator('input');
+    await field.fill('');
+    await field.focus();
+    const steps = [...typed].map((_, i) => typed.slice(0, i + 1));
+    steps.push(...steps.slice(0, -1).reverse());
+    for (const [i, text] of steps.entries()) {
+      await page.keyboard.press(i < typed.length ? typed[i]! : 'Backspace');
+      const [stored] = await queryDevice(page, 'SELECT vehiclechassisnumber FROM vehicle WHERE id = ?', [Number(text)]);
+      const rows = page.locator('ion-nav > page-home:not(.screen-ahead):not(.ion-page-hidden) [data-vehicle]');
+      await expect.poll(() => rows.evaluateAll((els) => els.map((el) => el.getAttribute('data-vehicle'))), { timeout: STATE_TIMEOUT }).toEqual(stored ? [text] : []);
+      if (!stored) continue;
+      // Every text and name of the row is the vehicle's own, read out through its labels too.
+      const row = await rows.evaluate((el) => {
+        const choice = el.querySelector('[role="button"]')!;
+        const label = choice.getAttribute('aria-labelledby')!.split(' ').map((id) => document.getElementById(id)?.textContent?.trim());
+        return { owner: el.querySelector('.vehicle-owner')!.textContent!, test: choice.getAttribute('data-test'), chassis: el.querySelector('p')!.textContent, label };
+      });
+      expect(row.owner.startsWith(`(${text}) `)).toBe(true);
+      expect(row).toMatchObject({ test: `vehicle-${text}`, chassis: stored['vehiclechassisnumber'] });
+      expect(row.label[1]).toBe(row.owner.trim());
+    }
+    // Back at the first digit, then the whole id once more: the tap opens the vehicle shown.
+    await page.keyboard.type(typed.slice(1));
+    await expect.poll(() => byTest(page, `vehicle-${typed}`).count(), { timeout: STATE_TIMEOUT }).toBe(1);
+    await byTest(page, `vehicle-${typed}`).click();
+    await page.locator('page-evaluation').waitFor();
+    expect(await byTest(page, 'car-id').innerText()).toBe(typed);
+    await back(page);
+    expect(await stack(page)).toEqual(['page-dashbord', 'page-home']);
+  });
+
   it('after "En" the form shows the English criterion texts', async () => {
     const { page } = device;
     await back(page);
