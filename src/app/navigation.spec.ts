@@ -1,5 +1,5 @@
 import { Injector, type Type } from '@angular/core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Navigation, SCREENS, type NavHost, type ScreenName, type ScreenRegistry } from './navigation';
 import { Dialogs } from './platform/dialogs';
 import { ScreenAhead, type ScreenDelegate } from './screen-ahead';
@@ -45,6 +45,7 @@ function fakeAhead(journal: string[]) {
 function setUp(ready: ScreenName[] = NAMES) {
   const journal: string[] = [];
   const stack: string[] = [];
+  const changeListeners: (() => void)[] = [];
   const loads = new Map<ScreenName, ReturnType<typeof deferred<Type<unknown>>>>();
   const loaded: ScreenName[] = [];
   const screens = Object.fromEntries(
@@ -78,7 +79,10 @@ function setUp(ready: ScreenName[] = NAMES) {
     },
     getLength: async () => stack.length,
     getByIndex: async (i) => ({ element: { id: stack[i] } as unknown as HTMLElement }),
+    addEventListener: (_type, listener) => void changeListeners.push(listener),
   };
+  // A change of the stack the service did not ask for (a back button's pop).
+  const changeByItself = () => changeListeners.forEach((listener) => listener());
   const dialogs = { closeAllLoading: async () => void journal.push('close loading') };
   const ahead = fakeAhead(journal);
   const injector = Injector.create({
@@ -90,7 +94,7 @@ function setUp(ready: ScreenName[] = NAMES) {
     ],
   });
   const navigation = injector.get(Navigation);
-  return { navigation, host, journal, stack, loads, loaded, ahead };
+  return { navigation, host, journal, stack, loads, loaded, ahead, changeByItself };
 }
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -285,6 +289,29 @@ describe('Navigation', () => {
       await change(navigation);
       expect(ahead.made()).toBeUndefined();
       expect(journal.some((j) => j.includes('as made ahead'))).toBe(false);
+    });
+
+    it.each([
+      ['nothing happened', () => undefined, 'home'],
+      ['a push was asked', (n: Navigation) => void n.push('attendance'), undefined],
+      ['the stack changed by itself (a back button)', (_n: Navigation, byItself: () => void) => byItself(), undefined],
+    ])('asked for when the browser is idle, is made then only if meanwhile %s', async (_label, meanwhile, made) => {
+      const idle: (() => void)[] = [];
+      vi.stubGlobal('requestIdleCallback', (work: () => void) => void idle.push(work));
+      try {
+        const { navigation, host, ahead, changeByItself } = setUp();
+        navigation.attach(host);
+        await navigation.setRoot('dashbord');
+        navigation.prepareWhenIdle('home', true);
+        meanwhile(navigation, changeByItself);
+        await settle();
+        expect(ahead.made()).toBeUndefined();
+        idle.forEach((work) => work());
+        await settle();
+        expect(ahead.made()).toBe(made);
+      } finally {
+        vi.unstubAllGlobals();
+      }
     });
 
     it('is not made when a change of screen was asked while its code loaded, nor while one is pending', async () => {

@@ -1,6 +1,6 @@
 import { Injectable, InjectionToken, Injector, Type, inject } from '@angular/core';
 import { Dialogs } from './platform/dialogs';
-import { afterNextPaint } from './platform/schedule';
+import { afterNextPaint, whenIdle } from './platform/schedule';
 import { ScreenAhead, type ScreenDelegate } from './screen-ahead';
 
 /** The screens of the app, by the names under which one screen opens another. */
@@ -27,6 +27,8 @@ export interface NavHost {
   removeIndex(index: number, count?: number, opts?: { animated?: boolean }): Promise<boolean>;
   getLength(): Promise<number>;
   getByIndex(index: number): Promise<{ element?: HTMLElement } | undefined>;
+  /** Told of every change of the stack, a back button's too, which does not pass through this service. */
+  addEventListener(type: 'ionNavWillChange', listener: () => void): void;
 }
 
 /** A request to the stack, waiting for its turn. */
@@ -63,11 +65,14 @@ export class Navigation {
   private pending = 0;
   /** Requests issued so far, of any kind. */
   private issued = 0;
+  /** Changes of the stack begun so far, by whatever means. */
+  private changes = 0;
   /** The screens whose code has loaded, by name. */
   private readonly loaded = new Map<ScreenName, Type<unknown>>();
 
   /** Called once by the root component when its `ion-nav` exists. */
   attach(host: NavHost): void {
+    host.addEventListener('ionNavWillChange', () => this.changes++);
     this.hostReady(host);
   }
 
@@ -110,7 +115,26 @@ export class Navigation {
    * screen opens. `live`: see `ScreenAhead.make`.
    */
   prepare(screen: ScreenName, live = false): Promise<void> {
+    return this.prepareUnchangedSince(this.issued, screen, live);
+  }
+
+  /**
+   * `prepare`, once the browser is idle: the screen on top makes ahead the
+   * one it most likely opens next. Nothing is made if the stack was asked
+   * anything or changed in between (a back button): the screen that asked
+   * may no longer be on top.
+   */
+  prepareWhenIdle(screen: ScreenName, live = false): void {
     const asked = this.issued;
+    const changes = this.changes;
+    whenIdle(() => {
+      if (this.changes === changes) void this.prepareUnchangedSince(asked, screen, live);
+    });
+  }
+
+  /** Makes `screen` ahead if nothing was asked of the stack since `asked` requests had been issued. */
+  private prepareUnchangedSince(asked: number, screen: ScreenName, live: boolean): Promise<void> {
+    if (this.issued !== asked) return Promise.resolve();
     return this.load(screen).then(
       (component) => {
         if (this.issued === asked && this.pending === 0) this.ahead()?.make(component, live);

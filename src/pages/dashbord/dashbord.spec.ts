@@ -23,7 +23,7 @@ async function setup(username?: string) {
   const navigation = {
     setRoot: vi.fn(async (screen: string) => (journal.push(`root ${screen}`), true)),
     push: vi.fn(async (_screen: string, _params?: unknown) => true),
-    prepare: vi.fn(async (_screen: string, _live?: boolean) => undefined),
+    prepareWhenIdle: vi.fn((_screen: string, _live?: boolean) => undefined),
   };
   const injector = Injector.create({
     providers: [
@@ -64,11 +64,10 @@ describe('DashbordPage', () => {
     expect(page.IsAdmin()).toBe(admin);
   });
 
-  it('makes the vehicle list ahead, live, once on top, not inside the hook that puts it there', async () => {
+  it('once on top, asks for the vehicle list to be made ahead, live, when the browser is idle', async () => {
     const { page, navigation } = await setup();
     page.ionViewDidEnter();
-    expect(navigation.prepare).not.toHaveBeenCalled();
-    await vi.waitFor(() => expect(navigation.prepare).toHaveBeenCalledExactlyOnceWith('home', true));
+    expect(navigation.prepareWhenIdle).toHaveBeenCalledExactlyOnceWith('home', true);
   });
 
   it('with no user recorded shows no name and no administrator row', async () => {

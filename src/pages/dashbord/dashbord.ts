@@ -15,7 +15,6 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { checkboxOutline, cloudDownloadOutline, documentTextOutline, logOutOutline, syncOutline } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
-import { whenIdle } from '../../app/platform/schedule';
 import { Session } from '../../app/session/session';
 import { UpdateBanner } from '../../app/update/update-banner';
 
@@ -74,7 +73,7 @@ export class DashbordPage {
    * the browser is next idle (the dashboard drawn), so its opening only shows it.
    */
   ionViewDidEnter(): void {
-    whenIdle(() => void this.navigation.prepare('home', true));
+    this.navigation.prepareWhenIdle('home', true);
   }
 
   /** Makes `lang` the current language for this run; the choice is not stored. */

@@ -19,7 +19,6 @@ import { addIcons } from 'ionicons';
 import { car, grid, hammer, person, ribbon } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
 import { Dialogs, SHORT_WORK_MS, type LoadingHandle } from '../../app/platform/dialogs';
-import { whenIdle } from '../../app/platform/schedule';
 import { Session } from '../../app/session/session';
 import { DatabaseProvider } from '../../providers/database/database';
 import type { CriterionItem, VehicleSummary } from '../../providers/ViewModel/summaries';
@@ -90,7 +89,7 @@ export class EvaluationPage {
    * the browser is next idle, so that the Save only shows it (it reads its rows again then).
    */
   ionViewDidEnter(): void {
-    whenIdle(() => void this.navigation.prepare('home', true));
+    this.navigation.prepareWhenIdle('home', true);
   }
 
   /** Records the pending mark of a criterion; a criterion rated again moves to the end. */
