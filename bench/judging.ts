@@ -1,6 +1,7 @@
 // Judging with a large event on the device: opening the vehicle list, a
 // keystroke in its search field, and the Save of an evaluation form, each
-// timed from the user's input to the frame that shows the new list.
+// timed from the user's input to the painting of the frame that shows the
+// new list.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchDevice, type Device } from '../e2e/support/browser';
@@ -82,11 +83,15 @@ runBench('judging: the vehicle list and the evaluation form with 10,000 vehicles
     await back(page);
 
     const opens: number[] = [];
+    /** How many openings and Saves found the list made ahead, hidden, at their tap. */
+    let opensAhead = 0;
+    let savesAhead = 0;
     let held = { inPage: 0, inView: 0 };
     for (let i = 0; i < OPENS; i++) {
       if (i > 0) await back(page);
-      const { ms: took } = await traced(`open-${i + 1}`, () => timeToList(page, {}, () => byTest(page, 'btn-evaluation').click()));
+      const { ms: took, madeAhead } = await traced(`open-${i + 1}`, () => timeToList(page, {}, () => byTest(page, 'btn-evaluation').click()));
       opens.push(took);
+      if (madeAhead) opensAhead++;
       await waitForScreen(page, 'page-home');
       held = await listedRows(page);
     }
@@ -114,7 +119,9 @@ runBench('judging: the vehicle list and the evaluation form with 10,000 vehicles
         await page.locator(`[data-test="criterion-${c['id']}"] [data-test="star-${c['maxratevalue']}"]`).click();
       }
       await markLists(page);
-      saves.push((await traced(`save-${i + 1}`, () => timeToList(page, { skipMarked: true }, () => byTest(page, 'save-button').click()))).ms);
+      const saved = await traced(`save-${i + 1}`, () => timeToList(page, { skipMarked: true }, () => byTest(page, 'save-button').click()));
+      saves.push(saved.ms);
+      if (saved.madeAhead) savesAhead++;
       await waitForScreen(page, 'page-home');
       const [stored] = await queryDevice(page, "SELECT count(*) AS n FROM vehicleevalutor WHERE vehicleid = ? AND createuser = 'admin'", [id]);
       if (stored!['n'] !== criteria.length) throw new Error(`vehicle ${id}: ${String(stored!['n'])} marks stored`);
@@ -127,6 +134,7 @@ runBench('judging: the vehicle list and the evaluation form with 10,000 vehicles
     line(`open the vehicle list to its first rows, ${OPENS}×`, summary(opens));
     line(`keystroke in the search field to the new list, ${KEYS.length}×`, summary(keystrokes));
     line(`Save (12 criteria) to the new list's first rows, ${SAVED_VEHICLES.length}×`, summary(saves));
+    line('list made ahead, hidden, at the tap', `${opensAhead} of ${OPENS} openings, ${savesAhead} of ${SAVED_VEHICLES.length} Saves`);
     line('vehicle items the page holds', `${held.inPage} (${held.inView} inside the window) of ${EVENT.vehicles.toLocaleString('en')}`);
 
     heading('Targets (each measurement)');

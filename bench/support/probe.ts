@@ -40,6 +40,8 @@ export interface ListSeen {
   at: number;
   /** Vehicle items the list holds in the page (virtual scrolling renders only those in view). */
   rendered: number;
+  /** A list made ahead was waiting, hidden, when the watch began. */
+  madeAhead: boolean;
 }
 
 interface PageProbe {
@@ -63,6 +65,7 @@ export async function installProbe(page: Page): Promise<void> {
       batches: [],
       watching: null,
       watch(spec) {
+        const madeAhead = document.querySelector('page-home.screen-ahead') !== null;
         probe.watching = new Promise<ListSeen>((done) => {
           const lists = () =>
             // A list made ahead waits hidden (screen-ahead) until it is shown.
@@ -73,10 +76,11 @@ export async function installProbe(page: Page): Promise<void> {
           // frame callbacks (where the framework draws) and its layout, just
           // before its paint: what a check sees there is what that frame
           // shows. The time is taken once the frame is painted, in a task of
-          // the highest priority after it. (A check in an animation frame callback of its own
-          // would run before the framework's and see the change a frame late.)
-          const check = (observer: ResizeObserver) => {
-            observer.disconnect();
+          // the highest priority after it. (A check in an animation frame
+          // callback of its own would run before the framework's and see the
+          // change a frame late.)
+          const check = () => {
+            observer.unobserve(document.documentElement);
             const list = lists().at(-1);
             if (list) {
               const items = Array.from(list.querySelectorAll<HTMLElement>('[data-vehicle]'));
@@ -91,7 +95,7 @@ export async function installProbe(page: Page): Promise<void> {
               const first = inView[0]?.getAttribute('data-vehicle');
               if (ok && (spec.firstId === undefined || first === String(spec.firstId))) {
                 // Ahead of the tasks the app put off until after this paint.
-                const painted = () => done({ at: performance.now(), rendered: items.length });
+                const painted = () => done({ at: performance.now(), rendered: items.length, madeAhead });
                 (window as unknown as { scheduler: { postTask(cb: () => void, o: { priority: string }): void } }).scheduler.postTask(painted, {
                   priority: 'user-blocking',
                 });
@@ -101,7 +105,8 @@ export async function installProbe(page: Page): Promise<void> {
             requestAnimationFrame(arm);
           };
           // An element observed anew is reported in the frame's next delivery.
-          const arm = () => new ResizeObserver((_, observer) => check(observer)).observe(document.documentElement);
+          const observer = new ResizeObserver(check);
+          const arm = () => observer.observe(document.documentElement);
           requestAnimationFrame(arm);
         });
       },
@@ -192,7 +197,7 @@ export function pageNow(page: Page): Promise<number> {
  * caused) to the frame in which the top vehicle list first shows what
  * `spec` asks for.
  */
-export async function timeToList(page: Page, spec: ListWatch, act: () => Promise<void>, timeoutMs = 30_000): Promise<{ ms: number; rendered: number }> {
+export async function timeToList(page: Page, spec: ListWatch, act: () => Promise<void>, timeoutMs = 30_000): Promise<{ ms: number; rendered: number; madeAhead: boolean }> {
   await page.evaluate((s) => {
     const probe = (window as unknown as { __benchProbe: PageProbe }).__benchProbe;
     probe.inputs = [];
@@ -211,7 +216,7 @@ export async function timeToList(page: Page, spec: ListWatch, act: () => Promise
   const { inputs } = await readProbe(page);
   const input = inputs.filter((i) => i.at <= seen.at).at(-1);
   if (!input) throw new Error('no input was seen before the list changed');
-  return { ms: seen.at - input.at, rendered: seen.rendered };
+  return { ms: seen.at - input.at, rendered: seen.rendered, madeAhead: seen.madeAhead };
 }
 
 /** Marks the vehicle lists now on the stack, so that a watch can tell a new one from them (a list made ahead is new). */
