@@ -83,7 +83,7 @@ runBench('judging: the vehicle list and the evaluation form with 10,000 vehicles
     await back(page);
 
     const opens: number[] = [];
-    /** How many openings and Saves found the list made ahead, hidden, at their tap. */
+    /** How many openings and Saves began with the list made ahead, hidden. */
     let opensAhead = 0;
     let savesAhead = 0;
     let held = { inPage: 0, inView: 0 };
@@ -134,7 +134,7 @@ runBench('judging: the vehicle list and the evaluation form with 10,000 vehicles
     line(`open the vehicle list to its first rows, ${OPENS}×`, summary(opens));
     line(`keystroke in the search field to the new list, ${KEYS.length}×`, summary(keystrokes));
     line(`Save (12 criteria) to the new list's first rows, ${SAVED_VEHICLES.length}×`, summary(saves));
-    line('list made ahead, hidden, at the tap', `${opensAhead} of ${OPENS} openings, ${savesAhead} of ${SAVED_VEHICLES.length} Saves`);
+    line('list made ahead, hidden, as the action began', `${opensAhead} of ${OPENS} openings, ${savesAhead} of ${SAVED_VEHICLES.length} Saves`);
     line('vehicle items the page holds', `${held.inPage} (${held.inView} inside the window) of ${EVENT.vehicles.toLocaleString('en')}`);
 
     heading('Targets (each measurement)');
