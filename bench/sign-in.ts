@@ -34,13 +34,25 @@ interface SignInRun {
   bare: number;
 }
 
-/** Arms a watch in the page: resolves with the times of the first frame showing the dashboard, and the first with no indicator besides. */
+/**
+ * Arms a watch in the page: resolves with the times of the first frame
+ * showing the dashboard, and the first with no indicator besides. Each
+ * frame is checked where its resize observations are delivered, after its
+ * animation frame callbacks and layout, just before its paint; the time is
+ * taken after that paint, in a task of the highest priority.
+ */
 function watchDashboard(page: Page): Promise<void> {
   return page.evaluate(() => {
     const scope = window as unknown as { __signIn: Promise<{ drawn: number; done: number }> };
+    const afterPaint = (work: () => void) =>
+      (window as unknown as { scheduler: { postTask(cb: () => void, o: { priority: string }): void } }).scheduler.postTask(work, {
+        priority: 'user-blocking',
+      });
     scope.__signIn = new Promise((resolve) => {
       let drawn: number | null = null;
+      let drawnSeen = false;
       const check = () => {
+        observer.unobserve(document.documentElement);
         const dashboard = document.querySelector('ion-nav > page-dashbord');
         const title = dashboard?.querySelector('[data-test="dashboard-title"]');
         const name = dashboard?.querySelector('[data-test="dashboard-name"]');
@@ -55,14 +67,21 @@ function watchDashboard(page: Page): Promise<void> {
           rect.bottom > 0 &&
           rect.top < innerHeight &&
           (name?.textContent ?? '').trim() !== '';
-        if (shown && drawn === null) drawn = performance.now();
-        if (drawn !== null && document.querySelector('ion-loading:not(.overlay-hidden)') === null) {
-          resolve({ drawn, done: performance.now() });
+        if (shown && !drawnSeen) {
+          drawnSeen = true;
+          afterPaint(() => (drawn = performance.now()));
+        }
+        if (drawnSeen && document.querySelector('ion-loading:not(.overlay-hidden)') === null) {
+          // Queued after the one that notes `drawn`, so it runs after it.
+          afterPaint(() => resolve({ drawn: drawn!, done: performance.now() }));
           return;
         }
-        requestAnimationFrame(check);
+        requestAnimationFrame(arm);
       };
-      requestAnimationFrame(check);
+      // An element observed anew is reported in the frame's next delivery.
+      const observer = new ResizeObserver(check);
+      const arm = () => observer.observe(document.documentElement);
+      requestAnimationFrame(arm);
     });
   });
 }
