@@ -10,6 +10,9 @@ import {
 import { recordDatabaseTraffic, waitForTraffic } from './support/database-traffic';
 import { STACK_PAGES } from './support/stack';
 
+/** The rows of the vehicle list on show. */
+const LIST_ROWS = 'ion-nav > page-home:not(.screen-ahead):not(.ion-page-hidden) [data-vehicle]';
+
 describe('the road of one evaluation', () => {
   let server: EventServer;
   let device: Device;
@@ -148,6 +151,31 @@ describe('the road of one evaluation', () => {
     await expect.poll(() => page.locator('page-home [data-test^="vehicle-"]').count()).toBeGreaterThan(3);
   });
 
+  it('a scroll of the list keeps each row still drawn as it was, and draws only the rows it brings in', async () => {
+    const { page } = device;
+    // A list opened afresh shows the whole list from its top.
+    await back(page);
+    await openFromDashboard(page, 'btn-evaluation', 'page-home');
+    const rows = page.locator(LIST_ROWS);
+    await expect.poll(() => rows.count(), { timeout: STATE_TIMEOUT }).toBeGreaterThan(5);
+    // Each drawn row is marked with the vehicle it shows.
+    const before = await rows.evaluateAll((els) =>
+      els.map((el) => ((el as HTMLElement & { drewFirst?: string }).drewFirst = el.getAttribute('data-vehicle')!)),
+    );
+    await page
+      .locator('ion-nav > page-home:not(.screen-ahead):not(.ion-page-hidden) cdk-virtual-scroll-viewport')
+      .evaluate((el) => el.scrollBy(0, 4 * el.querySelector('[data-vehicle]')!.getBoundingClientRect().height));
+    const drawn = () => rows.evaluateAll((els) => els.map((el) => ({ shows: el.getAttribute('data-vehicle')!, drewFirst: (el as HTMLElement & { drewFirst?: string }).drewFirst })));
+    await expect.poll(async () => (await drawn())[0]!.shows, { timeout: STATE_TIMEOUT }).not.toBe(before[0]);
+    const after = await drawn();
+    const kept = after.filter((row) => before.includes(row.shows));
+    expect(kept.length).toBeGreaterThan(0);
+    for (const row of kept) expect(row.drewFirst).toBe(row.shows);
+    // The rows brought in are new, or taken from those scrolled out: never from a row still shown.
+    const shown = new Set(after.map((row) => row.shows));
+    for (const row of after.filter((r) => !before.includes(r.shows))) expect(row.drewFirst === undefined || !shown.has(row.drewFirst)).toBe(true);
+  });
+
   it('typed key by key and taken back, the search shows at each key the vehicle of the id typed so far, and a tap opens the one shown', async () => {
     const { page } = device;
     const [deep] = judgeableVehicles(server, 400).filter((c) => c.id >= 100 && c.criteria.length > 0);
@@ -160,7 +188,7 @@ describe('the road of one evaluation', () => {
     for (const [i, text] of steps.entries()) {
       await page.keyboard.press(i < typed.length ? typed[i]! : 'Backspace');
       const [stored] = await queryDevice(page, 'SELECT vehiclechassisnumber FROM vehicle WHERE id = ?', [Number(text)]);
-      const rows = page.locator('ion-nav > page-home:not(.screen-ahead):not(.ion-page-hidden) [data-vehicle]');
+      const rows = page.locator(LIST_ROWS);
       await expect.poll(() => rows.evaluateAll((els) => els.map((el) => el.getAttribute('data-vehicle'))), { timeout: STATE_TIMEOUT }).toEqual(stored ? [text] : []);
       if (!stored) continue;
       // Every text and name of the row is the vehicle's own, read out through its labels too.

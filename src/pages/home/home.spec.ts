@@ -226,23 +226,6 @@ describe('HomePage list', () => {
     expect(page.vehicles()).toHaveLength(FIRST_ROWS);
   });
 
-  it('keys the rows of the whole list and of a long search by vehicle, those of a short search by place, never as an id', async () => {
-    const longSearch = Array.from({ length: 21 }, (_, i) => car(100 + i));
-    const { page, db } = setUp(true, many);
-    db.getAllVehicleSearch.mockImplementation(async (text: string) => (text === 'Owner 1%' ? longSearch : [car(12)]));
-    const keys = () => page.vehicles().map((v, i) => page.trackVehicle(i, v));
-    await settle();
-    expect(keys()).toEqual(ids(many.slice(0, FIRST_ROWS)));
-    await page.scrolledTo(FIRST_ROWS);
-    expect(keys()).toEqual(ids(many));
-    await page.changeSearchText('Owner 1%');
-    expect(keys()).toEqual(ids(longSearch));
-    await page.changeSearchText('Owner 12');
-    expect(keys()).toEqual([-1]);
-    await page.loadDeveloperData();
-    expect(keys()).toEqual(ids(many.slice(0, FIRST_ROWS)));
-  });
-
   it('a text emptied before the search of its last character is answered stays empty', async () => {
     const { page, db } = setUp(true);
     await settle();

@@ -27,9 +27,6 @@ addIcons({ barcode, search });
 /** Lists made so far: each names its rows' ids apart, since a list made ahead and the one beneath the form are in the page together. */
 let listsMade = 0;
 
-/** A search that leaves at most this many rows has them redrawn in place as the text changes (`trackVehicle`). */
-const SHORT_SEARCH_ROWS = 20;
-
 /** Height of one three-line vehicle item, in rem (home.scss says the same); the virtual list needs it fixed. */
 export const VEHICLE_ITEM_REM = 6;
 
@@ -57,8 +54,6 @@ export class HomePage {
   readonly vehicles = signal<readonly VehicleSummary[]>([]);
   /** False while the list shows only the first rows of all the vehicles. */
   private whole = true;
-  /** While a short search result is shown, its rows are matched by place (`trackVehicle`). */
-  private byPlace = false;
   /** Counts the loads and searches: an answer that a later one overtook is not shown. */
   private asked = 0;
   /** The search field's text, as last searched. */
@@ -113,7 +108,7 @@ export class HomePage {
     const first = await this.database.getFirstVehicles(LIST_FIRST_ROWS);
     if (asked !== this.asked) return;
     this.whole = first.length < LIST_FIRST_ROWS;
-    this.show(first, false);
+    this.vehicles.set(first);
     this.index?.stop();
     const index = (this.index = new VehicleIndex((afterId, count) => this.database.getVehiclesAfter(afterId, count)));
     index.begin(first, LIST_FIRST_ROWS);
@@ -127,7 +122,7 @@ export class HomePage {
     this.whole = true;
     const asked = ++this.asked;
     const all = this.index?.all() ?? (await this.database.getAllVehicle());
-    if (asked === this.asked) this.show(all, false);
+    if (asked === this.asked) this.vehicles.set(all);
   }
 
   /**
@@ -141,12 +136,7 @@ export class HomePage {
     const found = (searched === '' ? [] : this.index?.find(searched)) ?? (await this.database.getAllVehicleSearch(searched));
     if (asked !== this.asked) return;
     this.whole = true;
-    this.show(found, found.length <= SHORT_SEARCH_ROWS);
-  }
-
-  private show(list: readonly VehicleSummary[], byPlace: boolean): void {
-    this.byPlace = byPlace;
-    this.vehicles.set(list);
+    this.vehicles.set(found);
   }
 
   async scanQR(): Promise<void> {
@@ -197,10 +187,13 @@ export class HomePage {
   }
 
   /**
-   * Rows of the whole list are matched by vehicle, so that a scroll draws
-   * only the rows it brings in. The few rows of a search are matched by
-   * place: the next keystroke's rows are drawn into the ones on screen, not
-   * taken out and put back in. Places count below zero, apart from ids.
+   * Rows are matched by their place in the list (the virtual list counts
+   * places from the top of the whole list, not of the rows drawn). A scroll
+   * keeps each row's place, so it draws only the rows it brings in; a new
+   * list (the next keystroke's) is drawn into the rows on screen, not taken
+   * out and put back in.
    */
-  readonly trackVehicle = (index: number, car: VehicleSummary): number => (this.byPlace ? -1 - index : car.id);
+  trackVehicle(index: number): number {
+    return index;
+  }
 }
