@@ -6,7 +6,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { launchDevice } from '../e2e/support/browser';
 import { ADMIN_PASSWORD, startBenchServer } from './support/event';
 import { byTest, waitForDatabase, waitUntil } from './support/device';
-import { installProbe, readProbe } from './support/probe';
+import { installProbe, readProbe, type FrameWatch } from './support/probe';
 import { heading, line, median, ms, runBench, target } from './support/report';
 import { startTrace } from './support/trace';
 
@@ -34,25 +34,15 @@ interface SignInRun {
   bare: number;
 }
 
-/**
- * Arms a watch in the page: resolves with the times of the first frame
- * showing the dashboard, and the first with no indicator besides. Each
- * frame is checked where its resize observations are delivered, after its
- * animation frame callbacks and layout, just before its paint; the time is
- * taken after that paint, in a task of the highest priority.
- */
+/** Arms a watch in the page: resolves with the times of the first frame showing the dashboard, and the first with no indicator besides, each once painted. */
 function watchDashboard(page: Page): Promise<void> {
   return page.evaluate(() => {
+    const probe = (window as unknown as { __benchProbe: FrameWatch }).__benchProbe;
     const scope = window as unknown as { __signIn: Promise<{ drawn: number; done: number }> };
-    const afterPaint = (work: () => void) =>
-      (window as unknown as { scheduler: { postTask(cb: () => void, o: { priority: string }): void } }).scheduler.postTask(work, {
-        priority: 'user-blocking',
-      });
     scope.__signIn = new Promise((resolve) => {
       let drawn: number | null = null;
       let drawnSeen = false;
-      const check = () => {
-        observer.unobserve(document.documentElement);
+      probe.beforeEachPaint(() => {
         const dashboard = document.querySelector('ion-nav > page-dashbord');
         const title = dashboard?.querySelector('[data-test="dashboard-title"]');
         const name = dashboard?.querySelector('[data-test="dashboard-name"]');
@@ -69,19 +59,13 @@ function watchDashboard(page: Page): Promise<void> {
           (name?.textContent ?? '').trim() !== '';
         if (shown && !drawnSeen) {
           drawnSeen = true;
-          afterPaint(() => (drawn = performance.now()));
+          probe.afterPaint(() => (drawn = performance.now()));
         }
-        if (drawnSeen && document.querySelector('ion-loading:not(.overlay-hidden)') === null) {
-          // Queued after the one that notes `drawn`, so it runs after it.
-          afterPaint(() => resolve({ drawn: drawn!, done: performance.now() }));
-          return;
-        }
-        requestAnimationFrame(arm);
-      };
-      // An element observed anew is reported in the frame's next delivery.
-      const observer = new ResizeObserver(check);
-      const arm = () => observer.observe(document.documentElement);
-      requestAnimationFrame(arm);
+        if (!drawnSeen || document.querySelector('ion-loading:not(.overlay-hidden)') !== null) return false;
+        // Queued after the one that notes `drawn`, so it runs after it.
+        probe.afterPaint(() => resolve({ drawn: drawn!, done: performance.now() }));
+        return true;
+      });
     });
   });
 }

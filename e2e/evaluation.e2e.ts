@@ -10,8 +10,9 @@ import {
 import { recordDatabaseTraffic, waitForTraffic } from './support/database-traffic';
 import { STACK_PAGES } from './support/stack';
 
-/** The rows of the vehicle list on show. */
-const LIST_ROWS = 'ion-nav > page-home:not(.screen-ahead):not(.ion-page-hidden) [data-vehicle]';
+/** The vehicle list on show, and its rows. */
+const LIST = 'ion-nav > page-home:not(.screen-ahead):not(.ion-page-hidden)';
+const LIST_ROWS = `${LIST} [data-vehicle]`;
 
 describe('the road of one evaluation', () => {
   let server: EventServer;
@@ -163,7 +164,7 @@ describe('the road of one evaluation', () => {
       els.map((el) => ((el as HTMLElement & { drewFirst?: string }).drewFirst = el.getAttribute('data-vehicle')!)),
     );
     await page
-      .locator('ion-nav > page-home:not(.screen-ahead):not(.ion-page-hidden) cdk-virtual-scroll-viewport')
+      .locator(`${LIST} cdk-virtual-scroll-viewport`)
       .evaluate((el) => el.scrollBy(0, 4 * el.querySelector('[data-vehicle]')!.getBoundingClientRect().height));
     const drawn = () => rows.evaluateAll((els) => els.map((el) => ({ shows: el.getAttribute('data-vehicle')!, drewFirst: (el as HTMLElement & { drewFirst?: string }).drewFirst })));
     await expect.poll(async () => (await drawn())[0]!.shows, { timeout: STATE_TIMEOUT }).not.toBe(before[0]);

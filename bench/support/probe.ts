@@ -26,7 +26,7 @@ export interface InputEvent {
   at: number;
 }
 
-/** What a watch looks for in the top vehicle list, checked in each frame just before its paint. */
+/** What a watch looks for in the top vehicle list, checked in each frame just before its paint (`beforeEachPaint`). */
 export interface ListWatch {
   /** Skip vehicle lists marked as the ones on screen before the action. */
   skipMarked?: boolean;
@@ -51,7 +51,21 @@ interface PageProbe {
   batches: BatchCall[];
   watching: Promise<ListSeen> | null;
   watch(spec: ListWatch): void;
+  /**
+   * Calls `check` in each frame from the next, just before the frame's
+   * paint, until it returns true. A frame's resize observations are
+   * delivered after its animation frame callbacks (where the framework
+   * draws) and its layout: what `check` sees there is what that frame shows.
+   * (A check in an animation frame callback of its own would run before the
+   * framework's and see the change a frame late.)
+   */
+  beforeEachPaint(check: () => boolean): void;
+  /** Runs `work` once the frame being drawn is painted, in a task of the highest priority: ahead of the tasks the app put off until after it. */
+  afterPaint(work: () => void): void;
 }
+
+/** What the watches inside the page call: the probe installed by `installProbe`. */
+export type FrameWatch = Pick<PageProbe, 'beforeEachPaint' | 'afterPaint'>;
 
 /** Installs the probe into every document the page loads from now on. */
 export async function installProbe(page: Page): Promise<void> {
@@ -72,42 +86,35 @@ export async function installProbe(page: Page): Promise<void> {
             Array.from(document.querySelectorAll('page-home:not(.ion-page-hidden):not(.ion-page-invisible):not(.screen-ahead)')).filter(
               (el) => !(spec.skipMarked && el.hasAttribute('data-bench-marked')),
             );
-          // A frame's resize observations are delivered after its animation
-          // frame callbacks (where the framework draws) and its layout, just
-          // before its paint: what a check sees there is what that frame
-          // shows. The time is taken once the frame is painted, in a task of
-          // the highest priority after it. (A check in an animation frame
-          // callback of its own would run before the framework's and see the
-          // change a frame late.)
-          const check = () => {
-            observer.unobserve(document.documentElement);
+          probe.beforeEachPaint(() => {
             const list = lists().at(-1);
-            if (list) {
-              const items = Array.from(list.querySelectorAll<HTMLElement>('[data-vehicle]'));
-              const inView = items.filter((el) => {
-                const r = el.getBoundingClientRect();
-                return r.height > 0 && r.bottom > 0 && r.top < innerHeight;
-              });
-              const ok =
-                spec.count !== undefined
-                  ? items.length === spec.count && (spec.count === 0 || inView.length > 0)
-                  : inView.length > 0;
-              const first = inView[0]?.getAttribute('data-vehicle');
-              if (ok && (spec.firstId === undefined || first === String(spec.firstId))) {
-                // Ahead of the tasks the app put off until after this paint.
-                const painted = () => done({ at: performance.now(), rendered: items.length, madeAhead });
-                (window as unknown as { scheduler: { postTask(cb: () => void, o: { priority: string }): void } }).scheduler.postTask(painted, {
-                  priority: 'user-blocking',
-                });
-                return;
-              }
-            }
-            requestAnimationFrame(arm);
-          };
-          // An element observed anew is reported in the frame's next delivery.
-          const observer = new ResizeObserver(check);
-          const arm = () => observer.observe(document.documentElement);
-          requestAnimationFrame(arm);
+            if (!list) return false;
+            const items = Array.from(list.querySelectorAll<HTMLElement>('[data-vehicle]'));
+            const inView = items.filter((el) => {
+              const r = el.getBoundingClientRect();
+              return r.height > 0 && r.bottom > 0 && r.top < innerHeight;
+            });
+            const ok =
+              spec.count !== undefined ? items.length === spec.count && (spec.count === 0 || inView.length > 0) : inView.length > 0;
+            const first = inView[0]?.getAttribute('data-vehicle');
+            if (!ok || (spec.firstId !== undefined && first !== String(spec.firstId))) return false;
+            probe.afterPaint(() => done({ at: performance.now(), rendered: items.length, madeAhead }));
+            return true;
+          });
+        });
+      },
+      beforeEachPaint(check) {
+        // An element observed anew is reported in the frame's next delivery.
+        const observer = new ResizeObserver(() => {
+          observer.disconnect();
+          if (!check()) requestAnimationFrame(arm);
+        });
+        const arm = () => observer.observe(document.documentElement);
+        requestAnimationFrame(arm);
+      },
+      afterPaint(work) {
+        (window as unknown as { scheduler: { postTask(cb: () => void, o: { priority: string }): void } }).scheduler.postTask(work, {
+          priority: 'user-blocking',
         });
       },
     };
@@ -168,7 +175,7 @@ export async function installProbe(page: Page): Promise<void> {
   });
 }
 
-type ProbeData = Omit<PageProbe, 'watch' | 'watching'>;
+type ProbeData = Omit<PageProbe, 'watch' | 'watching' | 'beforeEachPaint' | 'afterPaint'>;
 
 export function readProbe(page: Page): Promise<ProbeData> {
   return page.evaluate(() => {
