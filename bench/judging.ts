@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchDevice, type Device } from '../e2e/support/browser';
 import { DOWNLOAD_TABLES } from '../src/shared/tables';
-import { ADMIN_PASSWORD, startBenchServer, type EventSize } from './support/event';
+import { appStylesheet, openBareSearch } from './support/bare-search';
+import { ADMIN_PASSWORD, appDir, startBenchServer, type EventSize } from './support/event';
 import {
   back,
   byTest,
@@ -44,6 +45,22 @@ function listedRows(page: Page): Promise<{ inPage: number; inView: number }> {
     });
     return { inPage: items.length, inView: inView.length };
   });
+}
+
+/**
+ * Types `KEYS` into the focused search field of `page`, each timed from its
+ * keystroke to the frame that shows its list; `wrap` runs around each.
+ */
+async function typeKeys(page: Page, wrap: (i: number, act: () => Promise<number>) => Promise<number> = (_i, act) => act()): Promise<number[]> {
+  const times: number[] = [];
+  let text = '';
+  for (const [i, key] of KEYS.entries()) {
+    text = key === 'Backspace' ? text.slice(0, -1) : text + key;
+    // The search text is the whole LIKE pattern: digits alone find that one id.
+    const spec = text === '' ? { count: 0 } : { firstId: Number(text), count: 1 };
+    times.push(await wrap(i, async () => (await timeToList(page, spec, () => page.keyboard.press(key))).ms));
+  }
+  return times;
 }
 
 const summary = (values: readonly number[]) =>
@@ -96,16 +113,25 @@ runBench('judging: the vehicle list and the evaluation form with 10,000 vehicles
       held = await listedRows(page);
     }
 
+    // The yardstick's keystrokes are typed in the same minutes as the app's, a round before them and a round after.
+    const bare = await device.context.newPage();
+    await installProbe(bare);
+    if (CPU_RATE !== 1) await (await device.context.newCDPSession(bare)).send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
+    const stylesheet = appStylesheet(appDir());
+    const bareKeystrokes: number[] = [];
+    const bareRound = async () => {
+      await bare.bringToFront();
+      await openBareSearch(bare, stylesheet);
+      bareKeystrokes.push(...(await typeKeys(bare)));
+      await page.bringToFront();
+    };
+
+    await bareRound();
     const search = page.locator('[data-test="search"] input');
     await search.click();
-    const keystrokes: number[] = [];
-    let text = '';
-    for (const [i, key] of KEYS.entries()) {
-      text = key === 'Backspace' ? text.slice(0, -1) : text + key;
-      // The search text is the whole LIKE pattern: digits alone find that one id.
-      const spec = text === '' ? { count: 0 } : { firstId: Number(text), count: 1 };
-      keystrokes.push((await traced(`key-${i + 1}`, () => timeToList(page, spec, () => page.keyboard.press(key)))).ms);
-    }
+    const keystrokes = await typeKeys(page, (i, act) => traced(`key-${i + 1}`, act));
+    await bareRound();
+    await bare.close();
 
     const saves: number[] = [];
     for (const [i, id] of SAVED_VEHICLES.entries()) {
@@ -133,13 +159,18 @@ runBench('judging: the vehicle list and the evaluation form with 10,000 vehicles
     heading(`Device holds ${(await countRows(page, 'vehicle')).toLocaleString('en')} vehicles, ${EVENT.categories} categories of ${EVENT.criteriaPerCategory} criteria`);
     line(`open the vehicle list to its first rows, ${OPENS}×`, summary(opens));
     line(`keystroke in the search field to the new list, ${KEYS.length}×`, summary(keystrokes));
+    line(`the same on a page with no framework, ${bareKeystrokes.length}×`, summary(bareKeystrokes));
     line(`Save (12 criteria) to the new list's first rows, ${SAVED_VEHICLES.length}×`, summary(saves));
     line('list made ahead, hidden, as the action began', `${opensAhead} of ${OPENS} openings, ${savesAhead} of ${SAVED_VEHICLES.length} Saves`);
     line('vehicle items the page holds', `${held.inPage} (${held.inView} inside the window) of ${EVENT.vehicles.toLocaleString('en')}`);
 
     heading('Targets (each measurement)');
     target(`open the list under ${TARGETS.open} ms`, Math.max(...opens) < TARGETS.open, `worst ${ms(Math.max(...opens))}`);
-    target(`keystroke to new list under ${TARGETS.keystroke} ms`, Math.max(...keystrokes) < TARGETS.keystroke, `worst ${ms(Math.max(...keystrokes))}`);
+    target(
+      `keystroke to new list under ${TARGETS.keystroke} ms`,
+      Math.max(...keystrokes) < TARGETS.keystroke,
+      `worst ${ms(Math.max(...keystrokes))}; the page with no framework's worst ${ms(Math.max(...bareKeystrokes))}`,
+    );
     target(`Save to new list under ${TARGETS.save} ms`, Math.max(...saves) < TARGETS.save, `worst ${ms(Math.max(...saves))}`);
     target('the page holds only the rows in view (and the scroll buffer)', held.inPage <= 3 * held.inView, `${held.inPage} items for ${held.inView} in view`);
   } finally {
