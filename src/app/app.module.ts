@@ -12,6 +12,7 @@ import { BrowserModule } from '@angular/platform-browser';
 import { provideServiceWorker } from '@angular/service-worker';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
+import { mdTransitionAnimation } from '@ionic/core/components';
 import { MyApp } from './app.component';
 import { SCREENS } from './navigation';
 import { provideIonic } from './platform/ionic';
@@ -32,8 +33,10 @@ import { afterDatabaseStart } from './worker-registration';
   providers: [
     provideZonelessChangeDetection(),
     provideBrowserGlobalErrorListeners(),
-    // Navigation parameters reach a screen through its inputs, as any other binding would.
-    provideIonic({ mode: 'md', useSetInputAPI: true }),
+    // Navigation parameters reach a screen through its inputs, as any other binding would. The stack's
+    // transition is given, not fetched: the stack would otherwise import its module at every change of
+    // screen, and even a module already loaded answers in a task of its own, a frame or more later.
+    provideIonic({ mode: 'md', useSetInputAPI: true, navAnimation: mdTransitionAnimation }),
     { provide: SCREENS, useValue: APP_SCREENS },
     provideHttpClient(),
     provideTranslateService({
