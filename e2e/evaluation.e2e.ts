@@ -152,6 +152,47 @@ describe('the road of one evaluation', () => {
     await expect.poll(() => page.locator('page-home [data-test^="vehicle-"]').count()).toBeGreaterThan(3);
   });
 
+  it('the list a back step leaves waits hidden and out of reach, and opens again as a new one: its search empty, its rows from the top', async () => {
+    const { page } = device;
+    type Marked = Window & { listLeft?: Element };
+    await back(page);
+    await openFromDashboard(page, 'btn-evaluation', 'page-home');
+    const rows = page.locator(LIST_ROWS);
+    await expect.poll(() => rows.count(), { timeout: STATE_TIMEOUT }).toBeGreaterThan(3);
+    const top = await rows.first().getAttribute('data-vehicle');
+    // Scrolled and searched, as a judge leaves it.
+    await page.locator(`${LIST} cdk-virtual-scroll-viewport`).evaluate((el) => el.scrollBy(0, 20 * el.querySelector('[data-vehicle]')!.getBoundingClientRect().height));
+    await expect.poll(() => rows.first().getAttribute('data-vehicle'), { timeout: STATE_TIMEOUT }).not.toBe(top);
+    await byTest(page, 'search').locator('input').fill(String(third.id));
+    await expect.poll(() => rows.evaluateAll((els) => els.map((el) => el.getAttribute('data-vehicle'))), { timeout: STATE_TIMEOUT }).toEqual([String(third.id)]);
+    await page.locator(LIST).evaluate((el) => void ((window as Marked).listLeft = el));
+
+    await back(page);
+    const waiting = page.locator('ion-nav > page-home.screen-ahead');
+    expect(await stack(page)).toEqual(['page-dashbord']);
+    expect(await waiting.evaluate((el) => ({ same: el === (window as Marked).listLeft, inert: (el as HTMLElement).inert, hidden: el.getAttribute('aria-hidden') }))).toEqual({
+      same: true,
+      inert: true,
+      hidden: 'true',
+    });
+    await expect.poll(() => waiting.locator('[data-vehicle]').first().getAttribute('data-vehicle'), { timeout: STATE_TIMEOUT }).toBe(top);
+    expect(await waiting.locator('input').inputValue()).toBe('');
+
+    await openFromDashboard(page, 'btn-evaluation', 'page-home');
+    expect(await page.locator(LIST).evaluate((el) => el === (window as Marked).listLeft)).toBe(true);
+    expect(await byTest(page, 'search').locator('input').inputValue()).toBe('');
+    await expect.poll(() => rows.first().getAttribute('data-vehicle'), { timeout: STATE_TIMEOUT }).toBe(top);
+    expect(await page.locator(`${LIST} cdk-virtual-scroll-viewport`).evaluate((el) => el.scrollTop)).toBe(0);
+
+    // Any other change of screen takes it down.
+    await back(page);
+    await page.locator('ion-nav > page-home.screen-ahead').waitFor({ state: 'attached' });
+    await openFromDashboard(page, 'btn-download', 'page-download');
+    expect(await page.locator('page-home').count()).toBe(0);
+    await back(page);
+    await openFromDashboard(page, 'btn-evaluation', 'page-home');
+  });
+
   it('a scroll of the list keeps each row still drawn as it was, and draws only the rows it brings in', async () => {
     const { page } = device;
     // A list opened afresh shows the whole list from its top.

@@ -29,12 +29,16 @@ function fakeAhead(journal: string[]) {
   return {
     delegate,
     made: () => made?.name,
+    has: (component: Type<unknown>) => made === component,
     make: (component: Type<unknown>, live?: boolean) => {
       journal.push(`make ${component.name}${live ? ' live' : ''}`);
       made = component;
     },
-    take: (component: Type<unknown>) => {
-      const taken = made === component ? delegate : undefined;
+    /** Screens it makes in their opening when they were not made ahead, as a reusable screen is. */
+    reusable: new Set<string>(),
+    take(component: Type<unknown>) {
+      const taken = made === component || this.reusable.has(component.name) ? delegate : undefined;
+      if (taken && made !== component) journal.push(`make ${component.name} in the push`);
       made = undefined;
       return taken;
     },
@@ -266,6 +270,16 @@ describe('Navigation', () => {
       ]);
       expect(stack).toEqual(['dashbord', 'home']);
       expect(ahead.made()).toBeUndefined();
+    });
+
+    it('a push of a screen made in the push (a reusable one) goes through the same delegate, and its transition waits for its parts', async () => {
+      const { navigation, host, journal, ahead } = setUp();
+      ahead.reusable.add('home');
+      navigation.attach(host);
+      await navigation.setRoot('dashbord');
+      journal.length = 0;
+      await navigation.push('home');
+      expect(journal.filter((j) => j !== 'close loading')).toEqual(['make home in the push', 'push home as made ahead animated=undefined']);
     });
 
     it('on an empty stack, becomes the root with nothing to remove', async () => {

@@ -80,9 +80,12 @@ export class Navigation {
   push(screen: ScreenName, params?: Record<string, unknown>): Promise<boolean> {
     return this.enqueue({ kind: 'push' }, async (nav) => {
       const component = await this.load(screen);
-      const delegate = params === undefined ? this.ahead()?.take(component) : (this.ahead()?.drop(), undefined);
+      const ahead = this.ahead();
+      const drawn = params === undefined && ahead?.has(component) === true;
+      const delegate = params === undefined ? ahead?.take(component) : (ahead?.drop(), undefined);
+      if (!delegate) return this.changeScreen(nav.push(component, params));
       // A screen made ahead is drawn already: its transition need not wait a frame for its parts to be.
-      return this.changeScreen(delegate ? nav.push(component, undefined, { delegate, deepWait: false }) : nav.push(component, params));
+      return this.changeScreen(nav.push(component, undefined, drawn ? { delegate, deepWait: false } : { delegate }));
     });
   }
 

@@ -6,6 +6,19 @@ export interface ScreenDelegate {
   removeViewFromDom(container: HTMLElement | null, element: HTMLElement): Promise<void>;
 }
 
+/**
+ * A screen that a back step need not take down: it waits again, hidden, for
+ * its next opening, as one made ahead does. `screenReset` makes it show
+ * what a new one would (it is called as it begins to wait).
+ */
+export interface ReusableScreen {
+  screenReset(): void;
+}
+
+function isReusable(component: Type<unknown>): boolean {
+  return typeof (component.prototype as Partial<ReusableScreen>).screenReset === 'function';
+}
+
 /** The hooks the stack fires on a screen's element, called on the screen's component as Ionic's own delegate does. */
 const LIFECYCLE = ['ionViewWillEnter', 'ionViewDidEnter', 'ionViewWillLeave', 'ionViewDidLeave', 'ionViewWillUnload'] as const;
 
@@ -29,7 +42,8 @@ const SCREEN_AHEAD_CLASS = 'screen-ahead';
  * since a move would take down and set up again every component inside it,
  * so the opening costs only its showing. One at a time: making another
  * drops the one before, and so does any change of the stack before its
- * opening.
+ * opening. A reusable screen (`ReusableScreen`) is always made here, and a
+ * back step that leaves it waits with it again instead of taking it down.
  */
 @Injectable({ providedIn: 'root' })
 export class ScreenAhead {
@@ -47,16 +61,9 @@ export class ScreenAhead {
     this.drop();
     const ref = createComponent(component, { environmentInjector: this.environment });
     const host = ref.location.nativeElement as HTMLElement;
-    // Laid out as a page of the stack is, so that its showing changes nothing of its layout.
-    host.classList.add('ion-page', SCREEN_AHEAD_CLASS);
-    host.inert = true;
-    host.setAttribute('aria-hidden', 'true');
     const stack = document.querySelector('ion-nav');
     (stack ?? document.querySelector('ion-app') ?? document.body).appendChild(host);
-    // Any change of the stack before it is taken, a back button's too, makes it stale.
-    const dropOnChange = () => this.drop();
-    stack?.addEventListener('ionNavWillChange', dropOnChange);
-    const unwatch = () => stack?.removeEventListener('ionNavWillChange', dropOnChange);
+    const unwatch = this.wait(host);
     // Drawn once now and, unless live, left out of the app's checks until it is opened: what changes
     // meanwhile (the name signed in) is drawn once, at its showing, rather than first in the hidden copy.
     ref.changeDetectorRef.detectChanges();
@@ -64,17 +71,36 @@ export class ScreenAhead {
     this.made = { component, ref, live, unwatch };
   }
 
+  /** Whether a screen made ahead for `component` waits: drawn long before, not made in the opening. */
+  has(component: Type<unknown>): boolean {
+    return this.made?.component === component;
+  }
+
+  /** Hides `host` as a screen waiting to be opened; returns what stops its watch on the stack. */
+  private wait(host: HTMLElement): () => void {
+    // Laid out as a page of the stack is, so that its showing changes nothing of its layout.
+    host.classList.add('ion-page', SCREEN_AHEAD_CLASS);
+    host.inert = true;
+    host.setAttribute('aria-hidden', 'true');
+    // Any change of the stack before it is taken, a back button's too, makes it stale.
+    const stack = document.querySelector('ion-nav');
+    const dropOnChange = () => this.drop();
+    stack?.addEventListener('ionNavWillChange', dropOnChange);
+    return () => stack?.removeEventListener('ionNavWillChange', dropOnChange);
+  }
+
   /**
    * The delegate that hands the stack the element made ahead for
-   * `component`, or undefined when none is; either way nothing is kept
-   * ahead afterwards.
+   * `component` (made now if it is reusable and was not), or undefined
+   * when none is; either way nothing is kept ahead afterwards.
    */
   take(component: Type<unknown>): ScreenDelegate | undefined {
-    const made = this.made;
-    if (made?.component !== component) {
+    if (this.made?.component !== component) {
       this.drop();
-      return undefined;
+      if (!isReusable(component)) return undefined;
+      this.make(component, true);
     }
+    const made = this.made!;
     this.made = undefined;
     const { ref, live, unwatch } = made;
     unwatch();
@@ -96,12 +122,31 @@ export class ScreenAhead {
         if (!live) this.appRef.attachView(ref.hostView);
         return host;
       },
-      removeViewFromDom: async () => {
+      removeViewFromDom: async (container) => {
         hooks.forEach((unbind) => unbind());
+        if (isReusable(made.component) && this.keeps(host, container)) {
+          // The back transition ends by taking its leaving page out of the layout; a screen waiting is laid out.
+          host.style.removeProperty('display');
+          (ref.instance as ReusableScreen).screenReset();
+          this.made = { component: made.component, ref, live: true, unwatch: this.wait(host) };
+          return;
+        }
         ref.destroy();
         host.remove();
       },
     };
+  }
+
+  /**
+   * Whether the stack's letting go of `host` leaves it waiting here again:
+   * a reusable screen, taken off the top of the stack (a back step, not a
+   * removal from beneath another screen), while nothing else waits.
+   */
+  private keeps(host: HTMLElement, container: HTMLElement | null): boolean {
+    if (this.made !== undefined || container === null || !host.isConnected || host.parentElement !== container) return false;
+    let next = host.nextElementSibling;
+    while (next !== null && !next.classList.contains('ion-page')) next = next.nextElementSibling;
+    return next === null;
   }
 
   /** Drops the screen made ahead, if any. */

@@ -1,5 +1,5 @@
-import { ScrollingModule } from '@angular/cdk/scrolling';
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrolling';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -12,6 +12,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { barcode, search } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
+import type { ReusableScreen } from '../../app/screen-ahead';
 import { Dialogs, type LoadingHandle } from '../../app/platform/dialogs';
 import { QR_SCANNER, type QrScanResult } from '../../app/platform/qr-scanner';
 import { afterNextPaint } from '../../app/platform/schedule';
@@ -49,7 +50,7 @@ export const VEHICLE_ITEM_REM = 6;
   styleUrl: './home.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class HomePage {
+export class HomePage implements ReusableScreen {
   /** The list on show, replaced whole by every load and search. */
   readonly vehicles = signal<readonly VehicleSummary[]>([]);
   /** False while the list shows only the first rows of all the vehicles. */
@@ -75,6 +76,8 @@ export class HomePage {
   private evaluationValidationMessage = '';
   /** Set once the stack shows the list; a list made ahead is hidden until then. */
   private entered = false;
+  private readonly searchField = viewChild.required<ElementRef<HTMLInputElement>>('searchField');
+  private readonly viewport = viewChild.required(CdkVirtualScrollViewport);
 
   constructor() {
     const listening = this.database.getDatabaseState().subscribe((ready) => {
@@ -100,6 +103,19 @@ export class HomePage {
     this.entered = true;
     // First rows read before the list is shown: it was made ahead.
     if (this.index) void this.loadDeveloperData();
+  }
+
+  /**
+   * A back step has left the list, which now waits hidden for its next
+   * opening: it shows again what a new list shows, an empty search and the
+   * first rows from the top, read anew (and again at its showing).
+   */
+  screenReset(): void {
+    this.entered = false;
+    this.searchField().nativeElement.value = '';
+    this.Searchtext.set('');
+    this.viewport().scrollToOffset(0);
+    void this.loadDeveloperData();
   }
 
   /** Shows the first rows of all the vehicles; the rest follow on scrolling (`scrolledTo`). */
