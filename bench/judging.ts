@@ -161,7 +161,7 @@ runBench('judging: the vehicle list and the evaluation form with 10,000 vehicles
     line(`keystroke in the search field to the new list, ${KEYS.length}×`, summary(keystrokes));
     line(`the same on a page with no framework, ${bareKeystrokes.length}×`, summary(bareKeystrokes));
     line(`Save (12 criteria) to the new list's first rows, ${SAVED_VEHICLES.length}×`, summary(saves));
-    line('list made ahead, hidden, as the action began', `${opensAhead} of ${OPENS} openings, ${savesAhead} of ${SAVED_VEHICLES.length} Saves`);
+    line('list made ahead, hidden, at the input', `${opensAhead} of ${OPENS} openings, ${savesAhead} of ${SAVED_VEHICLES.length} Saves`);
     line('vehicle items the page holds', `${held.inPage} (${held.inView} inside the window) of ${EVENT.vehicles.toLocaleString('en')}`);
 
     heading('Targets (each measurement)');

@@ -24,6 +24,8 @@ export interface InputEvent {
   /** The nearest `data-test` of a click, the key of a keystroke. */
   what: string | null;
   at: number;
+  /** A vehicle list made ahead was waiting, hidden, as the input reached the page. */
+  listAhead: boolean;
 }
 
 /** What a watch looks for in the top vehicle list, checked in each frame just before its paint (`beforeEachPaint`). */
@@ -40,8 +42,6 @@ export interface ListSeen {
   at: number;
   /** Vehicle items the list holds in the page (virtual scrolling renders only those in view). */
   rendered: number;
-  /** A list made ahead was waiting, hidden, when the watch began. */
-  madeAhead: boolean;
 }
 
 interface PageProbe {
@@ -79,7 +79,6 @@ export async function installProbe(page: Page): Promise<void> {
       batches: [],
       watching: null,
       watch(spec) {
-        const madeAhead = document.querySelector('page-home.screen-ahead') !== null;
         probe.watching = new Promise<ListSeen>((done) => {
           const lists = () =>
             // A list made ahead waits hidden (screen-ahead) until it is shown.
@@ -98,7 +97,7 @@ export async function installProbe(page: Page): Promise<void> {
               spec.count !== undefined ? items.length === spec.count && (spec.count === 0 || inView.length > 0) : inView.length > 0;
             const first = inView[0]?.getAttribute('data-vehicle');
             if (!ok || (spec.firstId !== undefined && first !== String(spec.firstId))) return false;
-            probe.afterPaint(() => done({ at: performance.now(), rendered: items.length, madeAhead }));
+            probe.afterPaint(() => done({ at: performance.now(), rendered: items.length }));
             return true;
           });
         });
@@ -126,15 +125,17 @@ export async function installProbe(page: Page): Promise<void> {
       }
     }).observe(document, { attributes: true, subtree: true, attributeFilter: ['data-database'] });
 
+    // Capturing on the window: noted before any of the app's handlers runs.
+    const listAhead = () => document.querySelector('page-home.screen-ahead') !== null;
     addEventListener(
       'click',
       (e) => {
         const target = (e.target as Element | null)?.closest?.('[data-test]');
-        probe.inputs.push({ kind: 'click', what: target?.getAttribute('data-test') ?? null, at: e.timeStamp });
+        probe.inputs.push({ kind: 'click', what: target?.getAttribute('data-test') ?? null, at: e.timeStamp, listAhead: listAhead() });
       },
       true,
     );
-    addEventListener('keydown', (e) => probe.inputs.push({ kind: 'keydown', what: e.key, at: e.timeStamp }), true);
+    addEventListener('keydown', (e) => probe.inputs.push({ kind: 'keydown', what: e.key, at: e.timeStamp, listAhead: listAhead() }), true);
 
     const derive = SubtleCrypto.prototype.deriveBits;
     SubtleCrypto.prototype.deriveBits = function (this: SubtleCrypto, algorithm, key, length) {
@@ -202,7 +203,8 @@ export function pageNow(page: Page): Promise<number> {
 /**
  * Runs `act` and measures from its input (the last click or keystroke it
  * caused) to the frame in which the top vehicle list first shows what
- * `spec` asks for.
+ * `spec` asks for. `madeAhead`: a list made ahead was waiting as that input
+ * reached the page.
  */
 export async function timeToList(page: Page, spec: ListWatch, act: () => Promise<void>, timeoutMs = 30_000): Promise<{ ms: number; rendered: number; madeAhead: boolean }> {
   await page.evaluate((s) => {
@@ -223,7 +225,7 @@ export async function timeToList(page: Page, spec: ListWatch, act: () => Promise
   const { inputs } = await readProbe(page);
   const input = inputs.filter((i) => i.at <= seen.at).at(-1);
   if (!input) throw new Error('no input was seen before the list changed');
-  return { ms: seen.at - input.at, rendered: seen.rendered, madeAhead: seen.madeAhead };
+  return { ms: seen.at - input.at, rendered: seen.rendered, madeAhead: input.listAhead };
 }
 
 /** Marks the vehicle lists now on the stack, so that a watch can tell a new one from them (a list made ahead is new). */
