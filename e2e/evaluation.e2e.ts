@@ -258,8 +258,10 @@ describe('the road of one evaluation', () => {
     await back(page);
     await byTest(page, 'lang-en').click();
     await expect.poll(() => byTest(page, 'dashboard-title').innerText()).toBe('Dashboard');
+    // The list opened is the one made before the change of language, waiting since the back step.
     await openFromDashboard(page, 'btn-evaluation', 'page-home');
     await openVehicle(other.id);
+    expect((await readAlert(page, false)).message).toBe('Vehicle was evaluated earlier, if you continue previous evaluation will be replaced!!');
     await alertButton(page, 'Confirm');
     await page.locator('page-evaluation').waitFor();
     const list = await page.locator('page-evaluation ion-list').innerText();

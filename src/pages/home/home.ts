@@ -69,10 +69,11 @@ export class HomePage implements ReusableScreen {
   private readonly navigation = inject(Navigation);
   private readonly scanner = inject(QR_SCANNER);
   private readonly session = inject(Session);
+  private readonly translate = inject(TranslateService);
   private loading?: LoadingHandle;
   /** The list in memory, read behind its first rows while the screen is open. */
   private index?: VehicleIndex;
-  /** Kept in the language current when the screen was created. */
+  /** Read in the language current as the list is made and as it comes on top (`readMessages`). */
   private evaluationValidationMessage = '';
   /** Set once the stack shows the list; a list made ahead is hidden until then. */
   private entered = false;
@@ -87,20 +88,25 @@ export class HomePage implements ReusableScreen {
       listening.unsubscribe();
       this.index?.stop();
     });
-    inject(TranslateService)
-      .get('evaluationValidationMessage')
-      .subscribe((text) => (this.evaluationValidationMessage = String(text)));
+    this.readMessages();
+  }
+
+  /** In the language current now: at the list's making, and again as it comes on top (it may have been made ahead). */
+  private readMessages(): void {
+    this.translate.get('evaluationValidationMessage').subscribe((text) => (this.evaluationValidationMessage = String(text)));
   }
 
   /**
    * Called by the stack as the list comes on top. A list made ahead, whose
    * first rows were read when it was made, reads them again: what it shows
    * is read after whatever happened meanwhile (a Save), and the rest of the
-   * list is read only now.
+   * list is read only now. Its messages, too, are read in the language
+   * chosen meanwhile.
    */
   ionViewWillEnter(): void {
     if (this.entered) return;
     this.entered = true;
+    this.readMessages();
     // First rows read before the list is shown: it was made ahead.
     if (this.index) void this.loadDeveloperData();
   }
