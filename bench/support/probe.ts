@@ -137,17 +137,20 @@ export async function installProbe(page: Page): Promise<void> {
     );
     addEventListener('keydown', (e) => probe.inputs.push({ kind: 'keydown', what: e.key, at: e.timeStamp, listAhead: listAhead() }), true);
 
-    const derive = SubtleCrypto.prototype.deriveBits;
-    SubtleCrypto.prototype.deriveBits = function (this: SubtleCrypto, algorithm, key, length) {
-      const start = performance.now();
-      const result = derive.call(this, algorithm, key, length);
-      const iterations = (algorithm as Pbkdf2Params).iterations ?? 0;
-      result.then(
-        () => probe.hashes.push({ iterations, start, end: performance.now() }),
-        () => undefined,
-      );
-      return result;
-    } as SubtleCrypto['deriveBits'];
+    // A page of an origin that is not secure (the keystroke's yardstick) has no WebCrypto to watch.
+    if (typeof SubtleCrypto !== 'undefined') {
+      const derive = SubtleCrypto.prototype.deriveBits;
+      SubtleCrypto.prototype.deriveBits = function (this: SubtleCrypto, algorithm, key, length) {
+        const start = performance.now();
+        const result = derive.call(this, algorithm, key, length);
+        const iterations = (algorithm as Pbkdf2Params).iterations ?? 0;
+        result.then(
+          () => probe.hashes.push({ iterations, start, end: performance.now() }),
+          () => undefined,
+        );
+        return result;
+      } as SubtleCrypto['deriveBits'];
+    }
 
     // Rows handed to the database worker in one batch, and when its answer came back.
     const NativeWorker = Worker;
